@@ -1,0 +1,32 @@
+/** Whole-file operations on absolute paths. */
+export interface FileAccess {
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, flushed to disk before it resolves. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends and flushes to disk before it resolves; creates the file when absent. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Removes the file; nothing when it does not exist. */
+  delete(path: string): Promise<void>;
+  /**
+   * Runs `body` while holding an exclusive guard named after `path`, across threads and
+   * processes of this machine. Used around each whole-file read-modify-write of a shared file.
+   */
+  withExclusiveGuard<T>(path: string, body: () => Promise<T>): Promise<T>;
+}
+
+/** The app's own directories; created private to the user. */
+export interface AppDirectories {
+  documents(): Promise<string>;
+  cache(): Promise<string>;
+  databases(): Promise<string>;
+}
+
+/** Path joining with the platform's separator. */
+export interface PathAccess {
+  join(...parts: string[]): string;
+  /** True when `path` lies inside `dir` (after normalising both). */
+  isInside(dir: string, path: string): boolean;
+}

@@ -1,0 +1,54 @@
+/** A value as SQLite stores it: INTEGER as bigint, REAL as number, TEXT as string, BLOB as bytes. */
+export type SqlValue = bigint | number | string | Uint8Array | null;
+
+/** One result row: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlQuery {
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  groupBy?: string;
+  orderBy?: string;
+  limit?: number;
+}
+
+/** One open connection. Every statement commits on its own unless run inside `transaction`. */
+export interface SqliteDatabase {
+  readonly path: string;
+  readonly readOnly: boolean;
+  query(table: string, query?: SqlQuery): Promise<SqlRow[]>;
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Returns the rowid of the new row. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<bigint>;
+  /** Returns the number of changed rows. */
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number>;
+  /** Returns the number of deleted rows. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  getVersion(): Promise<number>;
+  setVersion(version: number): Promise<void>;
+  /** Runs `body` in one transaction: committed when it resolves, rolled back when it rejects. */
+  transaction<T>(body: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly isOpen: boolean;
+}
+
+export interface OpenOptions {
+  readOnly?: boolean;
+  /** For a file that does not exist yet: the schema version to set after `onCreate`. */
+  version?: number;
+  /** Runs once, inside one transaction with the version, when the file is newly created. */
+  onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
+}
+
+export interface SqliteAccess {
+  getDatabasesPath(): Promise<string>;
+  openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
+  databaseExists(path: string): Promise<boolean>;
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+process.env.TZ = "Europe/Berlin";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test-support/**/*.test.ts", "host/**/*.test.ts"],
+    environment: "node",
+    env: { TZ: "Europe/Berlin" },
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    pool: "forks",
+  },
+});
