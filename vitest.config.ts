@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 process.env.TZ = "Europe/Berlin";
 
+const jsonReport = process.env.VITEST_JSON_REPORT;
+
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test-support/**/*.test.ts", "host/**/*.test.ts"],
@@ -10,5 +12,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    reporters: jsonReport ? ["default", ["json", { outputFile: jsonReport }]] : ["default"],
   },
 });
