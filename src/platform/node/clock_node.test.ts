@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { NodeClock, NodeRandomSource } from "./clock_node.js";
+
+describe("NodeClock", () => {
+  it("reads the wall clock in microseconds, rising within a context", () => {
+    const clock = new NodeClock();
+    let previous = 0;
+    for (let i = 0; i < 2000; i++) {
+      const before = Date.now();
+      const micros = clock.nowMicros();
+      const after = Date.now();
+      expect(micros).toBeGreaterThan(previous);
+      // Within a millisecond of the wall clock that the other context reads too.
+      expect(micros).toBeGreaterThanOrEqual((before - 1) * 1000);
+      expect(micros).toBeLessThanOrEqual((after + 2) * 1000);
+      previous = micros;
+    }
+  });
+
+  it("follows the wall clock when it is set back", () => {
+    const clock = new NodeClock();
+    const realNow = Date.now;
+    const first = clock.nowMicros();
+    try {
+      const setBack = realNow() - 60_000;
+      Date.now = () => setBack;
+      expect(clock.nowMicros()).toBeLessThan(first - 59_000_000);
+    } finally {
+      Date.now = realNow;
+    }
+  });
+});
+
+describe("NodeRandomSource", () => {
+  it("draws within the bound and rejects a bound that is no positive integer", () => {
+    const random = new NodeRandomSource();
+    const seen = new Set<number>();
+    for (let i = 0; i < 200; i++) seen.add(random.nextInt(3));
+    expect([...seen].sort()).toEqual([0, 1, 2]);
+    for (const bound of [0, -1, 1.5]) expect(() => random.nextInt(bound)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,126 @@
+import { mkdir, readdir, stat, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import type { FileAccess } from "../files.js";
+import { GUARD_STALE_MILLIS, NodeAppDirectories, NodePathAccess } from "./files_node.js";
+
+let tp: TestPlatform;
+let files: FileAccess;
+
+beforeEach(async () => {
+  tp = await installTestPlatform();
+  files = tp.platform.files;
+});
+
+afterEach(() => tp.cleanup());
+
+describe("whole files", () => {
+  it("writes, replaces, appends, reads and deletes", async () => {
+    const dir = await tp.platform.dirs.cache();
+    const file = join(dir, "f.txt");
+    expect(await files.exists(file)).toBe(false);
+    await files.appendText(file, "a");
+    await files.appendText(file, "\nb");
+    expect(await files.readText(file)).toBe("a\nb");
+    await files.writeText(file, "ü");
+    expect(await files.readText(file)).toBe("ü");
+    const bin = join(dir, "f.bin");
+    await files.writeBytes(bin, new Uint8Array([1, 2, 250]));
+    const bytes = await files.readBytes(bin);
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+    expect([...bytes]).toEqual([1, 2, 250]);
+    await files.delete(file);
+    await files.delete(file);
+    expect(await files.exists(file)).toBe(false);
+    // Replacing goes through a temporary file beside the target; none may be left.
+    expect(await readdir(dir)).toEqual(["f.bin"]);
+  });
+
+  it("reports a missing file on read", async () => {
+    await expect(files.readText(join(tp.dataDir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("directories", () => {
+  it("creates the data directory and its three folders private to the user", async () => {
+    const dataDir = join(tp.dataDir, "fresh");
+    const dirs = new NodeAppDirectories(dataDir);
+    await dirs.createAll();
+    for (const dir of [dataDir, await dirs.documents(), await dirs.cache(), await dirs.databases()]) {
+      expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    }
+    expect(await dirs.databases()).toBe(join(dataDir, "databases"));
+  });
+
+  it("leaves the mode of a directory the user made alone", async () => {
+    const dataDir = join(tp.dataDir, "own");
+    await mkdir(join(dataDir, "cache"), { recursive: true, mode: 0o755 });
+    await new NodeAppDirectories(dataDir).cache();
+    expect((await stat(join(dataDir, "cache"))).mode & 0o777).toBe(0o755);
+  });
+
+  it.each([
+    ["/a/docs", "/a/docs/x.bin", true],
+    ["/a/docs", "/a/docs/sub/x.bin", true],
+    ["/a/docs/", "/a/docs/./x.bin", true],
+    ["/a/docs", "/a/docs", false],
+    ["/a/docs", "/a/docs/../x.bin", false],
+    ["/a/docs", "/a/docs2/x.bin", false],
+    ["/a/docs", "/a/docs/..x", true],
+    ["/a/docs", "/etc/passwd", false],
+  ])("isInside(%s, %s) is %s", (dir, path, inside) => {
+    expect(new NodePathAccess().isInside(dir, path)).toBe(inside);
+  });
+});
+
+describe("exclusive guard", () => {
+  it("lets one body at a time run and removes the guard, also after a failure", async () => {
+    const file = join(tp.dataDir, "shared");
+    let inside = 0;
+    let most = 0;
+    const body = async () => {
+      inside++;
+      most = Math.max(most, inside);
+      await new Promise((done) => setTimeout(done, 2));
+      inside--;
+    };
+    await Promise.all(Array.from({ length: 20 }, () => files.withExclusiveGuard(file, body)));
+    expect(most).toBe(1);
+    await expect(
+      files.withExclusiveGuard(file, async () => {
+        throw new Error("body failed");
+      }),
+    ).rejects.toThrow("body failed");
+    expect(await files.exists(`${file}.guard`)).toBe(false);
+    expect(await files.withExclusiveGuard(file, async () => 42)).toBe(42);
+  });
+
+  it("waits for a live guard and breaks a stale one, judged by its token or, when torn, its age", async () => {
+    const file = join(tp.dataDir, "shared");
+    const guard = `${file}.guard`;
+    await writeFile(guard, `1/0/${Date.now()}/live`);
+    let ran = false;
+    const waiting = files.withExclusiveGuard(file, async () => {
+      ran = true;
+    });
+    await new Promise((done) => setTimeout(done, 30));
+    expect(ran).toBe(false);
+    await files.delete(guard);
+    await waiting;
+    expect(ran).toBe(true);
+
+    for (const token of [
+      `1/0/${Date.now() - GUARD_STALE_MILLIS}/old`,
+      `1/0/${Date.now() + GUARD_STALE_MILLIS + 1000}/ahead`,
+    ]) {
+      await writeFile(guard, token);
+      expect(await files.withExclusiveGuard(file, async () => "broken")).toBe("broken");
+    }
+    await writeFile(guard, "");
+    const old = new Date(Date.now() - GUARD_STALE_MILLIS - 1000);
+    await utimes(guard, old, old);
+    expect(await files.withExclusiveGuard(file, async () => "torn")).toBe("torn");
+    expect((await readdir(tp.dataDir)).filter((n) => n.includes("guard"))).toEqual([]);
+  });
+});

@@ -1,0 +1,222 @@
+import { randomBytes } from "node:crypto";
+import { type FileHandle, link, mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { threadId } from "node:worker_threads";
+import type { AppDirectories, FileAccess, PathAccess } from "../files.js";
+
+/** A guard this old (or this far in the future, after the clock was set back) belongs to a dead context. */
+export const GUARD_STALE_MILLIS = 10_000;
+const GUARD_RETRY_MILLIS = 2;
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === code;
+}
+
+function uniqueSuffix(): string {
+  return `${process.pid}.${threadId}.${randomBytes(6).toString("hex")}`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+async function writeSynced(path: string, data: string | Uint8Array, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+export class NodeFileAccess implements FileAccess {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) return false;
+      throw error;
+    }
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, "utf8");
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.replace(path, text);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.replace(path, bytes);
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return writeSynced(path, text, "a");
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  /**
+   * Writes beside the target and renames over it, so a reader in another context sees the old
+   * or the new content, never a truncated file.
+   */
+  private async replace(path: string, data: string | Uint8Array): Promise<void> {
+    const temp = `${path}.${uniqueSuffix()}.tmp`;
+    try {
+      await writeSynced(temp, data, "wx");
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  async withExclusiveGuard<T>(path: string, body: () => Promise<T>): Promise<T> {
+    const guard = `${path}.guard`;
+    const token = `${process.pid}/${threadId}/${Date.now()}/${randomBytes(8).toString("hex")}`;
+    await acquireGuard(guard, token);
+    try {
+      return await body();
+    } finally {
+      await releaseGuard(guard, token);
+    }
+  }
+}
+
+async function acquireGuard(guard: string, token: string): Promise<void> {
+  for (;;) {
+    let handle: FileHandle;
+    try {
+      handle = await open(guard, "wx");
+    } catch (error) {
+      if (!isCode(error, "EEXIST")) throw error;
+      await breakIfStale(guard);
+      await delay(GUARD_RETRY_MILLIS + Math.random() * GUARD_RETRY_MILLIS);
+      continue;
+    }
+    try {
+      await handle.writeFile(token);
+      await handle.sync();
+      await handle.close();
+      return;
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await unlink(guard).catch(() => {});
+      throw error;
+    }
+  }
+}
+
+/** The creation time a guard's token carries ("pid/thread/millis/random"), if readable. */
+function guardTime(token: string): number | undefined {
+  const millis = Number(token.split("/")[2]);
+  return Number.isFinite(millis) && millis > 0 ? millis : undefined;
+}
+
+/**
+ * Removes a guard left by a dead context. Staleness is judged on the guard's own token, and the
+ * guard is moved aside and compared with that token before it is removed: another context may
+ * break the same guard and take a fresh one meanwhile, and a fresh guard moved aside by mistake
+ * is put back.
+ */
+async function breakIfStale(guard: string): Promise<void> {
+  const seen = await readIfPresent(guard);
+  if (seen === undefined) return;
+  let created = guardTime(seen);
+  if (created === undefined) {
+    // Empty or torn: its writer is either writing right now or died while doing so.
+    try {
+      created = (await stat(guard)).mtimeMs;
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return;
+      throw error;
+    }
+  }
+  if (Math.abs(Date.now() - created) < GUARD_STALE_MILLIS) return;
+  const aside = `${guard}.${uniqueSuffix()}.stale`;
+  try {
+    await rename(guard, aside);
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return;
+    throw error;
+  }
+  const moved = await readIfPresent(aside);
+  if (moved !== seen) {
+    try {
+      await link(aside, guard);
+    } catch (error) {
+      // A third context took the guard in between; there is nothing sound left to restore.
+      if (!isCode(error, "EEXIST")) throw error;
+    }
+  }
+  await unlink(aside).catch(() => {});
+}
+
+async function releaseGuard(guard: string, token: string): Promise<void> {
+  // Only our own guard: after a very long body another context may have broken it and holds its own.
+  const content = await readIfPresent(guard);
+  if (content === token) await unlink(guard).catch(() => {});
+}
+
+/** The app's directories under one data directory; each created private to the user on demand. */
+export class NodeAppDirectories implements AppDirectories {
+  readonly dataDir: string;
+
+  constructor(dataDir: string) {
+    this.dataDir = resolve(dataDir);
+  }
+
+  private async ensure(name: string): Promise<string> {
+    const dir = join(this.dataDir, name);
+    // Only directories created here get the mode; existing ones are the user's choice.
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+
+  documents(): Promise<string> {
+    return this.ensure("documents");
+  }
+
+  cache(): Promise<string> {
+    return this.ensure("cache");
+  }
+
+  databases(): Promise<string> {
+    return this.ensure("databases");
+  }
+
+  async createAll(): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await Promise.all([this.documents(), this.cache(), this.databases()]);
+  }
+}
+
+export class NodePathAccess implements PathAccess {
+  join(...parts: string[]): string {
+    return join(...parts);
+  }
+
+  isInside(dir: string, path: string): boolean {
+    const rel = relative(resolve(dir), resolve(path));
+    return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+  }
+}

@@ -1,0 +1,42 @@
+import { resolve } from "node:path";
+import { configureSettings, getSettings } from "../../settings/app_settings.js";
+import type { Clock, RandomSource } from "../clock.js";
+import { type Platform, setPlatform } from "../index.js";
+import type { SecretStore } from "../secrets.js";
+import { NodeClock, NodeRandomSource } from "./clock_node.js";
+import { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+import { NodeSecretStore } from "./secrets_node.js";
+import { NodeSqliteAccess } from "./sqlite_node.js";
+
+export interface NodePlatformOptions {
+  /** Holds databases/, documents/ and cache/; created private when absent. */
+  dataDir: string;
+  /** Replacements for tests. */
+  clock?: Clock;
+  random?: RandomSource;
+  secrets?: SecretStore;
+}
+
+/** Wires the Node implementations for this execution context and makes them current. */
+export async function installNodePlatform(options: NodePlatformOptions): Promise<Platform> {
+  const dataDir = resolve(options.dataDir);
+  const dirs = new NodeAppDirectories(dataDir);
+  await dirs.createAll();
+  const settings = configureSettings({ ...getSettings(), dataDir });
+  const platform: Platform = {
+    sqlite: new NodeSqliteAccess(dirs),
+    files: new NodeFileAccess(),
+    dirs,
+    paths: new NodePathAccess(),
+    clock: options.clock ?? new NodeClock(),
+    random: options.random ?? new NodeRandomSource(),
+    secrets: options.secrets ?? new NodeSecretStore(settings.secretKeyFile),
+  };
+  setPlatform(platform);
+  return platform;
+}
+
+export { NodeClock, NodeRandomSource } from "./clock_node.js";
+export { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+export { NodeSecretStore } from "./secrets_node.js";
+export { NodeSqliteAccess } from "./sqlite_node.js";

@@ -1,0 +1,264 @@
+import { existsSync, rmSync } from "node:fs";
+import Database from "better-sqlite3";
+import { DatabaseFailure } from "../../util/errors.js";
+import type { AppDirectories } from "../files.js";
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Table and column names come from code; anything else in their place is a programming error. */
+function checkIdentifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  return name;
+}
+
+type Bound = bigint | number | string | Buffer | null;
+
+function toBound(value: SqlValue): Bound {
+  if (value === null) return null;
+  switch (typeof value) {
+    case "bigint":
+    case "number":
+    case "string":
+      return value;
+  }
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  throw new Error(`Unsupported SQL value of type ${typeof value}`);
+}
+
+function toBoundList(values: readonly SqlValue[] | undefined): Bound[] {
+  return values ? values.map(toBound) : [];
+}
+
+/** Blobs leave as plain Uint8Array so callers see the same type on every platform. */
+function fromRow(row: Record<string, unknown>): SqlRow {
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return row as SqlRow;
+}
+
+function isDriverError(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false;
+  if (error instanceof Database.SqliteError) return true;
+  // The driver reports a closed connection as a TypeError; it is still the database refusing.
+  return error instanceof TypeError && /database connection is not open/i.test(error.message);
+}
+
+/** Runs driver work and hands SQLite's own failures on as DatabaseFailure, which the transport retries. */
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (isDriverError(error)) throw new DatabaseFailure(error.message, { cause: error });
+    throw error;
+  }
+}
+
+/**
+ * The one place that sets the journal: every statement commits on its own, and with the
+ * default rollback journal each commit waits for the disk.
+ */
+function configureReadWrite(db: Database.Database): void {
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+}
+
+const STATEMENT_CACHE_SIZE = 64;
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private readonly statements = new Map<string, Database.Statement<Bound[]>>();
+  private inTransaction = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly path: string,
+    readonly readOnly: boolean,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  private statement(sql: string): Database.Statement<Bound[]> {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Refresh its place so the least recently used one is dropped first.
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare<Bound[]>(sql);
+      // INTEGER as bigint keeps 64-bit values whole and INTEGER apart from REAL.
+      stmt.safeIntegers(true);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
+  private all(sql: string, args: readonly SqlValue[] | undefined): SqlRow[] {
+    return guarded(() => {
+      const stmt = this.statement(sql);
+      const bound = toBoundList(args);
+      if (!stmt.reader) {
+        stmt.run(...bound);
+        return [];
+      }
+      return (stmt.all(...bound) as Record<string, unknown>[]).map(fromRow);
+    });
+  }
+
+  private run(sql: string, args: readonly SqlValue[] | undefined): Database.RunResult {
+    return guarded(() => this.statement(sql).run(...toBoundList(args)));
+  }
+
+  async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
+    checkIdentifier(table);
+    let sql = "SELECT ";
+    sql +=
+      query.columns && query.columns.length > 0 ? `${query.columns.map(checkIdentifier).join(", ")} ` : "* ";
+    sql += `FROM ${table}`;
+    if (query.where !== undefined) sql += ` WHERE ${query.where}`;
+    if (query.groupBy !== undefined) sql += ` GROUP BY ${query.groupBy}`;
+    if (query.orderBy !== undefined) sql += ` ORDER BY ${query.orderBy}`;
+    if (query.limit !== undefined) {
+      if (!Number.isSafeInteger(query.limit)) throw new Error(`Invalid limit: ${query.limit}`);
+      sql += ` LIMIT ${query.limit}`;
+    }
+    return this.all(sql, query.whereArgs);
+  }
+
+  async rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.all(sql, args);
+  }
+
+  async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<bigint> {
+    checkIdentifier(table);
+    const columns = Object.keys(values).map(checkIdentifier);
+    const sql =
+      columns.length === 0
+        ? `INSERT INTO ${table} DEFAULT VALUES`
+        : `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+    const result = this.run(
+      sql,
+      columns.map((c) => values[c]),
+    );
+    return BigInt(result.lastInsertRowid);
+  }
+
+  async update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number> {
+    checkIdentifier(table);
+    const columns = Object.keys(values).map(checkIdentifier);
+    if (columns.length === 0) throw new Error(`Update of ${table} without values`);
+    let sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")}`;
+    if (where !== undefined) sql += ` WHERE ${where}`;
+    const args = columns.map((c) => values[c]);
+    if (whereArgs) args.push(...whereArgs);
+    return this.run(sql, args).changes;
+  }
+
+  async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    checkIdentifier(table);
+    const sql = where !== undefined ? `DELETE FROM ${table} WHERE ${where}` : `DELETE FROM ${table}`;
+    return this.run(sql, whereArgs).changes;
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    if (args && args.length > 0) {
+      this.run(sql, args);
+    } else {
+      // exec takes several statements and does not cache: DDL and pragmas are one-offs.
+      guarded(() => this.db.exec(sql));
+    }
+  }
+
+  async getVersion(): Promise<number> {
+    return guarded(() => Number(this.db.pragma("user_version", { simple: true })));
+  }
+
+  async setVersion(version: number): Promise<void> {
+    if (!Number.isSafeInteger(version)) throw new Error(`Invalid schema version: ${version}`);
+    guarded(() => this.db.pragma(`user_version = ${version}`));
+  }
+
+  async transaction<T>(body: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) throw new Error("Nested transaction");
+    // IMMEDIATE takes the write lock up front, so the body cannot fail half-way on a busy upgrade.
+    guarded(() => this.db.exec(this.readOnly ? "BEGIN" : "BEGIN IMMEDIATE"));
+    this.inTransaction = true;
+    try {
+      const result = await body();
+      guarded(() => this.db.exec("COMMIT"));
+      return result;
+    } catch (error) {
+      // SQLite may already have rolled back by itself (e.g. a full disk); then there is nothing to undo.
+      if (this.db.open && this.db.inTransaction) {
+        try {
+          this.db.exec("ROLLBACK");
+        } catch {
+          // The body's failure is the one worth reporting.
+        }
+      }
+      throw error;
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.db.open) guarded(() => this.db.close());
+  }
+}
+
+function removeDatabaseFiles(path: string): void {
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(path + suffix, { force: true });
+}
+
+export class NodeSqliteAccess implements SqliteAccess {
+  constructor(private readonly dirs: AppDirectories) {}
+
+  getDatabasesPath(): Promise<string> {
+    return this.dirs.databases();
+  }
+
+  async databaseExists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+
+  async openDatabase(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
+    const readOnly = options.readOnly ?? false;
+    const isNew = !readOnly && !existsSync(path);
+    const raw = guarded(() => new Database(path, { readonly: readOnly, fileMustExist: readOnly }));
+    try {
+      if (!readOnly) guarded(() => configureReadWrite(raw));
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
+    const db = new NodeSqliteDatabase(raw, path, readOnly);
+    if (isNew && (options.onCreate || options.version !== undefined)) {
+      const version = options.version ?? 0;
+      try {
+        await db.transaction(async () => {
+          if (options.onCreate) await options.onCreate(db, version);
+          await db.setVersion(version);
+        });
+      } catch (error) {
+        // A half-created file would be taken for an existing database next time.
+        await db.close().catch(() => {});
+        removeDatabaseFiles(path);
+        throw error;
+      }
+    }
+    return db;
+  }
+}
