@@ -1,5 +1,6 @@
 import type { Clock, RandomSource } from "./clock.js";
 import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+import type { SecretStore } from "./secrets.js";
 import type { SqliteAccess } from "./sqlite.js";
 
 /** What the app asks of the device. One instance per execution context. */
@@ -10,6 +11,7 @@ export interface Platform {
   paths: PathAccess;
   clock: Clock;
   random: RandomSource;
+  secrets: SecretStore;
 }
 
 let current: Platform | undefined;
@@ -29,4 +31,5 @@ export function hasPlatform(): boolean {
 
 export type { Clock, RandomSource } from "./clock.js";
 export type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+export type { SecretStore } from "./secrets.js";
 export type { OpenOptions, SqlQuery, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from "./sqlite.js";

@@ -8,16 +8,25 @@ export interface AppSettings {
   dataDir: string;
   /** Path of the PEM file with the private key of the login QR codes. */
   qrPrivateKeyPath: string;
+  /** The key of the password protection; kept apart from the data and the database. */
+  secretKeyFile: string;
+}
+
+function homeDir(): string {
+  const env = typeof process !== "undefined" ? process.env : {};
+  return env.HOME ?? env.USERPROFILE ?? ".";
 }
 
 const DEFAULTS: AppSettings = {
-  dataDir: ".data",
+  dataDir: `${homeDir()}/.local/share/quarnet-mobile-2`,
   qrPrivateKeyPath: "assets/keys/mobile_qr_private_key.pem",
+  secretKeyFile: `${homeDir()}/.config/quarnet-mobile-2/password.key`,
 };
 
 const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   dataDir: "QUARNET_DATA_DIR",
   qrPrivateKeyPath: "QUARNET_QR_PRIVATE_KEY_PATH",
+  secretKeyFile: "QUARNET_SECRET_KEY_FILE",
 };
 
 let current: AppSettings | undefined;

@@ -1,0 +1,330 @@
+import { Logger } from "../../log/logger.js";
+import type { SqlRow, SqlValue, SqliteDatabase } from "../../platform/sqlite.js";
+import { toInt64Value, toSafeNumber } from "../../util/int64.js";
+import { type AbstractDo, type ContentValues, type StoredValue } from "../domain/abstract_do.js";
+import type { BigData } from "../domain/big_data.js";
+import type { DomainDescriptor, SqlType } from "../domain/domain_descriptor.js";
+import { isFileReferencingDo } from "../domain/file_referencing_do.js";
+import { isProtectedValuesDo } from "../domain/protected_values_do.js";
+import type { DbSemaphore } from "../semaphore/db_semaphore.js";
+import { FileSemaphore } from "../semaphore/file_semaphore.js";
+import type { BoundCondition, Condition, Dao, DaoCreator } from "./dao.js";
+import { DOMAIN_CLASSES } from "./domain_classes.js";
+import { checkSchema, openDatabaseFile } from "./migration/database_file.js";
+
+const TAG = "AbstractDao";
+const SEQUENCE_TABLE = "id_sequences";
+
+// Per execution context: the lock, whether a handle of this context holds it, and whether the
+// schema has been checked.
+let semaphore: DbSemaphore | undefined;
+let accessFlag = false;
+let schemaReady = false;
+
+/** Several rows matched where one was expected. */
+export class MoreThanOneRowError extends Error {
+  constructor() {
+    super("More than 1 row fetched");
+    this.name = "MoreThanOneRowError";
+  }
+}
+
+/** An id list for SQL text, formatted only from safe integers. */
+export function idList(ids: readonly number[]): string {
+  return ids
+    .map((id) => {
+      if (!Number.isSafeInteger(id)) throw new RangeError(`Invalid id ${id}`);
+      return String(id);
+    })
+    .join(", ");
+}
+
+function joinConditions(where: readonly Condition[]): BoundCondition {
+  const parts: string[] = [];
+  const args: SqlValue[] = [];
+  for (const c of where) {
+    if (typeof c === "string") {
+      parts.push(c);
+    } else {
+      parts.push(c.sql);
+      args.push(...c.args);
+    }
+  }
+  return { sql: parts.join(" AND "), args };
+}
+
+/** The value bound for a column, by the column's declared type. */
+function bindValue(type: SqlType | undefined, value: StoredValue): SqlValue {
+  if (value === null) return null;
+  switch (type) {
+    case "TEXT":
+      // A number bound into a TEXT column would be stored as "5.0".
+      return typeof value === "string" ? value : String(value);
+    case "INTEGER":
+      if (typeof value === "number" && Number.isInteger(value)) return toInt64Value(value);
+      return value;
+    case "REAL":
+      return typeof value === "bigint" ? toSafeNumber(value) : value;
+    default:
+      return value;
+  }
+}
+
+function plainValue(value: SqlValue): number | string | Uint8Array | null {
+  return typeof value === "bigint" ? toSafeNumber(value) : value;
+}
+
+/** Base of every data access handle: the lock protocol, the connection and the generic queries. */
+export abstract class AbstractDao implements Dao {
+  static get DOMAIN_CLASSES(): readonly DomainDescriptor<AbstractDo>[] {
+    return DOMAIN_CLASSES;
+  }
+
+  private _db: SqliteDatabase | null = null;
+  private readonly _readOnly: boolean;
+  who = "";
+  micros = 0;
+
+  protected constructor(readOnly: boolean) {
+    this._readOnly = readOnly;
+  }
+
+  static async createDao<D extends AbstractDao>(readOnly: boolean, creator: DaoCreator<D>, who: string): Promise<D> {
+    Logger.info(TAG, `${who} waiting for database`);
+    semaphore ??= new FileSemaphore();
+    const micros = await semaphore.acquire(who);
+    accessFlag = true;
+    Logger.info(TAG, `Database granted for ${who}`);
+    const dao = creator.createDao(readOnly);
+    dao.micros = micros;
+    dao.who = who;
+    return dao;
+  }
+
+  /** Forgets this context's lock and schema state; for tests that switch data directories. */
+  static resetContextForTests(): void {
+    semaphore = undefined;
+    accessFlag = false;
+    schemaReady = false;
+  }
+
+  get readOnly(): boolean {
+    return this._readOnly;
+  }
+
+  protected async connection(): Promise<SqliteDatabase> {
+    if (!accessFlag) Logger.info(TAG, "invalid db access");
+    if (this._db) return this._db;
+    if (!schemaReady) {
+      await checkSchema();
+      schemaReady = true;
+    }
+    this._db = await openDatabaseFile(this._readOnly);
+    return this._db;
+  }
+
+  async release(who: string): Promise<void> {
+    try {
+      const db = await this.connection();
+      Logger.info(TAG, `Releasing db for ${who}`);
+      try {
+        await db.close();
+      } catch {
+        // A failure while closing does not keep the lock.
+      }
+    } finally {
+      accessFlag = false;
+      await (semaphore ??= new FileSemaphore()).release(this.who, this.micros);
+    }
+  }
+
+  private async select(
+    table: string,
+    where: readonly Condition[] | null | undefined,
+    options: { columns?: readonly string[]; groupBy?: string; orderBy?: readonly string[] | null; limit?: number | null },
+  ): Promise<SqlRow[]> {
+    const db = await this.connection();
+    const condition = where ? joinConditions(where) : undefined;
+    return db.query(table, {
+      columns: options.columns,
+      where: condition?.sql,
+      whereArgs: condition?.args,
+      groupBy: options.groupBy,
+      orderBy: options.orderBy ? options.orderBy.join(", ") : undefined,
+      limit: options.limit ?? undefined,
+    });
+  }
+
+  private async toRecords<T extends AbstractDo>(desc: DomainDescriptor<T>, rows: SqlRow[]): Promise<T[]> {
+    const records: T[] = [];
+    for (const row of rows) records.push(await desc.create(row));
+    return records;
+  }
+
+  async query<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    where: readonly Condition[] | null,
+    orderBy?: readonly string[] | null,
+    limit?: number | null,
+  ): Promise<T[]> {
+    return this.toRecords(desc, await this.select(desc.table, where, { orderBy, limit }));
+  }
+
+  async fetchAll<T extends AbstractDo>(desc: DomainDescriptor<T>, orderBy?: readonly string[] | null): Promise<T[]> {
+    return this.query(desc, null, orderBy);
+  }
+
+  async get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]> {
+    if (ids.length === 0) return [];
+    return this.query(desc, [`id IN (${idList(ids)})`]);
+  }
+
+  async uniqueResult<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    where?: readonly Condition[] | null,
+  ): Promise<T | null> {
+    const rows = await this.select(desc.table, where, { limit: 2 });
+    if (rows.length === 0) return null;
+    if (rows.length > 1) throw new MoreThanOneRowError();
+    return desc.create(rows[0]);
+  }
+
+  async fetchChildren<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    parentColumn: string,
+    parents: readonly AbstractDo[],
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]> {
+    const ids = parents.map((p) => p.id).filter((id): id is number => id !== null);
+    return this.fetchChildrenByParentIds(desc, parentColumn, ids, orderBy ?? null);
+  }
+
+  async fetchChildrenByParentIds<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    parentColumn: string,
+    ids: readonly number[],
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]> {
+    if (ids.length === 0) return [];
+    return this.query(desc, [`${parentColumn} IN (${idList(ids)})`], orderBy);
+  }
+
+  async count(desc: DomainDescriptor<AbstractDo>, where: readonly Condition[]): Promise<number> {
+    const db = await this.connection();
+    const condition = joinConditions(where);
+    let sql = `SELECT count(*) AS c FROM ${desc.table}`;
+    if (where.length > 0) sql += ` WHERE ${condition.sql}`;
+    const rows = await db.rawQuery(sql, condition.args);
+    if (rows.length === 0) return 0;
+    const c = rows[0].c;
+    return typeof c === "bigint" ? toSafeNumber(c) : Number(c ?? 0);
+  }
+
+  async queryWithGroup(
+    desc: DomainDescriptor<AbstractDo>,
+    where: readonly Condition[],
+    columns: readonly string[],
+  ): Promise<(number | string | Uint8Array | null)[][]> {
+    const rows = await this.select(desc.table, where, { columns, groupBy: columns.join(", ") });
+    return rows.map((row) => columns.map((column) => plainValue(row[column] ?? null)));
+  }
+
+  isTrue(column: string): string {
+    return `${column} != 0`;
+  }
+
+  isFalse(column: string): string {
+    return `${column} = 0`;
+  }
+
+  private bound(desc: DomainDescriptor<AbstractDo>, values: ContentValues): Record<string, SqlValue> {
+    const result: Record<string, SqlValue> = {};
+    for (const [column, value] of Object.entries(values)) result[column] = bindValue(desc.typeOf(column), value);
+    return result;
+  }
+
+  async saveOrUpdate(record: AbstractDo): Promise<void> {
+    const desc = record.getDomainDescriptor();
+    const table = desc.table;
+    const id = record.id;
+    const values = record.getContentValues();
+    if (isProtectedValuesDo(record)) await record.writeProtectedValues(values);
+    const db = await this.connection();
+
+    // New files are written first and the old ones removed only once the row stands, so a
+    // failed save never loses the stored value.
+    const prepared: BigData[] = [];
+    let allocated = false;
+    try {
+      if (isFileReferencingDo(record)) {
+        const columns = record.getBigDataColumns();
+        const datas = record.getBigDatas();
+        for (let i = 0; i < columns.length; i++) {
+          const data = datas[i];
+          prepared.push(data);
+          values[columns[i]] = await data.prepareStore();
+        }
+      }
+      if (id === null) {
+        const newId = await this.nextId(db, table);
+        record.id = newId;
+        allocated = true;
+        values.id = newId;
+        await db.insert(table, this.bound(desc, values));
+      } else {
+        await db.update(table, this.bound(desc, values), `id = ${idList([id])}`);
+      }
+    } catch (error) {
+      // A retried save must insert again rather than update a row that does not exist.
+      if (allocated) record.id = null;
+      for (const data of prepared) await data.abortStore();
+      throw error;
+    }
+    for (const data of prepared) await data.commitStore();
+  }
+
+  private async nextId(db: SqliteDatabase, table: string): Promise<number> {
+    const rows = await db.query(SEQUENCE_TABLE, { columns: ["id"], where: "tablename = ?", whereArgs: [table] });
+    if (rows.length === 0) {
+      await db.insert(SEQUENCE_TABLE, { tablename: table, id: 2n });
+      return 1;
+    }
+    const next = toSafeNumber(rows[0].id as bigint);
+    await db.update(SEQUENCE_TABLE, { tablename: table, id: toInt64Value(next + 1) }, "tablename = ?", [table]);
+    return next;
+  }
+
+  async delete(records: readonly AbstractDo[]): Promise<void> {
+    const idsByTable = new Map<string, number[]>();
+    const datas: BigData[] = [];
+    for (const record of records) {
+      if (record.id !== null) {
+        const table = record.getDomainDescriptor().table;
+        let ids = idsByTable.get(table);
+        if (!ids) {
+          ids = [];
+          idsByTable.set(table, ids);
+        }
+        ids.push(record.id);
+      }
+      if (isFileReferencingDo(record)) datas.push(...record.getBigDatas());
+    }
+    if (idsByTable.size > 0) {
+      const db = await this.connection();
+      for (const [table, ids] of idsByTable) await db.delete(table, `id IN (${idList(ids)})`);
+    }
+    for (const data of datas) await data.delete();
+  }
+
+  async deleteAll(descs: readonly DomainDescriptor<AbstractDo>[]): Promise<void> {
+    const db = await this.connection();
+    for (const desc of descs) {
+      if (desc.BIG_DATA_COLUMNS.length > 0) {
+        for (const record of await this.fetchAll(desc)) {
+          if (isFileReferencingDo(record)) for (const data of record.getBigDatas()) await data.delete();
+        }
+      }
+      await db.delete(desc.table);
+    }
+  }
+}

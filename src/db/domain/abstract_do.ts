@@ -1,0 +1,46 @@
+import type { DomainDescriptor } from "./domain_descriptor.js";
+
+/** A column value as a record hands it to the database (booleans as 0/1, dates as ms). */
+export type StoredValue = number | bigint | string | null;
+
+/** Column name to stored value, one entry per column of the class, `id` included. */
+export type ContentValues = Record<string, StoredValue>;
+
+/** Base of every stored record. Two records are equal when their ids are equal. */
+export abstract class AbstractDo {
+  id: number | null;
+
+  protected constructor(id: number | null) {
+    this.id = id;
+  }
+
+  getId(): number | null {
+    return this.id;
+  }
+
+  /** Equality by id only: the class is not compared, and two records never stored are equal. */
+  equals(other: unknown): boolean {
+    return other instanceof AbstractDo && other.id === this.id;
+  }
+
+  hashCode(): number {
+    return this.id ?? 0;
+  }
+
+  abstract getDomainDescriptor(): DomainDescriptor<AbstractDo>;
+
+  abstract getContentValues(): ContentValues;
+}
+
+/** Milliseconds since the epoch of a date, none for none. */
+export function dateValue(date: Date | null | undefined): number | null {
+  if (date === null || date === undefined) return null;
+  const ms = date.getTime();
+  if (Number.isNaN(ms)) throw new RangeError("Invalid date");
+  return ms;
+}
+
+export function booleanValue(value: boolean | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  return value ? 1 : 0;
+}

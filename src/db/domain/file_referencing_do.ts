@@ -1,0 +1,21 @@
+import type { AbstractDo } from "./abstract_do.js";
+import type { BigData } from "./big_data.js";
+import type { DecoratedCursor } from "./decorated_cursor.js";
+
+/** A record with large values kept in files. */
+export interface FileReferencingDo {
+  /** The file-backed columns; the same names, in the same order, as its descriptor's. */
+  getBigDataColumns(): readonly string[];
+  /** One value per file-backed column, in the same order. */
+  getBigDatas(): readonly BigData[];
+  setBigDatas(cursor: DecoratedCursor): Promise<void>;
+}
+
+export function isFileReferencingDo(record: AbstractDo): record is AbstractDo & FileReferencingDo {
+  const candidate = record as Partial<FileReferencingDo>;
+  return (
+    typeof candidate.getBigDataColumns === "function" &&
+    typeof candidate.getBigDatas === "function" &&
+    typeof candidate.setBigDatas === "function"
+  );
+}

@@ -1,0 +1,52 @@
+import { Logger } from "../log/logger.js";
+import { getPlatform } from "../platform/index.js";
+
+const TAG = "InternalStorageHandler";
+const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+
+/** Writes, reads and removes the files that hold large values, all in the documents directory. */
+export class InternalStorageHandler {
+  static readonly INSTANCE = new InternalStorageHandler();
+
+  private randomLetters(count: number): string {
+    const random = getPlatform().random;
+    let name = "";
+    for (let i = 0; i < count; i++) name += LETTERS[random.nextInt(LETTERS.length)];
+    return name;
+  }
+
+  async storeData(bytes: Uint8Array): Promise<string> {
+    const { files, dirs, paths } = getPlatform();
+    const dir = await dirs.documents();
+    let path = paths.join(dir, `DB_${this.randomLetters(32)}`);
+    while (await files.exists(path)) {
+      path = paths.join(dir, this.randomLetters(32));
+    }
+    await files.writeBytes(path, bytes);
+    return path;
+  }
+
+  async getData(path: string): Promise<Uint8Array> {
+    const { files } = getPlatform();
+    if ((await this.isOwnFile(path)) && (await files.exists(path))) {
+      return files.readBytes(path);
+    }
+    Logger.warn(TAG, `File ${path} does not exist`);
+    return new Uint8Array(0);
+  }
+
+  async removeData(path: string): Promise<void> {
+    const { files } = getPlatform();
+    if (!(await this.isOwnFile(path))) {
+      Logger.warn(TAG, `File ${path} is not a stored value and is kept`);
+      return;
+    }
+    if (await files.exists(path)) await files.delete(path);
+  }
+
+  // Paths come from database rows; only files of our own directory are ever read or removed.
+  private async isOwnFile(path: string): Promise<boolean> {
+    const { dirs, paths } = getPlatform();
+    return paths.isInside(await dirs.documents(), path);
+  }
+}
