@@ -1,5 +1,5 @@
-import { Migration } from "../src/db/dao/migration/migration.js";
 import { databasePath, openDatabaseFile } from "../src/db/dao/migration/database_file.js";
+import { Migration } from "../src/db/dao/migration/migration.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
 import type { DomainDescriptor } from "../src/db/domain/domain_descriptor.js";
 import { getPlatform } from "../src/platform/index.js";
@@ -9,9 +9,10 @@ export async function ensureTables(descs: readonly DomainDescriptor<AbstractDo>[
   const db = await openDatabaseFile(false);
   try {
     for (const desc of descs) {
-      const rows = await db.rawQuery("SELECT count(*) AS c FROM sqlite_master WHERE type = 'table' AND name = ?", [
-        desc.table,
-      ]);
+      const rows = await db.rawQuery(
+        "SELECT count(*) AS c FROM sqlite_master WHERE type = 'table' AND name = ?",
+        [desc.table],
+      );
       if (rows[0].c === 0n) {
         await Migration.createTable(db, desc.table, desc.getCreationColumns(), desc.getCreationTypes());
       }

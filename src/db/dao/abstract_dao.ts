@@ -1,7 +1,7 @@
 import { Logger } from "../../log/logger.js";
-import type { SqlRow, SqlValue, SqliteDatabase } from "../../platform/sqlite.js";
+import type { SqliteDatabase, SqlRow, SqlValue } from "../../platform/sqlite.js";
 import { toInt64Value, toSafeNumber } from "../../util/int64.js";
-import { type AbstractDo, type ContentValues, type StoredValue } from "../domain/abstract_do.js";
+import type { AbstractDo, ContentValues, StoredValue } from "../domain/abstract_do.js";
 import type { BigData } from "../domain/big_data.js";
 import type { DomainDescriptor, SqlType } from "../domain/domain_descriptor.js";
 import { isFileReferencingDo } from "../domain/file_referencing_do.js";
@@ -20,6 +20,11 @@ const SEQUENCE_TABLE = "id_sequences";
 let semaphore: DbSemaphore | undefined;
 let accessFlag = false;
 let schemaReady = false;
+
+function contextSemaphore(): DbSemaphore {
+  semaphore ??= new FileSemaphore();
+  return semaphore;
+}
 
 /** Several rows matched where one was expected. */
 export class MoreThanOneRowError extends Error {
@@ -89,10 +94,13 @@ export abstract class AbstractDao implements Dao {
     this._readOnly = readOnly;
   }
 
-  static async createDao<D extends AbstractDao>(readOnly: boolean, creator: DaoCreator<D>, who: string): Promise<D> {
+  static async createDao<D extends AbstractDao>(
+    readOnly: boolean,
+    creator: DaoCreator<D>,
+    who: string,
+  ): Promise<D> {
     Logger.info(TAG, `${who} waiting for database`);
-    semaphore ??= new FileSemaphore();
-    const micros = await semaphore.acquire(who);
+    const micros = await contextSemaphore().acquire(who);
     accessFlag = true;
     Logger.info(TAG, `Database granted for ${who}`);
     const dao = creator.createDao(readOnly);
@@ -134,14 +142,19 @@ export abstract class AbstractDao implements Dao {
       }
     } finally {
       accessFlag = false;
-      await (semaphore ??= new FileSemaphore()).release(this.who, this.micros);
+      await contextSemaphore().release(this.who, this.micros);
     }
   }
 
   private async select(
     table: string,
     where: readonly Condition[] | null | undefined,
-    options: { columns?: readonly string[]; groupBy?: string; orderBy?: readonly string[] | null; limit?: number | null },
+    options: {
+      columns?: readonly string[];
+      groupBy?: string;
+      orderBy?: readonly string[] | null;
+      limit?: number | null;
+    },
   ): Promise<SqlRow[]> {
     const db = await this.connection();
     const condition = where ? joinConditions(where) : undefined;
@@ -170,7 +183,10 @@ export abstract class AbstractDao implements Dao {
     return this.toRecords(desc, await this.select(desc.table, where, { orderBy, limit }));
   }
 
-  async fetchAll<T extends AbstractDo>(desc: DomainDescriptor<T>, orderBy?: readonly string[] | null): Promise<T[]> {
+  async fetchAll<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]> {
     return this.query(desc, null, orderBy);
   }
 
@@ -239,7 +255,8 @@ export abstract class AbstractDao implements Dao {
 
   private bound(desc: DomainDescriptor<AbstractDo>, values: ContentValues): Record<string, SqlValue> {
     const result: Record<string, SqlValue> = {};
-    for (const [column, value] of Object.entries(values)) result[column] = bindValue(desc.typeOf(column), value);
+    for (const [column, value] of Object.entries(values))
+      result[column] = bindValue(desc.typeOf(column), value);
     return result;
   }
 
@@ -284,13 +301,19 @@ export abstract class AbstractDao implements Dao {
   }
 
   private async nextId(db: SqliteDatabase, table: string): Promise<number> {
-    const rows = await db.query(SEQUENCE_TABLE, { columns: ["id"], where: "tablename = ?", whereArgs: [table] });
+    const rows = await db.query(SEQUENCE_TABLE, {
+      columns: ["id"],
+      where: "tablename = ?",
+      whereArgs: [table],
+    });
     if (rows.length === 0) {
       await db.insert(SEQUENCE_TABLE, { tablename: table, id: 2n });
       return 1;
     }
     const next = toSafeNumber(rows[0].id as bigint);
-    await db.update(SEQUENCE_TABLE, { tablename: table, id: toInt64Value(next + 1) }, "tablename = ?", [table]);
+    await db.update(SEQUENCE_TABLE, { tablename: table, id: toInt64Value(next + 1) }, "tablename = ?", [
+      table,
+    ]);
     return next;
   }
 

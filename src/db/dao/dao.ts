@@ -27,7 +27,10 @@ export interface Dao {
   ): Promise<T[]>;
   fetchAll<T extends AbstractDo>(desc: DomainDescriptor<T>, orderBy?: readonly string[] | null): Promise<T[]>;
   get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]>;
-  uniqueResult<T extends AbstractDo>(desc: DomainDescriptor<T>, where?: readonly Condition[] | null): Promise<T | null>;
+  uniqueResult<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    where?: readonly Condition[] | null,
+  ): Promise<T | null>;
   fetchChildren<T extends AbstractDo>(
     desc: DomainDescriptor<T>,
     parentColumn: string,

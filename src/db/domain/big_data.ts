@@ -1,5 +1,5 @@
-import { InternalStorageHandler } from "../internal_storage_handler.js";
 import { isBlank } from "../../util/string_util.js";
+import { InternalStorageHandler } from "../internal_storage_handler.js";
 
 const UTF8 = new TextEncoder();
 const UTF8_STRICT = new TextDecoder("utf-8", { fatal: true });

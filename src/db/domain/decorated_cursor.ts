@@ -64,7 +64,8 @@ export class DecoratedCursor {
   getDate(column: string): Date | null {
     const ms = this.getInt(column);
     if (ms === null) return null;
-    if (ms > MAX_DATE_MS || ms < -MAX_DATE_MS) throw new RangeError(`Column ${column}: ${ms} ms is out of the date range`);
+    if (ms > MAX_DATE_MS || ms < -MAX_DATE_MS)
+      throw new RangeError(`Column ${column}: ${ms} ms is out of the date range`);
     return new Date(ms);
   }
 

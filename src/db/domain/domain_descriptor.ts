@@ -27,7 +27,9 @@ export class DomainDescriptor<T extends AbstractDo> {
       throw new Error(`Descriptor of ${config.table} must start with the INTEGER column id`);
     }
     if (config.columns.length !== config.types.length) {
-      throw new Error(`Descriptor of ${config.table} has ${config.columns.length} columns but ${config.types.length} types`);
+      throw new Error(
+        `Descriptor of ${config.table} has ${config.columns.length} columns but ${config.types.length} types`,
+      );
     }
     this.table = config.table;
     this.COLUMNS = config.columns;

@@ -14,5 +14,8 @@ export interface ProtectedValuesDo {
 
 export function isProtectedValuesDo(record: AbstractDo): record is AbstractDo & ProtectedValuesDo {
   const candidate = record as Partial<ProtectedValuesDo>;
-  return typeof candidate.writeProtectedValues === "function" && typeof candidate.readProtectedValues === "function";
+  return (
+    typeof candidate.writeProtectedValues === "function" &&
+    typeof candidate.readProtectedValues === "function"
+  );
 }

@@ -46,9 +46,10 @@ export async function checkSchema(): Promise<void> {
   let db = await openDatabaseFile(false);
   let present: boolean;
   try {
-    const rows = await db.rawQuery(`SELECT count(*) AS c FROM sqlite_master WHERE type = 'table' AND name = ?`, [
-      SEQUENCE_TABLE,
-    ]);
+    const rows = await db.rawQuery(
+      `SELECT count(*) AS c FROM sqlite_master WHERE type = 'table' AND name = ?`,
+      [SEQUENCE_TABLE],
+    );
     present = toSafeNumber((rows[0]?.c as bigint | undefined) ?? 0n) >= 1;
   } finally {
     await db.close();

@@ -66,7 +66,12 @@ export class Migrator30 implements Migrator {
       ["question", "answer1", "answer2", "answer3", "answer4", "correct_answer", "sort_order"],
       ["TEXT", "TEXT", "TEXT", "TEXT", "TEXT", "INTEGER", "INTEGER"],
     );
-    await Migration.createTable(db, "faqs", ["question", "answer", "sort_order"], ["TEXT", "TEXT", "INTEGER"]);
+    await Migration.createTable(
+      db,
+      "faqs",
+      ["question", "answer", "sort_order"],
+      ["TEXT", "TEXT", "INTEGER"],
+    );
   }
   async migrateDown(db: SqliteDatabase): Promise<void> {
     await Migration.dropTable(db, "quiz");
