@@ -1,0 +1,81 @@
+import type { Dao } from "../dao/dao.js";
+import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import type { DecoratedCursor } from "./decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
+import { StopDo } from "./stop_do.js";
+import { TourDo } from "./tour_do.js";
+
+class _TourPartDoDescriptor extends DomainDescriptor<TourPartDo> {}
+
+/** One part of a tour; its stops are delivered in `sort_order`. */
+export class TourPartDo extends AbstractDo {
+  static readonly COLUMNS: readonly string[] = ["id", "name", "tour", "sort_order", "external_id", "version"];
+  static readonly TYPES: readonly SqlType[] = ["INTEGER", "TEXT", "INTEGER", "INTEGER", "INTEGER", "INTEGER"];
+  static readonly DESCRIPTOR: DomainDescriptor<TourPartDo> = new _TourPartDoDescriptor({
+    table: "tourparts",
+    columns: TourPartDo.COLUMNS,
+    types: TourPartDo.TYPES,
+    cursor: (c) => TourPartDo.cursor(c),
+  });
+
+  name: string | null;
+  tour: number | null;
+  sortOrder: number | null;
+  externalId: number | null;
+  version: number | null;
+
+  private _tour: TourDo | undefined;
+  private _stops: StopDo[] | undefined;
+
+  constructor(name: string | null, tour: TourDo, sortOrder: number | null, externalId: number | null) {
+    super(null);
+    if (tour.id === null) throw new Error("A tour part needs a stored tour");
+    this.name = name;
+    this._tour = tour;
+    this.tour = tour.id;
+    this.sortOrder = sortOrder;
+    this.externalId = externalId;
+    this.version = null;
+  }
+
+  static cursor(c: DecoratedCursor): TourPartDo {
+    const r = Object.create(TourPartDo.prototype) as TourPartDo;
+    r.id = c.getInt("id");
+    r.name = c.getString("name");
+    r.tour = c.getInt("tour");
+    r.sortOrder = c.getInt("sort_order");
+    r.externalId = c.getInt("external_id");
+    r.version = c.getInt("version");
+    return r;
+  }
+
+  getDomainDescriptor(): DomainDescriptor<TourPartDo> {
+    return TourPartDo.DESCRIPTOR;
+  }
+
+  getContentValues(): ContentValues {
+    return {
+      id: this.id,
+      name: this.name,
+      tour: this.tour,
+      sort_order: this.sortOrder,
+      external_id: this.externalId,
+      version: this.version,
+    };
+  }
+
+  /** None when the part names no tour; an error when the named tour row is gone. */
+  async getTour(dao: Dao): Promise<TourDo | null> {
+    if (this._tour) return this._tour;
+    if (this.tour === null) return null;
+    const [tour] = await dao.get(TourDo.DESCRIPTOR, [this.tour]);
+    if (!tour) throw new Error(`Tour ${this.tour} of tour part ${this.id} does not exist`);
+    this._tour = tour;
+    return tour;
+  }
+
+  async getStops(dao: Dao): Promise<StopDo[]> {
+    this._stops ??= await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", [this], ["sort_order ASC"]);
+    return this._stops;
+  }
+}
