@@ -90,7 +90,7 @@ export abstract class AbstractDao implements Dao {
   who = "";
   micros = 0;
 
-  protected constructor(readOnly: boolean) {
+  constructor(readOnly: boolean) {
     this._readOnly = readOnly;
   }
 
