@@ -3,7 +3,10 @@ export interface FileAccess {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file, flushed to disk before it resolves. */
+  /**
+   * Writes the whole file, flushed to disk before it resolves. Replaces it at once: a reader in
+   * another context sees the old or the new content, never a partly written file.
+   */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends and flushes to disk before it resolves; creates the file when absent. */

@@ -1,0 +1,248 @@
+import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock, installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "../../log/logger.js";
+import { FileSemaphore, isStaleLine } from "./file_semaphore.js";
+
+let tp: TestPlatform;
+let clock: FakeClock;
+let lockFile: string;
+let logged: string[];
+let previousSink: LogSink;
+
+const readLock = () => readFile(lockFile, "utf8");
+const nonBlank = (text: string) => text.split("\n").filter((l) => l.trim() !== "");
+
+/** Waits (real time: file I/O runs off the event loop) until `check` holds; the fake clock makes polls instant. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check()) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 1));
+  expect(await check()).toBe(true);
+}
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  tp = await installTestPlatform({ clock });
+  lockFile = join(await tp.platform.dirs.cache(), ".dbLock");
+  logged = [];
+  LOGGER_FILTER.tags.add("Semaphore");
+  previousSink = Logger.setSink((entry: LogEntry) => logged.push(entry.line));
+});
+
+afterEach(async () => {
+  Logger.setSink(previousSink);
+  LOGGER_FILTER.tags.delete("Semaphore");
+  await tp.cleanup();
+});
+
+describe("stale rule", () => {
+  const now = 1_700_000_000_000_000;
+  it.each([
+    [`${now - 29_999_999}/A.b`, false],
+    [`${now - 30_000_000}/A.b`, true],
+    [`${now + 29_999_999}/A.b`, false],
+    [`${now + 30_000_000}/A.b`, true],
+    [`${now}/`, false],
+    [`  ${now}/A.b  `, false],
+    [`${now}/A/b/c`, false],
+    ["no slash", true],
+    ["x12/A.b", true],
+    [`${now}.5/A.b`, true],
+    [`/A.b`, true],
+    ["", true],
+  ])("%j stale: %s", (line, stale) => {
+    expect(isStaleLine(line, now)).toBe(stale);
+  });
+});
+
+describe("acquire", () => {
+  it("creates a missing lock file with a blank line and its own line and returns at once", async () => {
+    const t = await new FileSemaphore().acquire("TourSyncJob._setTours");
+    expect(t).toBe(clock.micros);
+    expect(await readLock()).toBe(`\n${t}/TourSyncJob._setTours\n`);
+    expect(clock.sleeps).toEqual([]);
+  });
+
+  it("grants when the first non-blank line is its own, compared trimmed", async () => {
+    const t = clock.micros;
+    await writeFile(lockFile, `\n\n   ${t}/A.b  \n`);
+    expect(await new FileSemaphore().acquire("A.b")).toBe(t);
+  });
+
+  it("drops stale and unreadable lines, keeps fresh ones and waits behind them in order", async () => {
+    const now = clock.micros;
+    const kept = [`${now - 29_999_999}/Old.fresh`, `${now + 29_999_999}/Ahead.near`];
+    await writeFile(
+      lockFile,
+      [
+        `${now - 30_000_000}/Old.exact`,
+        kept[0],
+        "",
+        `${now + 30_000_000}/Ahead.far`,
+        "no slash",
+        "x1/Nan.x",
+        kept[1],
+      ].join("\n"),
+    );
+    const other = new FileSemaphore();
+    let granted: number | undefined;
+    const waiting = new FileSemaphore().acquire("Me.run").then((t) => {
+      granted = t;
+    });
+    await until(() => clock.sleeps.length >= 3);
+    expect(nonBlank(await readLock())).toEqual([...kept, `${now}/Me.run`]);
+    expect(logged.at(-1)).toMatch(/QUARN \[Semaphore\] currently locked by Old\.fresh$/);
+    await other.release("Old.fresh", now - 29_999_999);
+    await until(() => logged.at(-1)?.endsWith("currently locked by Ahead.near") ?? false);
+    expect(granted).toBeUndefined();
+    await other.release("Ahead.near", now + 29_999_999);
+    await waiting;
+    expect(granted).toBe(now);
+    // Polling every 50 ms, and only the acquire's start cleans up.
+    expect(new Set(clock.sleeps)).toEqual(new Set([50]));
+  });
+
+  it("drops a dead holder's line at the first acquire 30 s after it", async () => {
+    const semaphore = new FileSemaphore();
+    const dead = await semaphore.acquire("Dead.holder");
+    clock.advanceMillis(30_000);
+    const t = await new FileSemaphore().acquire("Next.one");
+    expect(nonBlank(await readLock())).toEqual([`${t}/Next.one`]);
+    expect(t - dead).toBe(30_000_000);
+  });
+
+  it.each([
+    [60_000, [50], 110_000],
+    [99_999, [50], 149_999],
+    [100_000, [], 100_000],
+    [150_000, [], 150_000],
+  ])("a second acquire %i µs after the first sleeps %j and stamps +%i µs", async (after, sleeps, stamp) => {
+    const semaphore = new FileSemaphore();
+    const first = await semaphore.acquire("A.first");
+    await semaphore.release("A.first", first);
+    clock.micros = first + after;
+    const t = await semaphore.acquire("A.second");
+    expect(clock.sleeps).toEqual(sleeps);
+    expect(t - first).toBe(stamp);
+    expect(nonBlank(await readLock())).toEqual([`${t}/A.second`]);
+  });
+
+  it("queues again with a new line when the file is emptied while it waits", async () => {
+    const now = clock.micros;
+    await writeFile(lockFile, `${now}/Other.holder\n`);
+    let granted: number | undefined;
+    const waiting = new FileSemaphore().acquire("Me.run").then((t) => {
+      granted = t;
+    });
+    await until(() => clock.sleeps.length >= 2);
+    await writeFile(lockFile, "\n\n");
+    await waiting;
+    expect(granted).toBeGreaterThan(now);
+    expect(nonBlank(await readLock())).toEqual([`${granted}/Me.run`]);
+  });
+
+  it("rewrites only when a line other than an empty one was dropped", async () => {
+    const writes = vi.spyOn(tp.platform.files, "writeText");
+    await writeFile(lockFile, "\n\n\n");
+    const semaphore = new FileSemaphore();
+    const t = await semaphore.acquire("A.b");
+    expect(writes).not.toHaveBeenCalled();
+    await semaphore.release("A.b", t);
+    clock.advanceMillis(1000);
+    await writeFile(lockFile, "  \n");
+    await semaphore.acquire("A.c");
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
+  it("rejects a name with a line break, which would break the line format", async () => {
+    await expect(new FileSemaphore().acquire("A\nB")).rejects.toThrow("line break");
+  });
+});
+
+describe("release", () => {
+  it("removes exactly its own line and every blank line, keeping the others in order", async () => {
+    await writeFile(lockFile, "\n5/A.b\n\n6/A.b\n  \n5/A.bc\n5/A.b \n7/C.d\n");
+    await new FileSemaphore().release("A.b", 5);
+    expect(await readLock()).toBe("6/A.b\n5/A.bc\n5/A.b \n7/C.d");
+    await new FileSemaphore().release("X.y", 1);
+    expect(await readLock()).toBe("6/A.b\n5/A.bc\n5/A.b \n7/C.d");
+  });
+
+  it("rewrites a file of blank lines as empty and ignores a missing file", async () => {
+    const semaphore = new FileSemaphore();
+    await semaphore.release("A.b", 1);
+    expect(await tp.platform.files.exists(lockFile)).toBe(false);
+    await writeFile(lockFile, "\n\n \n");
+    await semaphore.release("A.b", 1);
+    expect(await readLock()).toBe("");
+  });
+});
+
+describe("whole-file rewrites", () => {
+  /** Lets the other context append while this one sits between its read and its rewrite. */
+  function appendDuringNextRead(line: string): () => Promise<void> {
+    const { files } = tp.platform;
+    const read = files.readText.bind(files);
+    let appended: Promise<void> = Promise.resolve();
+    vi.spyOn(files, "readText").mockImplementationOnce(async (path) => {
+      const text = await read(path);
+      appended = files.withExclusiveGuard(lockFile, () => files.appendText(lockFile, `\n${line}\n`));
+      await new Promise((done) => setTimeout(done, 30));
+      return text;
+    });
+    return () => appended;
+  }
+
+  it("keep a line that the other context appends during a release", async () => {
+    const other = `${clock.micros}/Other.wait`;
+    await writeFile(lockFile, `\n5/A.b\n`);
+    const appended = appendDuringNextRead(other);
+    await new FileSemaphore().release("A.b", 5);
+    await appended();
+    expect(nonBlank(await readLock())).toEqual([other]);
+  });
+
+  it("keep a line that the other context appends during a clean-up", async () => {
+    const other = `${clock.micros}/Other.hold`;
+    await writeFile(lockFile, `${clock.micros - 30_000_000}/Dead.x\n`);
+    const appended = appendDuringNextRead(other);
+    const waiting = new FileSemaphore().acquire("Me.run");
+    await appended();
+    await until(async () => nonBlank(await readLock()).length >= 2);
+    // Which of the two appends wins the guard first is open; both lines must be there.
+    const lines = nonBlank(await readLock());
+    expect(lines).toContain(other);
+    expect(lines.filter((line) => line.endsWith("/Me.run"))).toHaveLength(1);
+    await new FileSemaphore().release("Other.hold", Number(other.split("/")[0]));
+    await waiting;
+  });
+});
+
+describe("two processes", () => {
+  it("never hold the lock at the same time and lose no line", async () => {
+    // Real clocks here: each process installs the Node platform on the shared data directory.
+    await writeFile(join(tp.dataDir, "counter"), "0");
+    const rounds = 100;
+    const run = promisify(execFile);
+    const worker = (name: string) =>
+      run(
+        process.execPath,
+        ["--import", "tsx", "test-support/semaphore_worker.ts", tp.dataDir, name, String(rounds)],
+        {
+          cwd: process.cwd(),
+        },
+      );
+    await Promise.all([worker("A"), worker("B")]);
+    expect(await readFile(join(tp.dataDir, "counter"), "utf8")).toBe(String(2 * rounds));
+    const journal = nonBlank(await readFile(join(tp.dataDir, "journal"), "utf8"));
+    expect(journal).toHaveLength(4 * rounds);
+    for (let i = 0; i < journal.length; i += 2) {
+      expect(journal[i + 1]).toBe(journal[i].replace("enter", "exit"));
+    }
+    expect(new Set(journal.map((line) => line.split(" ")[1]))).toEqual(new Set(["A", "B"]));
+    expect(nonBlank(await readLock())).toEqual([]);
+  }, 120_000);
+});
