@@ -32,4 +32,4 @@ export function hasPlatform(): boolean {
 export type { Clock, RandomSource } from "./clock.js";
 export type { AppDirectories, FileAccess, PathAccess } from "./files.js";
 export type { SecretStore } from "./secrets.js";
-export type { OpenOptions, SqlQuery, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from "./sqlite.js";
+export type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "./sqlite.js";
