@@ -1,5 +1,92 @@
 import type { AbstractDo } from "../domain/abstract_do.js";
+import { AreaScheduleEntryDo } from "../domain/area_schedule_entry_do.js";
+import { AreaSubstitutionRequestDo } from "../domain/area_substitution_request_do.js";
+import { CommunicationMessageAttachmentDo } from "../domain/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../domain/communication_message_do.js";
+import { CorrectionCommunicationRequestBreakTimeDo } from "../domain/correction_communication_request_break_time_do.js";
+import { CorrectionCommunicationRequestDo } from "../domain/correction_communication_request_do.js";
+import { DefaultScheduleEntryDo } from "../domain/default_schedule_entry_do.js";
+import { DiseaseCommunicationRequestDo } from "../domain/disease_communication_request_do.js";
 import type { DomainDescriptor } from "../domain/domain_descriptor.js";
+import { EquipmentCommunicationRequestDo } from "../domain/equipment_communication_request_do.js";
+import { FaqDo } from "../domain/faq_do.js";
+import { FormDo } from "../domain/form_do.js";
+import { HistoryAreaStopDo } from "../domain/history_area_stop_do.js";
+import { HistoryAreaStopPartDo } from "../domain/history_area_stop_part_do.js";
+import { HistoryAreaTourCorrectionObjectDo } from "../domain/history_area_tour_correction_object_do.js";
+import { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
+import { HistoryAreaTourGeoTrackingDo } from "../domain/history_area_tour_geo_tracking_do.js";
+import { HistoryAreaTourInformationEntryDo } from "../domain/history_area_tour_information_entry_do.js";
+import { HolidayCommunicationRequestDo } from "../domain/holiday_communication_request_do.js";
+import { LoanObjectDo } from "../domain/loan_object_do.js";
+import { ObjectionDo } from "../domain/objection_do.js";
+import { ObjectionHistoryDo } from "../domain/objection_history_do.js";
+import { ObjectionMainCauseDo } from "../domain/objection_main_cause_do.js";
+import { ObjectionSubCauseDo } from "../domain/objection_sub_cause_do.js";
+import { PayrollDo } from "../domain/payroll_do.js";
+import { PickupAreaDo } from "../domain/pickup_area_do.js";
+import { PipedNotificationDo } from "../domain/piped_notification_do.js";
+import { QuizDo } from "../domain/quiz_do.js";
+import { RemainFetchingCommunicationRequestDo } from "../domain/remain_fetching_communication_request_do.js";
+import { StatisticDayDo } from "../domain/statistic_day_do.js";
+import { StatisticMonthDo } from "../domain/statistic_month_do.js";
+import { StopDo } from "../domain/stop_do.js";
+import { StopServiceValueDistributionOrderDo } from "../domain/stop_service_value_distribution_order_do.js";
+import { StopServiceValueDo } from "../domain/stop_service_value_do.js";
+import { StopTimeWindowDo } from "../domain/stop_time_window_do.js";
+import { TermsAndConditionDo } from "../domain/terms_and_condition_do.js";
+import { TourCorrectionObjectDo } from "../domain/tour_correction_object_do.js";
+import { TourDo } from "../domain/tour_do.js";
+import { TourGeoTrackingDo } from "../domain/tour_geo_tracking_do.js";
+import { TourPartDo } from "../domain/tour_part_do.js";
+import { TourScheduleEntryDo } from "../domain/tour_schedule_entry_do.js";
+import { UrlDo } from "../domain/url_do.js";
+import { UsedHolidaysPerYearDo } from "../domain/used_holidays_per_year_do.js";
+import { UserDo } from "../domain/user_do.js";
 
 /** The descriptors of all domain classes, in schema order; the maintenance resets use it too. */
-export const DOMAIN_CLASSES: readonly DomainDescriptor<AbstractDo>[] = [];
+export const DOMAIN_CLASSES: readonly DomainDescriptor<AbstractDo>[] = [
+  UserDo.DESCRIPTOR,
+  TermsAndConditionDo.DESCRIPTOR,
+  UsedHolidaysPerYearDo.DESCRIPTOR,
+  DefaultScheduleEntryDo.DESCRIPTOR,
+  AreaScheduleEntryDo.DESCRIPTOR,
+  HistoryAreaStopDo.DESCRIPTOR,
+  HistoryAreaStopPartDo.DESCRIPTOR,
+  HistoryAreaTourDo.DESCRIPTOR,
+  HistoryAreaTourGeoTrackingDo.DESCRIPTOR,
+  StopDo.DESCRIPTOR,
+  StopServiceValueDistributionOrderDo.DESCRIPTOR,
+  StopServiceValueDo.DESCRIPTOR,
+  StopTimeWindowDo.DESCRIPTOR,
+  TourDo.DESCRIPTOR,
+  TourPartDo.DESCRIPTOR,
+  TourScheduleEntryDo.DESCRIPTOR,
+  ObjectionDo.DESCRIPTOR,
+  ObjectionHistoryDo.DESCRIPTOR,
+  CommunicationMessageAttachmentDo.DESCRIPTOR,
+  CommunicationMessageDo.DESCRIPTOR,
+  StatisticDayDo.DESCRIPTOR,
+  StatisticMonthDo.DESCRIPTOR,
+  TourGeoTrackingDo.DESCRIPTOR,
+  FormDo.DESCRIPTOR,
+  AreaSubstitutionRequestDo.DESCRIPTOR,
+  CorrectionCommunicationRequestDo.DESCRIPTOR,
+  CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,
+  DiseaseCommunicationRequestDo.DESCRIPTOR,
+  EquipmentCommunicationRequestDo.DESCRIPTOR,
+  HolidayCommunicationRequestDo.DESCRIPTOR,
+  RemainFetchingCommunicationRequestDo.DESCRIPTOR,
+  ObjectionMainCauseDo.DESCRIPTOR,
+  ObjectionSubCauseDo.DESCRIPTOR,
+  TourCorrectionObjectDo.DESCRIPTOR,
+  HistoryAreaTourCorrectionObjectDo.DESCRIPTOR,
+  LoanObjectDo.DESCRIPTOR,
+  PickupAreaDo.DESCRIPTOR,
+  PipedNotificationDo.DESCRIPTOR,
+  UrlDo.DESCRIPTOR,
+  PayrollDo.DESCRIPTOR,
+  FaqDo.DESCRIPTOR,
+  QuizDo.DESCRIPTOR,
+  HistoryAreaTourInformationEntryDo.DESCRIPTOR,
+] as DomainDescriptor<AbstractDo>[];
