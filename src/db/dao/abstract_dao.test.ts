@@ -5,7 +5,6 @@ import { AttachmentDo, NoteDo, TEST_CLASSES, TestDao } from "../../../test-suppo
 import { ensureTables } from "../../../test-support/test_schema.js";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import type { SqliteDatabase } from "../../platform/sqlite.js";
-import { BigData } from "../domain/big_data.js";
 import { AbstractDao, MoreThanOneRowError } from "./abstract_dao.js";
 import { cond } from "./dao.js";
 import { databasePath } from "./migration/database_file.js";
@@ -242,11 +241,18 @@ describe("large values", () => {
       await dao.saveOrUpdate(attachment);
       const before = await documents();
       vi.spyOn(await connectionOf(dao), "update").mockRejectedValueOnce(new Error("disk full"));
-      attachment.body = new BigData(new Uint8Array([9]));
+      attachment.body.setData(new Uint8Array([9]));
       await expect(dao.saveOrUpdate(attachment)).rejects.toThrow("disk full");
       expect(await documents()).toEqual(before);
       const [read] = await dao.fetchAll(AttachmentDo.DESCRIPTOR);
       expect(read.body.getDataAsByteArray()).toEqual(new Uint8Array([1, 2, 3]));
+      // The retry writes the new value and only then removes the old file.
+      await dao.saveOrUpdate(attachment);
+      const after = await documents();
+      expect(after).toHaveLength(before.length);
+      expect(after.filter((f) => before.includes(f))).toHaveLength(before.length - 1);
+      const [reread] = await dao.fetchAll(AttachmentDo.DESCRIPTOR);
+      expect(reread.body.getDataAsByteArray()).toEqual(new Uint8Array([9]));
     });
   });
 

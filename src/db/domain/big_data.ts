@@ -30,6 +30,11 @@ export class BigData {
     return value;
   }
 
+  /** Replaces the bytes; the next save writes them to a new file and removes the current one. */
+  setData(bytes: Uint8Array | null): void {
+    this.data = bytes;
+  }
+
   getDataAsByteArray(): Uint8Array | null {
     return this.data;
   }
