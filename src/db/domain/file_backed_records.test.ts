@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { TestDao } from "../../../test-support/test_records.js";
+import { databasePath, ensureTables, getPlatform } from "../../../test-support/test_schema.js";
+import { AbstractDao } from "../dao/abstract_dao.js";
+import type { AbstractDo } from "./abstract_do.js";
+import { DecoratedCursor } from "./decorated_cursor.js";
+import type { DomainDescriptor } from "./domain_descriptor.js";
+import { isFileReferencingDo } from "./file_referencing_do.js";
+import { HistoryAreaTourDo } from "./history_area_tour_do.js";
+import { PayrollDo } from "./payroll_do.js";
+import { PipedNotificationDo } from "./piped_notification_do.js";
+import { TermsAndConditionDo } from "./terms_and_condition_do.js";
+import { UserDo } from "./user_do.js";
+
+describe("a record read by its row constructor alone", () => {
+  const CURSORS: [DomainDescriptor<AbstractDo>, (c: DecoratedCursor) => AbstractDo][] = [
+    [HistoryAreaTourDo.DESCRIPTOR, (c) => HistoryAreaTourDo.cursor(c)],
+    [UserDo.DESCRIPTOR, (c) => UserDo.cursor(c)],
+    [TermsAndConditionDo.DESCRIPTOR, (c) => TermsAndConditionDo.cursor(c)],
+    [PipedNotificationDo.DESCRIPTOR, (c) => PipedNotificationDo.cursor(c)],
+    [PayrollDo.DESCRIPTOR, (c) => PayrollDo.cursor(c)],
+  ];
+
+  // Without its large values, a save would write NULL paths and lose the files.
+  it.each(CURSORS.map(([d, cursor]) => [d.table, d, cursor] as const))(
+    "%s refuses to be written or listed",
+    (_table, desc, cursor) => {
+      const record = cursor(new DecoratedCursor(Object.fromEntries(desc.COLUMNS.map((c) => [c, null]))));
+      expect(() => record.getContentValues()).toThrow(/not loaded/);
+      if (!isFileReferencingDo(record)) throw new Error(`${desc.table} has no large values`);
+      expect(() => record.getBigDatas()).toThrow(/not loaded/);
+      expect(record.getBigDataColumns()).toEqual(desc.BIG_DATA_COLUMNS);
+    },
+  );
+});
+
+describe("large values without bytes", () => {
+  let env: TestPlatform;
+
+  beforeEach(async () => {
+    AbstractDao.resetContextForTests();
+    env = await installTestPlatform();
+    const first = await TestDao.newInstance(false, "FileBackedRecordsTest.setUp");
+    await first.release("FileBackedRecordsTest.setUp");
+    await ensureTables([HistoryAreaTourDo.DESCRIPTOR, PipedNotificationDo.DESCRIPTOR, PayrollDo.DESCRIPTOR]);
+  });
+
+  afterEach(() => env.cleanup());
+
+  it.each<[string, () => AbstractDo]>([
+    ["a new-version notice", () => new PipedNotificationDo("NEW_VERSION", null)],
+    ["a new area tour", () => new HistoryAreaTourDo()],
+    ["a payroll the server sent no document for", () => new PayrollDo(1, 1, null, 2024, 2)],
+  ])("%s stores NULL and reads back without bytes", async (_name, make) => {
+    const record = make();
+    const dao = await TestDao.newInstance(false, "FileBackedRecordsTest");
+    let back: AbstractDo;
+    try {
+      await dao.saveOrUpdate(record);
+      [back] = await dao.get(record.getDomainDescriptor(), [record.id as number]);
+    } finally {
+      await dao.release("FileBackedRecordsTest");
+    }
+    const desc = record.getDomainDescriptor();
+    const db = await getPlatform().sqlite.openDatabase(await databasePath(), { readOnly: true });
+    try {
+      const [row] = await db.rawQuery(`SELECT ${desc.BIG_DATA_COLUMNS.join(", ")} FROM ${desc.table}`);
+      expect(Object.values(row)).toEqual(desc.BIG_DATA_COLUMNS.map(() => null));
+    } finally {
+      await db.close();
+    }
+    if (!isFileReferencingDo(back)) throw new Error(`${desc.table} has no large values`);
+    expect(back.getBigDatas().map((d) => d.getDataAsByteArray())).toEqual([null]);
+    expect(back.getContentValues()).toEqual(record.getContentValues());
+  });
+});

@@ -1,0 +1,60 @@
+import { ComparatorUtil } from "../../util/comparator_util.js";
+import type { Dao } from "../dao/dao.js";
+import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import type { DecoratedCursor } from "./decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
+import { StatisticDayDo } from "./statistic_day_do.js";
+
+class _StatisticMonthDoDescriptor extends DomainDescriptor<StatisticMonthDo> {}
+
+/** The pay of one month as the server computed it; its days hold the times. */
+export class StatisticMonthDo extends AbstractDo {
+  static readonly COLUMNS: readonly string[] = ["id", "year", "month", "merit"];
+  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "INTEGER", "INTEGER"];
+  static readonly DESCRIPTOR: DomainDescriptor<StatisticMonthDo> = new _StatisticMonthDoDescriptor({
+    table: "statistic_month",
+    columns: StatisticMonthDo.COLUMNS,
+    types: StatisticMonthDo.TYPES,
+    cursor: (c) => StatisticMonthDo.cursor(c),
+  });
+
+  year: number | null;
+  /** 1 to 12. */
+  month: number | null;
+  merit: number | null;
+
+  // Cache slot: undefined while empty; filled once, never refreshed.
+  private _days: StatisticDayDo[] | undefined;
+
+  /** A new month; the job sets the merit and saves it before its days. */
+  constructor(year: number | null, month: number | null) {
+    super(null);
+    this.year = year;
+    this.month = month;
+    this.merit = 0;
+  }
+
+  static cursor(c: DecoratedCursor): StatisticMonthDo {
+    const r = new StatisticMonthDo(c.getInt("year"), c.getInt("month"));
+    r.id = c.getInt("id");
+    r.merit = c.getInt("merit");
+    return r;
+  }
+
+  getDomainDescriptor(): DomainDescriptor<StatisticMonthDo> {
+    return StatisticMonthDo.DESCRIPTOR;
+  }
+
+  getContentValues(): ContentValues {
+    return { id: this.id, year: this.year, month: this.month, merit: this.merit };
+  }
+
+  /** The month's days by ascending day (a NULL day first). */
+  async getDays(dao: Dao): Promise<StatisticDayDo[]> {
+    if (this._days === undefined) {
+      const days = await dao.fetchChildren(StatisticDayDo.DESCRIPTOR, "statistic_month", [this]);
+      this._days = days.sort((a, b) => ComparatorUtil.compareNullSafe(a.day, b.day));
+    }
+    return this._days;
+  }
+}
