@@ -1,0 +1,129 @@
+import type { ObjectionHistoryStatus } from "../../util/enums.js";
+import type { Dao } from "../dao/dao.js";
+import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
+import type { DecoratedCursor } from "./decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
+import { ObjectionDo } from "./objection_do.js";
+
+class _ObjectionHistoryDoDescriptor extends DomainDescriptor<ObjectionHistoryDo> {}
+
+/** One entry of an objection's history: the server's entries and the deliverer's answers. */
+export class ObjectionHistoryDo extends AbstractDo {
+  static readonly COLUMNS: readonly string[] = [
+    "id",
+    "external_id",
+    "external_version",
+    "date",
+    "status",
+    "description",
+    "cause_value",
+    "sub_cause_value",
+    "objection",
+    "transmitted",
+  ];
+  static readonly TYPES: readonly SqlType[] = [
+    "INTEGER",
+    "INTEGER",
+    "INTEGER",
+    "INTEGER",
+    "TEXT",
+    "TEXT",
+    "TEXT",
+    "TEXT",
+    "INTEGER",
+    "INTEGER",
+  ];
+  static readonly DESCRIPTOR: DomainDescriptor<ObjectionHistoryDo> = new _ObjectionHistoryDoDescriptor({
+    table: "objection_histories",
+    columns: ObjectionHistoryDo.COLUMNS,
+    types: ObjectionHistoryDo.TYPES,
+    cursor: (c) => ObjectionHistoryDo.cursor(c),
+  });
+
+  /** The server's id; none for an answer the server has not returned yet. */
+  externalId: number | null;
+  externalVersion: number | null;
+  /** The newest entry by date gives the objection's current status. */
+  date: Date | null;
+  status: ObjectionHistoryStatus | null;
+  description: string | null;
+  /** `value` of the chosen main cause. */
+  causeValue: string | null;
+  /** `value` of the chosen sub cause. */
+  subCauseValue: string | null;
+  /** Id of the objection. */
+  objection: number | null;
+  /** The server has this entry. */
+  transmitted: boolean | null;
+
+  // Cache slot: undefined while empty; kept once found, never refreshed.
+  private _objection: ObjectionDo | undefined;
+
+  constructor(
+    externalId: number | null,
+    externalVersion: number | null,
+    date: Date | null,
+    status: ObjectionHistoryStatus | null,
+    description: string | null,
+    causeValue: string | null,
+    subCauseValue: string | null,
+    objection: ObjectionDo | null,
+    transmitted: boolean | null,
+  ) {
+    super(null);
+    this.externalId = externalId;
+    this.externalVersion = externalVersion;
+    this.date = date;
+    this.status = status;
+    this.description = description;
+    this.causeValue = causeValue;
+    this.subCauseValue = subCauseValue;
+    this._objection = objection ?? undefined;
+    this.objection = objection?.id ?? null;
+    this.transmitted = transmitted;
+  }
+
+  static cursor(c: DecoratedCursor): ObjectionHistoryDo {
+    const r = Object.create(ObjectionHistoryDo.prototype) as ObjectionHistoryDo;
+    r.id = c.getInt("id");
+    r.externalId = c.getInt("external_id");
+    r.externalVersion = c.getInt("external_version");
+    r.date = c.getDate("date");
+    r.status = c.getObjectionHistoryStatus();
+    r.description = c.getString("description");
+    r.causeValue = c.getString("cause_value");
+    r.subCauseValue = c.getString("sub_cause_value");
+    r.objection = c.getInt("objection");
+    r.transmitted = c.getBoolean("transmitted");
+    return r;
+  }
+
+  getDomainDescriptor(): DomainDescriptor<ObjectionHistoryDo> {
+    return ObjectionHistoryDo.DESCRIPTOR;
+  }
+
+  getContentValues(): ContentValues {
+    return {
+      id: this.id,
+      external_id: this.externalId,
+      external_version: this.externalVersion,
+      date: dateValue(this.date),
+      status: this.status,
+      description: this.description,
+      cause_value: this.causeValue,
+      sub_cause_value: this.subCauseValue,
+      objection: this.objection,
+      transmitted: booleanValue(this.transmitted),
+    };
+  }
+
+  /** The objection, or none when the column is empty or its row is gone. */
+  async getObjection(dao: Dao): Promise<ObjectionDo | null> {
+    if (this._objection !== undefined) return this._objection;
+    if (this.objection === null) return null;
+    const [objection] = await dao.get(ObjectionDo.DESCRIPTOR, [this.objection]);
+    if (objection === undefined) return null;
+    this._objection = objection;
+    return objection;
+  }
+}
