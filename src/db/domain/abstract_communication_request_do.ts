@@ -4,7 +4,7 @@ import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import type { DomainDescriptor, SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
-import { ReplacingBigData } from "./replacing_big_data.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 /** Any of the five kinds of request; the screens hold requests under this type. */
 export interface CommunicationRequestDo extends FileReferencingDo {
@@ -113,7 +113,7 @@ export abstract class AbstractCommunicationRequestDo extends AbstractDo implemen
   }
 
   set comment(value: BigData) {
-    this._comment = ReplacingBigData.replace(this._comment, value);
+    this._comment = replaceBigData(this._comment, value);
   }
 
   get responseComment(): BigData {
@@ -122,7 +122,7 @@ export abstract class AbstractCommunicationRequestDo extends AbstractDo implemen
   }
 
   set responseComment(value: BigData) {
-    this._responseComment = ReplacingBigData.replace(this._responseComment, value);
+    this._responseComment = replaceBigData(this._responseComment, value);
   }
 
   getComment(): string | null {

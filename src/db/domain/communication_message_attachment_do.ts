@@ -3,7 +3,7 @@ import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
-import { ReplacingBigData } from "./replacing_big_data.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _CommunicationMessageAttachmentDoDescriptor extends DomainDescriptor<CommunicationMessageAttachmentDo> {}
 
@@ -56,7 +56,7 @@ export class CommunicationMessageAttachmentDo extends AbstractDo implements File
   }
 
   set content(value: BigData) {
-    this._content = ReplacingBigData.replace(this._content, value);
+    this._content = replaceBigData(this._content, value);
   }
 
   getDomainDescriptor(): DomainDescriptor<CommunicationMessageAttachmentDo> {

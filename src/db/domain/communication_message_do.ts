@@ -6,7 +6,7 @@ import { CommunicationMessageAttachmentDo } from "./communication_message_attach
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
-import { ReplacingBigData } from "./replacing_big_data.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _CommunicationMessageDoDescriptor extends DomainDescriptor<CommunicationMessageDo> {}
 
@@ -84,7 +84,7 @@ export class CommunicationMessageDo extends AbstractDo implements FileReferencin
   }
 
   set content(value: BigData) {
-    this._content = ReplacingBigData.replace(this._content, value);
+    this._content = replaceBigData(this._content, value);
   }
 
   get icon(): BigData {
@@ -93,7 +93,7 @@ export class CommunicationMessageDo extends AbstractDo implements FileReferencin
   }
 
   set icon(value: BigData) {
-    this._icon = ReplacingBigData.replace(this._icon, value);
+    this._icon = replaceBigData(this._icon, value);
   }
 
   getDomainDescriptor(): DomainDescriptor<CommunicationMessageDo> {

@@ -5,7 +5,7 @@ import { AbstractFromTillDateCommunicationRequestDo } from "./abstract_from_till
 import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
-import { ReplacingBigData } from "./replacing_big_data.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _DiseaseCommunicationRequestDoDescriptor extends DomainDescriptor<DiseaseCommunicationRequestDo> {}
 
@@ -79,7 +79,7 @@ export class DiseaseCommunicationRequestDo extends AbstractFromTillDateCommunica
   }
 
   set disabilityCertification(value: BigData) {
-    this._disabilityCertification = ReplacingBigData.replace(this._disabilityCertification, value);
+    this._disabilityCertification = replaceBigData(this._disabilityCertification, value);
   }
 
   getDomainDescriptor(): DomainDescriptor<DiseaseCommunicationRequestDo> {

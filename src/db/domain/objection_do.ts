@@ -6,7 +6,7 @@ import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
 import { ObjectionHistoryDo } from "./objection_history_do.js";
-import { ReplacingBigData } from "./replacing_big_data.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _ObjectionDoDescriptor extends DomainDescriptor<ObjectionDo> {}
 
@@ -193,7 +193,7 @@ export class ObjectionDo extends AbstractDo implements FileReferencingDo {
   }
 
   set image(value: BigData) {
-    this._image = ReplacingBigData.replace(this._image, value);
+    this._image = replaceBigData(this._image, value);
   }
 
   getDomainDescriptor(): DomainDescriptor<ObjectionDo> {

@@ -33,14 +33,14 @@ const CASES: { field: string; make: () => Stored }[] = [
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "ReplacingBigDataTest.setUp");
-  await first.release("ReplacingBigDataTest.setUp");
+  const first = await TestDao.newInstance(false, "ReplaceBigDataTest.setUp");
+  await first.release("ReplaceBigDataTest.setUp");
   await ensureTables([...new Set(CASES.map((c) => c.make().getDomainDescriptor()))]);
-  dao = await TestDao.newInstance(false, "ReplacingBigDataTest");
+  dao = await TestDao.newInstance(false, "ReplaceBigDataTest");
 });
 
 afterEach(async () => {
-  await dao.release("ReplacingBigDataTest");
+  await dao.release("ReplaceBigDataTest");
   await env.cleanup();
 });
 
@@ -92,8 +92,8 @@ describe("a large value assigned over a stored one", () => {
   it("a failed save keeps the stored file, so the row still reads the old value", async () => {
     const record = await storedRecord(fixtureObjection);
     const oldPath = fieldValue(record, "image").getPath() as string;
-    await dao.release("ReplacingBigDataTest");
-    dao = await TestDao.newInstance(true, "ReplacingBigDataTest");
+    await dao.release("ReplaceBigDataTest");
+    dao = await TestDao.newInstance(true, "ReplaceBigDataTest");
 
     assign(record, "image", bytes("neu"));
     await expect(dao.saveOrUpdate(record)).rejects.toThrow();
