@@ -3,6 +3,7 @@ import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _FormDoDescriptor extends DomainDescriptor<FormDo> {}
 
@@ -40,7 +41,7 @@ export class FormDo extends AbstractDo implements FileReferencingDo {
   }
 
   set formData(value: BigData) {
-    this._formData = value;
+    this._formData = replaceBigData(this._formData, value);
   }
 
   static cursor(c: DecoratedCursor): FormDo {

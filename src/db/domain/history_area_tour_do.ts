@@ -8,6 +8,7 @@ import type { FileReferencingDo } from "./file_referencing_do.js";
 import { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
 import { HistoryAreaTourGeoTrackingDo } from "./history_area_tour_geo_tracking_do.js";
 import { HistoryAreaTourInformationEntryDo } from "./history_area_tour_information_entry_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _HistoryAreaTourDoDescriptor extends DomainDescriptor<HistoryAreaTourDo> {}
 
@@ -99,7 +100,7 @@ export class HistoryAreaTourDo extends AbstractDo implements FileReferencingDo {
   }
 
   set pdf(value: BigData) {
-    this._pdf = value;
+    this._pdf = replaceBigData(this._pdf, value);
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaTourDo {

@@ -3,6 +3,7 @@ import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _PayrollDoDescriptor extends DomainDescriptor<PayrollDo> {}
 
@@ -51,7 +52,7 @@ export class PayrollDo extends AbstractDo implements FileReferencingDo {
   }
 
   set pdf(value: BigData) {
-    this._pdf = value;
+    this._pdf = replaceBigData(this._pdf, value);
   }
 
   static cursor(c: DecoratedCursor): PayrollDo {

@@ -4,6 +4,7 @@ import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _PipedNotifactionDoDescriptor extends DomainDescriptor<PipedNotificationDo> {}
 
@@ -39,7 +40,7 @@ export class PipedNotificationDo extends AbstractDo implements FileReferencingDo
   }
 
   set params(value: BigData) {
-    this._params = value;
+    this._params = replaceBigData(this._params, value);
   }
 
   static cursor(c: DecoratedCursor): PipedNotificationDo {

@@ -4,6 +4,7 @@ import { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 import { StopDo } from "./stop_do.js";
 import { StopServiceValueDistributionOrderDo } from "./stop_service_value_distribution_order_do.js";
 
@@ -83,7 +84,7 @@ export class StopServiceValueDo extends AbstractDo implements FileReferencingDo 
   }
 
   set binaryValue(value: BigData) {
-    this._binaryValue = value;
+    this._binaryValue = replaceBigData(this._binaryValue, value);
   }
 
   static cursor(c: DecoratedCursor): StopServiceValueDo {

@@ -3,6 +3,7 @@ import type { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _TermsAndConditionDoDescriptor extends DomainDescriptor<TermsAndConditionDo> {}
 
@@ -81,7 +82,7 @@ export class TermsAndConditionDo extends AbstractDo implements FileReferencingDo
   }
 
   set termsAndConditionsText(value: BigData) {
-    this._termsAndConditionsText = value;
+    this._termsAndConditionsText = replaceBigData(this._termsAndConditionsText, value);
   }
 
   get policyText(): BigData {
@@ -91,7 +92,7 @@ export class TermsAndConditionDo extends AbstractDo implements FileReferencingDo
   }
 
   set policyText(value: BigData) {
-    this._policyText = value;
+    this._policyText = replaceBigData(this._policyText, value);
   }
 
   getDomainDescriptor(): DomainDescriptor<TermsAndConditionDo> {

@@ -8,6 +8,7 @@ import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { FileReferencingDo } from "./file_referencing_do.js";
 import { Parcel } from "./parcel.js";
 import type { ProtectedValuesDo } from "./protected_values_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 class _UserDoDescriptor extends DomainDescriptor<UserDo> {}
 
@@ -127,7 +128,7 @@ export class UserDo extends AbstractDo implements FileReferencingDo, ProtectedVa
   }
 
   set userIcon(value: BigData) {
-    this._userIcon = value;
+    this._userIcon = replaceBigData(this._userIcon, value);
   }
 
   get defaultIcon(): BigData {
@@ -136,7 +137,7 @@ export class UserDo extends AbstractDo implements FileReferencingDo, ProtectedVa
   }
 
   set defaultIcon(value: BigData) {
-    this._defaultIcon = value;
+    this._defaultIcon = replaceBigData(this._defaultIcon, value);
   }
 
   /** The password stays none here: `readProtectedValues` turns the stored form back into it. */
