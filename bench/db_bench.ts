@@ -1,0 +1,233 @@
+// A realistic day of tour data stored and read back through the data access objects, beside
+// the time better-sqlite3 needs for the same rows written directly in one transaction.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { AbstractDao } from "../src/db/dao/abstract_dao.js";
+import type { TourDao } from "../src/db/dao/tour_dao.js";
+import { TourDaoImpl } from "../src/db/dao/tour_dao_impl.js";
+import type { AbstractDo } from "../src/db/domain/abstract_do.js";
+import type { DomainDescriptor } from "../src/db/domain/domain_descriptor.js";
+import { StopDo } from "../src/db/domain/stop_do.js";
+import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
+import { TourDo } from "../src/db/domain/tour_do.js";
+import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
+import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { installTestPlatform } from "../test-support/test_platform.js";
+import { ensureTables } from "../test-support/test_schema.js";
+
+const TOURS = 20;
+const PARTS = 5;
+const STOPS = 40;
+const VALUES = 5;
+const GEO_ROWS = 3000;
+const DAY = new Date(2024, 4, 14, 0, 0);
+const WHO = "DbBench.run";
+
+const DESCRIPTORS: DomainDescriptor<AbstractDo>[] = [
+  TourDo.DESCRIPTOR,
+  TourPartDo.DESCRIPTOR,
+  StopDo.DESCRIPTOR,
+  StopServiceValueDo.DESCRIPTOR,
+  TourGeoTrackingDo.DESCRIPTOR,
+];
+
+function newTour(t: number): TourDo {
+  return new TourDo(`Tour ${t}`, DAY, 330, 41_000, 720, 41_080, "Hinterhof", 9000 + t, 1);
+}
+
+function newPart(tour: TourDo, p: number): TourPartDo {
+  return new TourPartDo(`Teil ${p}`, tour, p, tour.externalId! * 10 + p);
+}
+
+function newStop(part: TourPartDo, s: number): StopDo {
+  return new StopDo(
+    `Stopp ${s}`,
+    new Date(DAY.getTime() + (6 * 60 + s) * 60_000),
+    part,
+    120,
+    "Parken vor dem Haus",
+    "Klingel links",
+    "Zeitungsrolle",
+    13.4 + s / 10_000,
+    52.5 + s / 10_000,
+    "NONE",
+    40,
+    90_000,
+    part.externalId! * 100 + s,
+    301,
+    s,
+    1,
+    "DE",
+    "10115",
+    "Berlin",
+    "Mitte",
+    "Invalidenstraße",
+    String(s + 1),
+    null,
+    "Kunde",
+    "Frau Muster",
+    "+49 30 1234567",
+  );
+}
+
+function newValue(stop: StopDo, v: number): StopServiceValueDo {
+  return new StopServiceValueDo(`key${v}`, `Wert ${v}`, null, false, false, stop, 1);
+}
+
+function newGeo(tour: TourDo, i: number): TourGeoTrackingDo {
+  return new TourGeoTrackingDo(
+    13.4 + i / 100_000,
+    52.5 + i / 100_000,
+    "GPS",
+    new Date(DAY.getTime() + 6 * 3_600_000 + i * 30_000),
+    false,
+    tour.id,
+  );
+}
+
+/** Stores the day through one handle, as a pull does, and reads it back through the relation getters. */
+async function throughDaos(): Promise<{ write: number; read: number; rows: number }> {
+  let rows = 0;
+  const started = performance.now();
+  let dao: TourDao = await TourDaoImpl.newInstance(false, WHO);
+  try {
+    const tours: TourDo[] = [];
+    for (let t = 0; t < TOURS; t++) {
+      const tour = newTour(t);
+      await dao.saveOrUpdate(tour);
+      tours.push(tour);
+      rows++;
+      for (let p = 0; p < PARTS; p++) {
+        const part = newPart(tour, p);
+        await dao.saveOrUpdate(part);
+        rows++;
+        for (let s = 0; s < STOPS; s++) {
+          const stop = newStop(part, s);
+          await dao.saveOrUpdate(stop);
+          rows++;
+          for (let v = 0; v < VALUES; v++) {
+            await dao.saveOrUpdate(newValue(stop, v));
+            rows++;
+          }
+        }
+      }
+    }
+    for (let i = 0; i < GEO_ROWS; i++) {
+      await dao.saveOrUpdate(newGeo(tours[i % TOURS], i));
+      rows++;
+    }
+  } finally {
+    await dao.release(WHO);
+  }
+  const written = performance.now();
+
+  let read = 0;
+  dao = await TourDaoImpl.newInstance(true, WHO);
+  try {
+    for (const tour of await dao.fetchToursFromTill(DAY, DAY)) {
+      read++;
+      read += (await tour.getTourGeoTrackings(dao)).length;
+      for (const part of await tour.getTourParts(dao)) {
+        read++;
+        for (const stop of await part.getStops(dao)) {
+          read += 1 + (await stop.getStopServiceValues(dao)).length;
+        }
+      }
+    }
+  } finally {
+    await dao.release(WHO);
+  }
+  if (read !== rows) throw new Error(`Read ${read} rows of ${rows}`);
+  return { write: written - started, read: performance.now() - written, rows };
+}
+
+/** The same rows written with prepared statements in one transaction, and read back table by table. */
+function direct(path: string): { write: number; read: number; rows: number } {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  for (const desc of DESCRIPTORS) {
+    const columns = desc.getCreationColumns().map((c, i) => `${c} ${desc.getCreationTypes()[i]}`);
+    db.exec(
+      `CREATE TABLE ${desc.table} (id INTEGER PRIMARY KEY ASC, ${columns.join(", ")}, change_timestamp INTEGER)`,
+    );
+  }
+  const inserts = new Map(
+    DESCRIPTORS.map((desc) => [
+      desc.table,
+      db.prepare(
+        `INSERT INTO ${desc.table} (${desc.COLUMNS.join(", ")}) VALUES (${desc.COLUMNS.map(() => "?").join(", ")})`,
+      ),
+    ]),
+  );
+  const nextId = new Map<string, number>();
+  let rows = 0;
+  const insert = (record: AbstractDo): void => {
+    const desc = record.getDomainDescriptor();
+    const id = (nextId.get(desc.table) ?? 0) + 1;
+    nextId.set(desc.table, id);
+    record.id = id;
+    const values = record.getContentValues();
+    inserts.get(desc.table)!.run(desc.COLUMNS.map((c) => (c === "id" ? id : (values[c] ?? null))));
+    rows++;
+  };
+
+  const started = performance.now();
+  db.transaction(() => {
+    const tours: TourDo[] = [];
+    for (let t = 0; t < TOURS; t++) {
+      const tour = newTour(t);
+      insert(tour);
+      tours.push(tour);
+      for (let p = 0; p < PARTS; p++) {
+        const part = newPart(tour, p);
+        insert(part);
+        for (let s = 0; s < STOPS; s++) {
+          const stop = newStop(part, s);
+          insert(stop);
+          for (let v = 0; v < VALUES; v++) insert(newValue(stop, v));
+        }
+      }
+    }
+    for (let i = 0; i < GEO_ROWS; i++) insert(newGeo(tours[i % TOURS], i));
+  })();
+  const written = performance.now();
+  let read = 0;
+  for (const desc of DESCRIPTORS) read += db.prepare(`SELECT * FROM ${desc.table}`).all().length;
+  const done = performance.now();
+  db.close();
+  if (read !== rows) throw new Error(`Read ${read} rows of ${rows}`);
+  return { write: written - started, read: done - written, rows };
+}
+
+const env = await installTestPlatform();
+const scratch = mkdtempSync(join(tmpdir(), "db-bench-"));
+try {
+  AbstractDao.resetContextForTests();
+  const first = await TourDaoImpl.newInstance(false, WHO);
+  await first.release(WHO);
+  await ensureTables(DESCRIPTORS);
+
+  const viaDaos = await throughDaos();
+  const plain = direct(join(scratch, "direct.db"));
+  const ms = (x: number): string => `${x.toFixed(0)} ms`;
+  const total = (r: { write: number; read: number }): number => r.write + r.read;
+  console.log(
+    `rows: ${viaDaos.rows} (${TOURS} tours × ${PARTS} parts × ${STOPS} stops × ${VALUES} values, ${GEO_ROWS} geo rows)`,
+  );
+  console.log(
+    `data access objects: write ${ms(viaDaos.write)}, read ${ms(viaDaos.read)}, total ${ms(total(viaDaos))}`,
+  );
+  console.log(
+    `better-sqlite3, one transaction: write ${ms(plain.write)}, read ${ms(plain.read)}, total ${ms(total(plain))}`,
+  );
+  const ratio = (a: number, b: number): string => (a / b).toFixed(1);
+  console.log(
+    `ratio: write ${ratio(viaDaos.write, plain.write)}, read ${ratio(viaDaos.read, plain.read)}, total ${ratio(total(viaDaos), total(plain))}`,
+  );
+} finally {
+  await env.cleanup();
+  rmSync(scratch, { recursive: true, force: true });
+}

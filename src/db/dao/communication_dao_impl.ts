@@ -1,0 +1,24 @@
+import { CommunicationMessageStatus } from "../../util/enums.js";
+import { CommunicationMessageDo } from "../domain/communication_message_do.js";
+import { AbstractDao } from "./abstract_dao.js";
+import type { CommunicationDao } from "./communication_dao.js";
+import type { DaoCreator } from "./dao.js";
+
+class _CommunicationDaoCreator implements DaoCreator<CommunicationDaoImpl> {
+  createDao(readOnly: boolean): CommunicationDaoImpl {
+    return new CommunicationDaoImpl(readOnly);
+  }
+}
+
+const CREATOR = new _CommunicationDaoCreator();
+
+export class CommunicationDaoImpl extends AbstractDao implements CommunicationDao {
+  /** Waits for the database lock; the caller releases the handle under the same `who`. */
+  static newInstance(readOnly: boolean, who: string): Promise<CommunicationDao> {
+    return AbstractDao.createDao(readOnly, CREATOR, who);
+  }
+
+  countOpenMessages(): Promise<number> {
+    return this.count(CommunicationMessageDo.DESCRIPTOR, [`status = '${CommunicationMessageStatus.OPEN}'`]);
+  }
+}

@@ -1,0 +1,40 @@
+import { toInt64Value } from "../../util/int64.js";
+import { FormDo } from "../domain/form_do.js";
+import { TourDo } from "../domain/tour_do.js";
+import { AbstractDao } from "./abstract_dao.js";
+import { cond, type DaoCreator } from "./dao.js";
+import { getHistoryAreaTourDayClauses } from "./day_clauses.js";
+import type { TourDao } from "./tour_dao.js";
+
+class _TourDaoCreator implements DaoCreator<TourDaoImpl> {
+  createDao(readOnly: boolean): TourDaoImpl {
+    return new TourDaoImpl(readOnly);
+  }
+}
+
+const CREATOR = new _TourDaoCreator();
+
+export class TourDaoImpl extends AbstractDao implements TourDao {
+  /** Waits for the database lock; the caller releases the handle under the same `who`. */
+  static newInstance(readOnly: boolean, who: string): Promise<TourDao> {
+    return AbstractDao.createDao(readOnly, CREATOR, who);
+  }
+
+  async getTourByExternalId(externalId: number): Promise<TourDo | null> {
+    // Bound: the id comes from the server.
+    return this.uniqueResult(TourDo.DESCRIPTOR, [cond("external_id = ?", toInt64Value(externalId))]);
+  }
+
+  fetchToursFromTill(from: Date, till: Date): Promise<TourDo[]> {
+    return this.query(TourDo.DESCRIPTOR, getHistoryAreaTourDayClauses(from, till), ["name"]);
+  }
+
+  countToursForDay(from: Date, till: Date): Promise<number> {
+    return this.count(TourDo.DESCRIPTOR, getHistoryAreaTourDayClauses(from, till));
+  }
+
+  async getFormByExternalId(externalId: number): Promise<FormDo | null> {
+    const forms = await this.query(FormDo.DESCRIPTOR, [cond("external_id = ?", toInt64Value(externalId))]);
+    return forms[0] ?? null;
+  }
+}
