@@ -1,5 +1,7 @@
 import type { Clock, RandomSource } from "./clock.js";
+import type { HostLookup } from "./dns.js";
 import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+import type { HttpClient } from "./http.js";
 import type { SecretStore } from "./secrets.js";
 import type { SqliteAccess } from "./sqlite.js";
 
@@ -12,6 +14,8 @@ export interface Platform {
   clock: Clock;
   random: RandomSource;
   secrets: SecretStore;
+  http: HttpClient;
+  dns: HostLookup;
 }
 
 let current: Platform | undefined;
@@ -30,6 +34,9 @@ export function hasPlatform(): boolean {
 }
 
 export type { Clock, RandomSource } from "./clock.js";
+export type { HostLookup, LookupAddress } from "./dns.js";
+export { HostLookupFailure } from "./dns.js";
 export type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+export type { HttpClient, HttpHeader, HttpPostRequest, HttpResponse } from "./http.js";
 export type { SecretStore } from "./secrets.js";
 export type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "./sqlite.js";

@@ -10,6 +10,17 @@ export interface AppSettings {
   qrPrivateKeyPath: string;
   /** The key of the password protection; kept apart from the data and the database. */
   secretKeyFile: string;
+  /** Looked up before every server request; the device counts as offline when it fails. */
+  onlineCheckHost: string;
+  /** The common server of the FAQ and the quiz, always reached over HTTPS. */
+  commonServerHost: string;
+  commonServerPort: number;
+  /** The "Auth-Key" of the common server's requests. Secret: no built-in value, never logged. */
+  authKey: string;
+  /** Connecting (name lookup and TLS included) and the online check's lookup. */
+  connectTimeoutMs: number;
+  /** A whole request, from connecting to the answer's last byte. */
+  requestTimeoutMs: number;
 }
 
 function homeDir(): string {
@@ -21,12 +32,25 @@ const DEFAULTS: AppSettings = {
   dataDir: `${homeDir()}/.local/share/quarnet-mobile-2`,
   qrPrivateKeyPath: "assets/keys/mobile_qr_private_key.pem",
   secretKeyFile: `${homeDir()}/.config/quarnet-mobile-2/password.key`,
+  // No built-in production addresses: the host's configuration names them.
+  onlineCheckHost: "common.quarnet.invalid",
+  commonServerHost: "common.quarnet.invalid",
+  commonServerPort: 9001,
+  authKey: "",
+  connectTimeoutMs: 15_000,
+  requestTimeoutMs: 120_000,
 };
 
 const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   dataDir: "QUARNET_DATA_DIR",
   qrPrivateKeyPath: "QUARNET_QR_PRIVATE_KEY_PATH",
   secretKeyFile: "QUARNET_SECRET_KEY_FILE",
+  onlineCheckHost: "QUARNET_ONLINE_CHECK_HOST",
+  commonServerHost: "QUARNET_COMMON_SERVER_HOST",
+  commonServerPort: "QUARNET_COMMON_SERVER_PORT",
+  authKey: "QUARNET_AUTH_KEY",
+  connectTimeoutMs: "QUARNET_CONNECT_TIMEOUT_MS",
+  requestTimeoutMs: "QUARNET_REQUEST_TIMEOUT_MS",
 };
 
 let current: AppSettings | undefined;

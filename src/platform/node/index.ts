@@ -1,10 +1,14 @@
 import { resolve } from "node:path";
 import { configureSettings, getSettings } from "../../settings/app_settings.js";
 import type { Clock, RandomSource } from "../clock.js";
+import type { HostLookup } from "../dns.js";
+import type { HttpClient } from "../http.js";
 import { type Platform, setPlatform } from "../index.js";
 import type { SecretStore } from "../secrets.js";
 import { NodeClock, NodeRandomSource } from "./clock_node.js";
+import { NodeHostLookup } from "./dns_node.js";
 import { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+import { NodeHttpClient } from "./http_node.js";
 import { NodeSecretStore } from "./secrets_node.js";
 import { NodeSqliteAccess } from "./sqlite_node.js";
 
@@ -15,6 +19,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   random?: RandomSource;
   secrets?: SecretStore;
+  http?: HttpClient;
+  dns?: HostLookup;
 }
 
 /** Wires the Node implementations for this execution context and makes them current. */
@@ -31,12 +37,16 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     clock: options.clock ?? new NodeClock(),
     random: options.random ?? new NodeRandomSource(),
     secrets: options.secrets ?? new NodeSecretStore(settings.secretKeyFile),
+    http: options.http ?? new NodeHttpClient(),
+    dns: options.dns ?? new NodeHostLookup(),
   };
   setPlatform(platform);
   return platform;
 }
 
 export { NodeClock, NodeRandomSource } from "./clock_node.js";
+export { NodeHostLookup } from "./dns_node.js";
 export { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+export { NodeHttpClient } from "./http_node.js";
 export { NodeSecretStore } from "./secrets_node.js";
 export { NodeSqliteAccess } from "./sqlite_node.js";
