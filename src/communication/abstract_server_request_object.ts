@@ -1,0 +1,54 @@
+import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import type { Communicator, RequestParams } from "./communicator.js";
+import { CommunicatorImpl } from "./communicator_impl.js";
+import { DefaultCredentialProvider } from "./default_credential_provider.js";
+import type { ServerRequestObject } from "./server_request_object.js";
+import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
+
+function opParams(operation: string): RequestParams {
+  return new Map([["op", operation]]);
+}
+
+/** Shared sending code of the request objects; each send passes the one parameter "op". */
+export abstract class AbstractServerRequestObject implements ServerRequestObject {
+  protected readonly _communicator: Communicator;
+
+  /** Without a communicator: a new transport reading the stored user's credentials. */
+  constructor(communicator?: Communicator) {
+    this._communicator = communicator ?? new CommunicatorImpl(new DefaultCredentialProvider());
+  }
+
+  abstract getCommand(): string;
+
+  protected async sendForEmptyByteArray(
+    operation: string,
+    handler: ServerRequestResultHandler,
+  ): Promise<void> {
+    return this._communicator.sendForByteArray(this.getCommand(), opParams(operation), null, handler);
+  }
+
+  protected async sendForByteArray<Desc extends DescMessage>(
+    schema: Desc,
+    message: MessageShape<Desc>,
+    operation: string,
+    handler: ServerRequestResultHandler,
+  ): Promise<void> {
+    const body = toBinary(schema, message);
+    return this._communicator.sendForByteArray(this.getCommand(), opParams(operation), body, handler);
+  }
+
+  protected async sendForString<Desc extends DescMessage>(
+    schema: Desc,
+    message: MessageShape<Desc>,
+    operation: string,
+    handler: ServerRequestResultHandler,
+  ): Promise<void> {
+    const body = toBinary(schema, message);
+    return this._communicator.sendForString(this.getCommand(), opParams(operation), body, handler);
+  }
+
+  /** To the common server; the answer comes as bytes despite the name. */
+  protected async sendGlobalForString(operation: string, handler: ServerRequestResultHandler): Promise<void> {
+    return this._communicator.sendForStringGlobal(this.getCommand(), opParams(operation), null, handler);
+  }
+}
