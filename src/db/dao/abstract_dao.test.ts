@@ -256,6 +256,28 @@ describe("large values", () => {
     });
   });
 
+  it("a failure while writing a new file keeps every stored file and path", async () => {
+    await withDao(async (dao) => {
+      const attachment = new AttachmentDo(1, new Uint8Array([1, 2, 3]), "alt");
+      await dao.saveOrUpdate(attachment);
+      const before = await documents();
+      const paths = [attachment.body.getPath(), attachment.thumb.getPath()];
+      const { files } = env.platform;
+      const write = files.writeBytes.bind(files);
+      vi.spyOn(files, "writeBytes")
+        .mockImplementationOnce(write)
+        .mockRejectedValueOnce(new Error("no space left"));
+      attachment.body.setData(new Uint8Array([9]));
+      attachment.thumb.setData(new Uint8Array([8]));
+      await expect(dao.saveOrUpdate(attachment)).rejects.toThrow("no space left");
+      expect(await documents()).toEqual(before);
+      expect([attachment.body.getPath(), attachment.thumb.getPath()]).toEqual(paths);
+      const [read] = await dao.fetchAll(AttachmentDo.DESCRIPTOR);
+      expect(read.body.getDataAsByteArray()).toEqual(new Uint8Array([1, 2, 3]));
+      expect(read.thumb.getDataAsString()).toBe("alt");
+    });
+  });
+
   it("deleteAll removes the files of tables with file-backed columns", async () => {
     await withDao(async (dao) => {
       await dao.saveOrUpdate(new AttachmentDo(1, new Uint8Array([1]), "x"));

@@ -277,9 +277,8 @@ export abstract class AbstractDao implements Dao {
         const columns = record.getBigDataColumns();
         const datas = record.getBigDatas();
         for (let i = 0; i < columns.length; i++) {
-          const data = datas[i];
-          prepared.push(data);
-          values[columns[i]] = await data.prepareStore();
+          values[columns[i]] = await datas[i].prepareStore();
+          prepared.push(datas[i]);
         }
       }
       if (id === null) {

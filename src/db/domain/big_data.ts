@@ -63,10 +63,12 @@ export class BigData {
    * fails to be written still points at a readable file. Ends with `commitStore` or `abortStore`.
    */
   async prepareStore(): Promise<string | null> {
+    // Nothing changes until the new file stands: a failed write must not pass for a written one.
+    const written = this.data === null ? null : await InternalStorageHandler.INSTANCE.storeData(this.data);
     this.pending = { path: this.path, fileFlag: this.fileFlag };
-    this.path = this.data === null ? null : await InternalStorageHandler.INSTANCE.storeData(this.data);
+    this.path = written;
     this.fileFlag = true;
-    return this.path;
+    return written;
   }
 
   /** The row is written: the previous file goes. */
