@@ -2,7 +2,8 @@ import { isBlank } from "../../util/string_util.js";
 import { InternalStorageHandler } from "../internal_storage_handler.js";
 
 const UTF8 = new TextEncoder();
-const UTF8_STRICT = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM keeps a leading U+FEFF: the stored bytes are the text, nothing is taken off.
+const UTF8_STRICT = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** A large value kept in a file of its own; the database column holds the file's path. */
 export class BigData {
