@@ -333,6 +333,20 @@ describe("handle protocol", () => {
     expect((await lockFile()).trim()).toBe("");
   });
 
+  it("operations started together on a fresh handle share one connection, closed at release", async () => {
+    const open = vi.spyOn(env.platform.sqlite, "openDatabase");
+    const dao = await TestDao.newInstance(true, "Test.together");
+    const counts = await Promise.all([
+      dao.count(NoteDo.DESCRIPTOR, []),
+      dao.get(NoteDo.DESCRIPTOR, [1]),
+      dao.count(AttachmentDo.DESCRIPTOR, []),
+    ]);
+    await dao.release("Test.together");
+    expect(counts).toEqual([0, [], 0]);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(await open.mock.results[0].value).toMatchObject({ isOpen: false });
+  });
+
   it("a failed release still frees the lock and passes the failure on", async () => {
     const dao = await TestDao.newInstance(false, "Test.failing");
     vi.spyOn(env.platform.sqlite, "openDatabase").mockRejectedValueOnce(new Error("cannot open"));

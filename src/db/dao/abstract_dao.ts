@@ -89,6 +89,7 @@ export abstract class AbstractDao implements Dao {
   private readonly _readOnly: boolean;
   who = "";
   micros = 0;
+  private _opening: Promise<SqliteDatabase> | null = null;
 
   constructor(readOnly: boolean) {
     this._readOnly = readOnly;
@@ -123,6 +124,14 @@ export abstract class AbstractDao implements Dao {
   protected async connection(): Promise<SqliteDatabase> {
     if (!accessFlag) Logger.info(TAG, "invalid db access");
     if (this._db) return this._db;
+    // Operations started together wait for the one opening instead of each opening (and leaking) their own.
+    this._opening ??= this.open().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async open(): Promise<SqliteDatabase> {
     if (!schemaReady) {
       await checkSchema();
       schemaReady = true;
