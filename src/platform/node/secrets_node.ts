@@ -1,12 +1,23 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, open, readFile } from "node:fs/promises";
+import { link, mkdir, open, readFile, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { threadId } from "node:worker_threads";
 import type { SecretStore } from "../secrets.js";
 
 const VERSION_PREFIX = "v1:";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/** The key file's bytes, none when there is no such file. */
+async function readKeyFile(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
 
 /**
  * AES-256-GCM with a random IV per write; the key lives in its own file (mode 0600), created
@@ -26,28 +37,32 @@ export class NodeSecretStore implements SecretStore {
   }
 
   private async readOrCreateKey(): Promise<Buffer> {
-    try {
-      const key = await readFile(this.keyFile);
-      if (key.length !== KEY_BYTES) throw new Error("The password key file is damaged");
-      return key;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+    const existing = await readKeyFile(this.keyFile);
+    if (existing?.length === KEY_BYTES) return existing;
     await mkdir(dirname(this.keyFile), { recursive: true, mode: 0o700 });
+    // A key file of the wrong length decrypts nothing: it counts as lost, like a missing one.
+    if (existing !== undefined) await rm(this.keyFile, { force: true });
     const key = randomBytes(KEY_BYTES);
+    // Written beside it and linked in, so no context ever reads a key file that is still being written.
+    const temp = `${this.keyFile}.${process.pid}.${threadId}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      const handle = await open(this.keyFile, "wx", 0o600);
+      const handle = await open(temp, "wx", 0o600);
       try {
         await handle.writeFile(key);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      await link(temp, this.keyFile);
       return key;
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       // Another context created it first: use that one.
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return readFile(this.keyFile);
-      throw error;
+      const other = await readKeyFile(this.keyFile);
+      if (other?.length !== KEY_BYTES) throw new Error("The password key file is damaged");
+      return other;
+    } finally {
+      await rm(temp, { force: true });
     }
   }
 
