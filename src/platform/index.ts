@@ -2,8 +2,11 @@ import type { Clock, RandomSource } from "./clock.js";
 import type { HostLookup } from "./dns.js";
 import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
 import type { HttpClient } from "./http.js";
+import type { MessagePorts } from "./message_port.js";
+import type { LocalNotifications } from "./notifications.js";
 import type { SecretStore } from "./secrets.js";
 import type { SqliteAccess } from "./sqlite.js";
+import type { UrlLauncher } from "./url_launcher.js";
 
 /** What the app asks of the device. One instance per execution context. */
 export interface Platform {
@@ -16,6 +19,9 @@ export interface Platform {
   secrets: SecretStore;
   http: HttpClient;
   dns: HostLookup;
+  notifications: LocalNotifications;
+  urlLauncher: UrlLauncher;
+  messagePorts: MessagePorts;
 }
 
 let current: Platform | undefined;
@@ -38,5 +44,17 @@ export type { HostLookup, LookupAddress } from "./dns.js";
 export { HostLookupFailure } from "./dns.js";
 export type { AppDirectories, FileAccess, PathAccess } from "./files.js";
 export type { HttpClient, HttpHeader, HttpPostRequest, HttpResponse } from "./http.js";
+export type { MessagePorts, ReceivePort, SendPort } from "./message_port.js";
+export type {
+  ActionListener,
+  LocalNotifications,
+  NotificationActionButton,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationContent,
+  ReceivedAction,
+} from "./notifications.js";
 export type { SecretStore } from "./secrets.js";
 export type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "./sqlite.js";
+export type { UrlLauncher } from "./url_launcher.js";
+export { isLaunchableUrl, LAUNCHABLE_SCHEMES } from "./url_launcher.js";

@@ -4,13 +4,19 @@ import type { Clock, RandomSource } from "../clock.js";
 import type { HostLookup } from "../dns.js";
 import type { HttpClient } from "../http.js";
 import { type Platform, setPlatform } from "../index.js";
+import type { MessagePorts } from "../message_port.js";
+import type { LocalNotifications } from "../notifications.js";
 import type { SecretStore } from "../secrets.js";
+import type { UrlLauncher } from "../url_launcher.js";
 import { NodeClock, NodeRandomSource } from "./clock_node.js";
 import { NodeHostLookup } from "./dns_node.js";
 import { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
 import { NodeHttpClient } from "./http_node.js";
+import { NodeMessagePorts } from "./message_port_node.js";
+import { NodeLocalNotifications } from "./notifications_node.js";
 import { NodeSecretStore } from "./secrets_node.js";
 import { NodeSqliteAccess } from "./sqlite_node.js";
+import { NodeUrlLauncher } from "./url_launcher_node.js";
 
 export interface NodePlatformOptions {
   /** Holds databases/, documents/ and cache/; created private when absent. */
@@ -21,6 +27,9 @@ export interface NodePlatformOptions {
   secrets?: SecretStore;
   http?: HttpClient;
   dns?: HostLookup;
+  notifications?: LocalNotifications;
+  urlLauncher?: UrlLauncher;
+  messagePorts?: MessagePorts;
 }
 
 /** Wires the Node implementations for this execution context and makes them current. */
@@ -39,6 +48,9 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     secrets: options.secrets ?? new NodeSecretStore(settings.secretKeyFile),
     http: options.http ?? new NodeHttpClient(),
     dns: options.dns ?? new NodeHostLookup(),
+    notifications: options.notifications ?? new NodeLocalNotifications(),
+    urlLauncher: options.urlLauncher ?? new NodeUrlLauncher(),
+    messagePorts: options.messagePorts ?? new NodeMessagePorts(),
   };
   setPlatform(platform);
   return platform;
@@ -48,5 +60,10 @@ export { NodeClock, NodeRandomSource } from "./clock_node.js";
 export { NodeHostLookup } from "./dns_node.js";
 export { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
 export { NodeHttpClient } from "./http_node.js";
+export { NodeMessagePorts } from "./message_port_node.js";
+export type { NodeLocalNotificationsOptions, ShownNotification } from "./notifications_node.js";
+export { NodeLocalNotifications } from "./notifications_node.js";
 export { NodeSecretStore } from "./secrets_node.js";
 export { NodeSqliteAccess } from "./sqlite_node.js";
+export type { UrlOpener } from "./url_launcher_node.js";
+export { NodeUrlLauncher } from "./url_launcher_node.js";
