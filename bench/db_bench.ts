@@ -15,7 +15,6 @@ import { TourDo } from "../src/db/domain/tour_do.js";
 import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
 import { TourPartDo } from "../src/db/domain/tour_part_do.js";
 import { installTestPlatform } from "../test-support/test_platform.js";
-import { ensureTables } from "../test-support/test_schema.js";
 
 const TOURS = 20;
 const PARTS = 5;
@@ -206,9 +205,6 @@ const env = await installTestPlatform();
 const scratch = mkdtempSync(join(tmpdir(), "db-bench-"));
 try {
   AbstractDao.resetContextForTests();
-  const first = await TourDaoImpl.newInstance(false, WHO);
-  await first.release(WHO);
-  await ensureTables(DESCRIPTORS);
 
   const viaDaos = await throughDaos();
   const plain = direct(join(scratch, "direct.db"));

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { CommunicationMessageDo } from "../domain/communication_message_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { CommunicationDao } from "./communication_dao.js";
@@ -12,9 +11,6 @@ let env: TestPlatform;
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await CommunicationDaoImpl.newInstance(false, WHO);
-  await first.release(WHO);
-  await ensureTables([CommunicationMessageDo.DESCRIPTOR]);
 });
 
 afterEach(async () => {

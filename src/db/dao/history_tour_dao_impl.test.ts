@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { HistoryTourDao } from "./history_tour_dao.js";
@@ -43,8 +42,6 @@ const label = (t: HistoryAreaTourDo): string => `${t.layerName}/${t.shortcut}/${
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  await withDao(async () => {});
-  await ensureTables([HistoryAreaTourDo.DESCRIPTOR]);
 });
 
 afterEach(async () => {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
-import { TermsAndConditionDo } from "../domain/terms_and_condition_do.js";
 import { UserDo } from "../domain/user_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { MainDao } from "./main_dao.js";
@@ -22,8 +20,6 @@ async function withDao<T>(body: (dao: MainDao) => Promise<T>): Promise<T> {
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  await withDao(async () => {});
-  await ensureTables([UserDo.DESCRIPTOR, TermsAndConditionDo.DESCRIPTOR]);
 });
 
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import type { ObjectionHistoryStatus } from "../../util/enums.js";
 import { ObjectionDo, type ObjectionValues } from "../domain/objection_do.js";
 import { ObjectionHistoryDo } from "../domain/objection_history_do.js";
@@ -74,8 +73,6 @@ async function history(
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  await withDao(async () => {});
-  await ensureTables([ObjectionDo.DESCRIPTOR, ObjectionHistoryDo.DESCRIPTOR]);
 });
 
 afterEach(async () => {

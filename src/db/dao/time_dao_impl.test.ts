@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { AreaScheduleEntryDo } from "../domain/area_schedule_entry_do.js";
 import { DefaultScheduleEntryDo } from "../domain/default_schedule_entry_do.js";
 import { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
@@ -35,16 +34,6 @@ async function storedTour(dao: TimeDao, name: string): Promise<TourDo> {
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  await withDao(async () => {});
-  await ensureTables([
-    TourDo.DESCRIPTOR,
-    HistoryAreaTourDo.DESCRIPTOR,
-    TourScheduleEntryDo.DESCRIPTOR,
-    AreaScheduleEntryDo.DESCRIPTOR,
-    DefaultScheduleEntryDo.DESCRIPTOR,
-    StatisticMonthDo.DESCRIPTOR,
-    StatisticDayDo.DESCRIPTOR,
-  ]);
 });
 
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { FormDo } from "../domain/form_do.js";
 import { TourDo } from "../domain/tour_do.js";
 import { AbstractDao } from "./abstract_dao.js";
@@ -26,8 +25,6 @@ function tour(name: string, date: string, externalId: number | null = null): Tou
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  await withDao(async () => {});
-  await ensureTables([TourDo.DESCRIPTOR, FormDo.DESCRIPTOR]);
 });
 
 afterEach(async () => {

@@ -10,18 +10,16 @@ import {
 } from "../../../test-support/domain_fixtures_communication.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { databasePath, ensureTables, getPlatform } from "../../../test-support/test_schema.js";
+import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import type { SqlRow } from "../../platform/sqlite.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import type { AbstractCommunicationRequestDo } from "./abstract_communication_request_do.js";
 import { BigData } from "./big_data.js";
 import { CorrectionCommunicationRequestBreakTimeDo } from "./correction_communication_request_break_time_do.js";
-import { CorrectionCommunicationRequestDo } from "./correction_communication_request_do.js";
+import type { CorrectionCommunicationRequestDo } from "./correction_communication_request_do.js";
 import { DecoratedCursor } from "./decorated_cursor.js";
 import { DiseaseCommunicationRequestDo } from "./disease_communication_request_do.js";
-import { EquipmentCommunicationRequestDo } from "./equipment_communication_request_do.js";
 import { HolidayCommunicationRequestDo } from "./holiday_communication_request_do.js";
-import { RemainFetchingCommunicationRequestDo } from "./remain_fetching_communication_request_do.js";
 
 let env: TestPlatform;
 let dao: TestDao;
@@ -29,16 +27,6 @@ let dao: TestDao;
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "CommunicationRequestTest.setUp");
-  await first.release("CommunicationRequestTest.setUp");
-  await ensureTables([
-    HolidayCommunicationRequestDo.DESCRIPTOR,
-    DiseaseCommunicationRequestDo.DESCRIPTOR,
-    CorrectionCommunicationRequestDo.DESCRIPTOR,
-    CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,
-    EquipmentCommunicationRequestDo.DESCRIPTOR,
-    RemainFetchingCommunicationRequestDo.DESCRIPTOR,
-  ]);
   dao = await TestDao.newInstance(false, "CommunicationRequestTest");
 });
 

@@ -5,7 +5,6 @@ import {
 } from "../../../test-support/domain_fixtures_user.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import type { Dao } from "../dao/dao.js";
 import type { AbstractDo } from "./abstract_do.js";
@@ -20,21 +19,9 @@ import { HistoryAreaTourInformationEntryDo } from "./history_area_tour_informati
 let env: TestPlatform;
 let dao: TestDao;
 
-const TABLES = [
-  HistoryAreaTourDo.DESCRIPTOR,
-  HistoryAreaStopPartDo.DESCRIPTOR,
-  HistoryAreaStopDo.DESCRIPTOR,
-  HistoryAreaTourInformationEntryDo.DESCRIPTOR,
-  HistoryAreaTourGeoTrackingDo.DESCRIPTOR,
-  AreaScheduleEntryDo.DESCRIPTOR,
-];
-
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "AreaTourRelationsTest.setUp");
-  await first.release("AreaTourRelationsTest.setUp");
-  await ensureTables(TABLES);
   dao = await TestDao.newInstance(false, "AreaTourRelationsTest");
 });
 

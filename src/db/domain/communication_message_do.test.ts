@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureAttachment, fixtureMessage } from "../../../test-support/domain_fixtures_communication.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { databasePath, ensureTables, getPlatform } from "../../../test-support/test_schema.js";
+import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import type { SqlRow } from "../../platform/sqlite.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import { AreaSubstitutionRequestDo } from "./area_substitution_request_do.js";
@@ -17,13 +17,6 @@ let dao: TestDao;
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "CommunicationMessageTest.setUp");
-  await first.release("CommunicationMessageTest.setUp");
-  await ensureTables([
-    CommunicationMessageDo.DESCRIPTOR,
-    CommunicationMessageAttachmentDo.DESCRIPTOR,
-    AreaSubstitutionRequestDo.DESCRIPTOR,
-  ]);
   dao = await TestDao.newInstance(false, "CommunicationMessageTest");
 });
 

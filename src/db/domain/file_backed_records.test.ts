@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { databasePath, ensureTables, getPlatform } from "../../../test-support/test_schema.js";
+import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import type { AbstractDo } from "./abstract_do.js";
 import { DecoratedCursor } from "./decorated_cursor.js";
@@ -41,9 +41,6 @@ describe("large values without bytes", () => {
   beforeEach(async () => {
     AbstractDao.resetContextForTests();
     env = await installTestPlatform();
-    const first = await TestDao.newInstance(false, "FileBackedRecordsTest.setUp");
-    await first.release("FileBackedRecordsTest.setUp");
-    await ensureTables([HistoryAreaTourDo.DESCRIPTOR, PipedNotificationDo.DESCRIPTOR, PayrollDo.DESCRIPTOR]);
   });
 
   afterEach(() => env.cleanup());

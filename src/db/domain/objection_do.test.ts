@@ -7,7 +7,7 @@ import {
 } from "../../../test-support/domain_fixtures_communication.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { databasePath, ensureTables, getPlatform } from "../../../test-support/test_schema.js";
+import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import { DecoratedCursor } from "./decorated_cursor.js";
 import { ObjectionDo, type ObjectionValues } from "./objection_do.js";
@@ -21,14 +21,6 @@ let dao: TestDao;
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "ObjectionTest.setUp");
-  await first.release("ObjectionTest.setUp");
-  await ensureTables([
-    ObjectionDo.DESCRIPTOR,
-    ObjectionHistoryDo.DESCRIPTOR,
-    ObjectionMainCauseDo.DESCRIPTOR,
-    ObjectionSubCauseDo.DESCRIPTOR,
-  ]);
   dao = await TestDao.newInstance(false, "ObjectionTest");
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import { StatisticDayDo } from "./statistic_day_do.js";
 import { StatisticMonthDo } from "./statistic_month_do.js";
@@ -12,9 +11,6 @@ let dao: TestDao;
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "StatisticMonthDoTest.setUp");
-  await first.release("StatisticMonthDoTest.setUp");
-  await ensureTables([StatisticMonthDo.DESCRIPTOR, StatisticDayDo.DESCRIPTOR]);
   dao = await TestDao.newInstance(false, "StatisticMonthDoTest");
 });
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixtureStop, fixtureTour, fixtureTourPart } from "../../../test-support/domain_fixtures_tours.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import { databasePath } from "../dao/migration/database_file.js";
 import type { AbstractDo } from "./abstract_do.js";
@@ -133,9 +132,6 @@ describe("stored forms", () => {
   beforeEach(async () => {
     AbstractDao.resetContextForTests();
     env = await installTestPlatform();
-    const first = await TestDao.newInstance(false, "TourRecordsTest.setUp");
-    await first.release("TourRecordsTest.setUp");
-    await ensureTables([TourDo.DESCRIPTOR, StopDo.DESCRIPTOR, StopServiceValueDo.DESCRIPTOR]);
     dao = await TestDao.newInstance(false, "TourRecordsTest");
   });
 

@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureStop, fixtureTour, fixtureTourPart } from "../../../test-support/domain_fixtures_tours.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { ensureTables } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import type { Dao } from "../dao/dao.js";
 import type { AbstractDo } from "./abstract_do.js";
 import { AreaScheduleEntryDo } from "./area_schedule_entry_do.js";
 import { HistoryAreaTourDo } from "./history_area_tour_do.js";
-import { StopDo } from "./stop_do.js";
+import type { StopDo } from "./stop_do.js";
 import { StopServiceValueDistributionOrderDo } from "./stop_service_value_distribution_order_do.js";
 import { StopServiceValueDo } from "./stop_service_value_do.js";
 import { StopTimeWindowDo } from "./stop_time_window_do.js";
-import { TourDo } from "./tour_do.js";
+import type { TourDo } from "./tour_do.js";
 import { TourGeoTrackingDo } from "./tour_geo_tracking_do.js";
 import { TourPartDo } from "./tour_part_do.js";
 import { TourScheduleEntryDo } from "./tour_schedule_entry_do.js";
@@ -20,25 +19,9 @@ import { TourScheduleEntryDo } from "./tour_schedule_entry_do.js";
 let env: TestPlatform;
 let dao: TestDao;
 
-const TABLES = [
-  TourDo.DESCRIPTOR,
-  TourPartDo.DESCRIPTOR,
-  StopDo.DESCRIPTOR,
-  StopTimeWindowDo.DESCRIPTOR,
-  StopServiceValueDo.DESCRIPTOR,
-  StopServiceValueDistributionOrderDo.DESCRIPTOR,
-  TourScheduleEntryDo.DESCRIPTOR,
-  AreaScheduleEntryDo.DESCRIPTOR,
-  TourGeoTrackingDo.DESCRIPTOR,
-  HistoryAreaTourDo.DESCRIPTOR,
-];
-
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "TourRelationsTest.setUp");
-  await first.release("TourRelationsTest.setUp");
-  await ensureTables(TABLES);
   dao = await TestDao.newInstance(false, "TourRelationsTest");
 });
 

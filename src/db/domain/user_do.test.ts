@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
-import { databasePath, ensureTables, getPlatform } from "../../../test-support/test_schema.js";
+import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "../../log/logger.js";
 import { NodeSecretStore } from "../../platform/node/secrets_node.js";
 import type { SqlRow } from "../../platform/sqlite.js";
@@ -23,9 +23,6 @@ let previousSink: LogSink;
 beforeEach(async () => {
   AbstractDao.resetContextForTests();
   env = await installTestPlatform();
-  const first = await TestDao.newInstance(false, "UserDoTest.setUp");
-  await first.release("UserDoTest.setUp");
-  await ensureTables([UserDo.DESCRIPTOR]);
   logged = [];
   for (const tag of TAGS) LOGGER_FILTER.tags.add(tag);
   previousSink = Logger.setSink((entry) => logged.push(entry));
