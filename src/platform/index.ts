@@ -1,6 +1,7 @@
 import type { Clock, RandomSource } from "./clock.js";
 import type { HostLookup } from "./dns.js";
 import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+import type { ForegroundService } from "./foreground_service.js";
 import type { HttpClient } from "./http.js";
 import type { MessagePorts } from "./message_port.js";
 import type { LocalNotifications } from "./notifications.js";
@@ -22,6 +23,7 @@ export interface Platform {
   notifications: LocalNotifications;
   urlLauncher: UrlLauncher;
   messagePorts: MessagePorts;
+  foregroundService: ForegroundService;
 }
 
 let current: Platform | undefined;
@@ -43,6 +45,14 @@ export type { Clock, RandomSource } from "./clock.js";
 export type { HostLookup, LookupAddress } from "./dns.js";
 export { HostLookupFailure } from "./dns.js";
 export type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+export type {
+  ForegroundService,
+  ForegroundServiceOptions,
+  ForegroundServiceStartValues,
+  ServiceRequestResult,
+  TaskHandler,
+  TaskStarter,
+} from "./foreground_service.js";
 export type { HttpClient, HttpHeader, HttpPostRequest, HttpResponse } from "./http.js";
 export type { MessagePorts, ReceivePort, SendPort } from "./message_port.js";
 export type {

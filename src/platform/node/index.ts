@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { configureSettings, getSettings } from "../../settings/app_settings.js";
 import type { Clock, RandomSource } from "../clock.js";
 import type { HostLookup } from "../dns.js";
+import type { ForegroundService } from "../foreground_service.js";
 import type { HttpClient } from "../http.js";
 import { type Platform, setPlatform } from "../index.js";
 import type { MessagePorts } from "../message_port.js";
@@ -11,6 +12,7 @@ import type { UrlLauncher } from "../url_launcher.js";
 import { NodeClock, NodeRandomSource } from "./clock_node.js";
 import { NodeHostLookup } from "./dns_node.js";
 import { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+import { NodeForegroundService } from "./foreground_service_node.js";
 import { NodeHttpClient } from "./http_node.js";
 import { NodeMessagePorts } from "./message_port_node.js";
 import { NodeLocalNotifications } from "./notifications_node.js";
@@ -30,6 +32,7 @@ export interface NodePlatformOptions {
   notifications?: LocalNotifications;
   urlLauncher?: UrlLauncher;
   messagePorts?: MessagePorts;
+  foregroundService?: ForegroundService;
 }
 
 /** Wires the Node implementations for this execution context and makes them current. */
@@ -51,6 +54,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     notifications: options.notifications ?? new NodeLocalNotifications(),
     urlLauncher: options.urlLauncher ?? new NodeUrlLauncher(),
     messagePorts: options.messagePorts ?? new NodeMessagePorts(),
+    foregroundService: options.foregroundService ?? new NodeForegroundService(),
   };
   setPlatform(platform);
   return platform;
@@ -59,6 +63,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
 export { NodeClock, NodeRandomSource } from "./clock_node.js";
 export { NodeHostLookup } from "./dns_node.js";
 export { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+export { NodeForegroundService } from "./foreground_service_node.js";
 export { NodeHttpClient } from "./http_node.js";
 export { NodeMessagePorts } from "./message_port_node.js";
 export type { NodeLocalNotificationsOptions, ShownNotification } from "./notifications_node.js";

@@ -1,0 +1,159 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DESTROYED_FILE } from "../../../test-support/foreground_task_probe.js";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { getSettings } from "../../settings/app_settings.js";
+import type { ForegroundServiceOptions, ForegroundServiceStartValues } from "../foreground_service.js";
+import { NodeForegroundService } from "./foreground_service_node.js";
+
+const PROBE = new URL("../../../test-support/foreground_task_probe.ts", import.meta.url);
+
+const OPTIONS: ForegroundServiceOptions = {
+  androidNotificationOptions: {
+    channelId: "c",
+    channelName: "c",
+    channelDescription: "",
+    channelImportance: 2,
+    priority: -1,
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    visibility: 1,
+  },
+  otherPlatformNotificationOptions: { showNotification: false, playSound: false },
+  foregroundTaskOptions: {
+    eventAction: { kind: "repeat", intervalMs: 40 },
+    autoRunOnBoot: true,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+  },
+};
+
+const VALUES: ForegroundServiceStartValues = {
+  serviceId: 2,
+  notificationTitle: "t",
+  notificationText: "x",
+  notificationButtons: [],
+  notificationIcon: null,
+  notificationInitialRoute: "/second",
+  callback: () => {
+    throw new Error("a function does not cross into the worker");
+  },
+};
+
+interface Report {
+  event: string;
+  detail?: unknown;
+}
+
+async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+describe("NodeForegroundService", () => {
+  let env: TestPlatform;
+  let service: NodeForegroundService;
+  let reports: Report[];
+
+  function facility(entryName = "setTaskHandler"): NodeForegroundService {
+    const secretKeyFile = join(env.dataDir, "keys", "password.key");
+    const made = new NodeForegroundService({
+      entryModule: PROBE,
+      entryName,
+      settings: () => ({ ...getSettings(), dataDir: env.dataDir, secretKeyFile }),
+    });
+    made.initCommunicationPort();
+    made.addTaskDataCallback((data) => reports.push(data as Report));
+    return made;
+  }
+
+  beforeEach(async () => {
+    env = await installTestPlatform();
+    reports = [];
+  });
+
+  afterEach(async () => {
+    await service?.stopService();
+    await env.cleanup();
+  });
+
+  it("runs each start in a fresh worker on the same data directory, with its events, until the stop", async () => {
+    service = facility();
+    service.init(OPTIONS);
+    expect(await service.startService(VALUES)).toEqual({ success: true });
+    expect(await service.isRunningService()).toBe(true);
+
+    const start = await waitFor(() => reports.find((r) => r.event === "start"), "the start event");
+    expect(start.detail).toEqual({
+      starter: "developer",
+      registrations: 1,
+      documents: join(env.dataDir, "documents"),
+      secretKeyFile: join(env.dataDir, "keys", "password.key"),
+    });
+    await waitFor(
+      () => (reports.filter((r) => r.event === "repeat").length >= 2 ? true : undefined),
+      "repeats",
+    );
+    service.sendDataToTask({ ping: 1 });
+    const echo = await waitFor(() => reports.find((r) => r.event === "data"), "the data echo");
+    expect(echo.detail).toEqual({ ping: 1 });
+
+    // The destroy answer is slow; the stop must wait for it before ending the worker.
+    expect(await service.stopService()).toEqual({ success: true });
+    expect(existsSync(join(env.dataDir, "documents", DESTROYED_FILE))).toBe(true);
+    expect(await service.isRunningService()).toBe(false);
+
+    // A restart is a new realm: the probe's module-level counter starts afresh.
+    reports.length = 0;
+    expect(await service.startService(VALUES)).toEqual({ success: true });
+    const again = await waitFor(() => reports.find((r) => r.event === "start"), "the second start event");
+    expect((again.detail as { registrations: number }).registrations).toBe(1);
+  });
+
+  it("refuses a start before init and a second start while running; a stop without a service succeeds", async () => {
+    service = facility();
+    const before = await service.startService(VALUES);
+    expect(before.success).toBe(false);
+    expect(await service.isRunningService()).toBe(false);
+    expect(await service.stopService()).toEqual({ success: true });
+
+    service.init(OPTIONS);
+    const [first, second] = await Promise.all([service.startService(VALUES), service.startService(VALUES)]);
+    expect(first).toEqual({ success: true });
+    expect(second).toMatchObject({
+      success: false,
+      error: { message: "The foreground service is already running" },
+    });
+  });
+
+  it("reports an entry that fails as a refused start and leaves no service running", async () => {
+    service = facility("setTaskHandlerFailing");
+    service.init(OPTIONS);
+    const result = await service.startService(VALUES);
+    expect(result).toMatchObject({ success: false, error: { message: "entry broke" } });
+    expect(await service.isRunningService()).toBe(false);
+  });
+
+  it("a start waits for a stop under way", async () => {
+    service = facility();
+    service.init(OPTIONS);
+    await service.startService(VALUES);
+    await waitFor(() => reports.find((r) => r.event === "start"), "the start event");
+    const stopping = service.stopService();
+    const restarted = await service.startService(VALUES);
+    expect(restarted).toEqual({ success: true });
+    await stopping;
+    expect(existsSync(join(env.dataDir, "documents", DESTROYED_FILE))).toBe(true);
+    expect(await service.isRunningService()).toBe(true);
+  });
+});
