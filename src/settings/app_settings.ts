@@ -21,6 +21,10 @@ export interface AppSettings {
   connectTimeoutMs: number;
   /** A whole request, from connecting to the answer's last byte. */
   requestTimeoutMs: number;
+  /** The device host's JSON file of positions for the location source; none gives no fix. */
+  locationSourceFile: string;
+  /** Host of the map service whose directions addresses navigation opens (over HTTPS). */
+  mapServiceHost: string;
 }
 
 function homeDir(): string {
@@ -39,6 +43,8 @@ const DEFAULTS: AppSettings = {
   authKey: "",
   connectTimeoutMs: 15_000,
   requestTimeoutMs: 120_000,
+  locationSourceFile: "",
+  mapServiceHost: "www.google.com",
 };
 
 const ENV_NAMES: { [K in keyof AppSettings]: string } = {
@@ -51,6 +57,8 @@ const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   authKey: "QUARNET_AUTH_KEY",
   connectTimeoutMs: "QUARNET_CONNECT_TIMEOUT_MS",
   requestTimeoutMs: "QUARNET_REQUEST_TIMEOUT_MS",
+  locationSourceFile: "QUARNET_LOCATION_SOURCE_FILE",
+  mapServiceHost: "QUARNET_MAP_SERVICE_HOST",
 };
 
 let current: AppSettings | undefined;
