@@ -3,6 +3,7 @@ import type { HostLookup } from "./dns.js";
 import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
 import type { ForegroundService } from "./foreground_service.js";
 import type { HttpClient } from "./http.js";
+import type { LocationAccess } from "./location.js";
 import type { MessagePorts } from "./message_port.js";
 import type { LocalNotifications } from "./notifications.js";
 import type { SecretStore } from "./secrets.js";
@@ -20,6 +21,7 @@ export interface Platform {
   secrets: SecretStore;
   http: HttpClient;
   dns: HostLookup;
+  location: LocationAccess;
   notifications: LocalNotifications;
   urlLauncher: UrlLauncher;
   messagePorts: MessagePorts;
@@ -54,6 +56,15 @@ export type {
   TaskStarter,
 } from "./foreground_service.js";
 export type { HttpClient, HttpHeader, HttpPostRequest, HttpResponse } from "./http.js";
+export type {
+  LocationAccess,
+  LocationAccuracy,
+  LocationPermission,
+  PermissionStatus,
+  Position,
+  PositionRequest,
+} from "./location.js";
+export { LocationFailure } from "./location.js";
 export type { MessagePorts, ReceivePort, SendPort } from "./message_port.js";
 export type {
   ActionListener,

@@ -5,6 +5,7 @@ import type { HostLookup } from "../dns.js";
 import type { ForegroundService } from "../foreground_service.js";
 import type { HttpClient } from "../http.js";
 import { type Platform, setPlatform } from "../index.js";
+import type { LocationAccess } from "../location.js";
 import type { MessagePorts } from "../message_port.js";
 import type { LocalNotifications } from "../notifications.js";
 import type { SecretStore } from "../secrets.js";
@@ -14,6 +15,7 @@ import { NodeHostLookup } from "./dns_node.js";
 import { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
 import { NodeForegroundService } from "./foreground_service_node.js";
 import { NodeHttpClient } from "./http_node.js";
+import { NodeLocationSource } from "./location_node.js";
 import { NodeMessagePorts } from "./message_port_node.js";
 import { NodeLocalNotifications } from "./notifications_node.js";
 import { NodeSecretStore } from "./secrets_node.js";
@@ -29,6 +31,7 @@ export interface NodePlatformOptions {
   secrets?: SecretStore;
   http?: HttpClient;
   dns?: HostLookup;
+  location?: LocationAccess;
   notifications?: LocalNotifications;
   urlLauncher?: UrlLauncher;
   messagePorts?: MessagePorts;
@@ -51,6 +54,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     secrets: options.secrets ?? new NodeSecretStore(settings.secretKeyFile),
     http: options.http ?? new NodeHttpClient(),
     dns: options.dns ?? new NodeHostLookup(),
+    location: options.location ?? new NodeLocationSource({ file: settings.locationSourceFile }),
     notifications: options.notifications ?? new NodeLocalNotifications(),
     urlLauncher: options.urlLauncher ?? new NodeUrlLauncher(),
     messagePorts: options.messagePorts ?? new NodeMessagePorts(),
@@ -65,6 +69,7 @@ export { NodeHostLookup } from "./dns_node.js";
 export { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
 export { NodeForegroundService } from "./foreground_service_node.js";
 export { NodeHttpClient } from "./http_node.js";
+export { NodeLocationSource } from "./location_node.js";
 export { NodeMessagePorts } from "./message_port_node.js";
 export type { NodeLocalNotificationsOptions, ShownNotification } from "./notifications_node.js";
 export { NodeLocalNotifications } from "./notifications_node.js";
