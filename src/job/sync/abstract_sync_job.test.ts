@@ -10,9 +10,10 @@ import {
 import { TourListSchema } from "../../communication/proto/gen/mobile_pb.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { OkAnswerServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { isOkAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { isOkAnswer, newRequestObject, runDetached, withDao } from "./sync_job_util.js";
 
 /** A push job in the frame's shape: one fresh request object and handler per run. */
 class _PushJob extends AbstractSyncJob {
@@ -142,5 +143,26 @@ describe("withDao", () => {
     // A held lock would make this wait until the test times out.
     const user = await withDao(MainDaoImpl, true, "Test.after", (dao) => dao.getUserDo());
     expect(user?.login).toBe(TEST_LOGIN);
+  });
+});
+
+describe("runDetached", () => {
+  it("returns at once and logs a later failure instead of leaving it unhandled", async () => {
+    const entries: LogEntry[] = [];
+    const previous = Logger.setSink((entry) => entries.push(entry));
+    LOGGER_FILTER.tags.add("PayrollSyncJob");
+    try {
+      let fail: (error: Error) => void = () => {};
+      runDetached("PayrollSyncJob", new Promise<void>((_, reject) => (fail = reject)));
+      expect(entries).toEqual([]);
+      fail(new Error("late"));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(entries.map((e) => [e.level, e.line.endsWith("[PayrollSyncJob] late")])).toEqual([
+        ["warning", true],
+      ]);
+    } finally {
+      LOGGER_FILTER.tags.delete("PayrollSyncJob");
+      Logger.setSink(previous);
+    }
   });
 });

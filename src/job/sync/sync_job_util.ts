@@ -2,6 +2,8 @@ import type { Communicator } from "../../communication/communicator.js";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { DefaultCredentialProvider } from "../../communication/default_credential_provider.js";
 import type { Dao } from "../../db/dao/dao.js";
+import { Logger } from "../../log/logger.js";
+import { errorText } from "../../util/errors.js";
 
 /** Whether a push's text answer accepts what was sent: "ok" after trimming, in any case. */
 export function isOkAnswer(text: string | null | undefined): boolean {
@@ -38,4 +40,13 @@ export async function withDao<D extends Dao, R>(
   } finally {
     await dao.release(who);
   }
+}
+
+/**
+ * Lets a request run on without waiting for it (the version and payroll jobs): its failure
+ * reaches neither the job nor the loop, but is logged under `tag`, since a rejection nobody
+ * handles would end the service context.
+ */
+export function runDetached(tag: string, request: Promise<void>): void {
+  request.catch((error: unknown) => Logger.warn(tag, errorText(error), error));
 }
