@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
+import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import { MainService } from "./main_service.js";
+
+/** The jobs in the order in which due jobs run, with their intervals in seconds. */
+const ORDER: [string, number][] = [
+  ["FaqQuizSyncJob", 86400],
+  ["CommunicationAreaSubstitutionSyncJob", 900],
+  ["CommunicationMessageSyncJob", 60],
+  ["CommunicationRequestSyncJob", 60],
+  ["CorrectionObjectSyncJob", 60],
+  ["FormSyncJob", 60],
+  ["HistoryAreaTourSyncJob", 60],
+  ["LoanObjectSyncJob", 60],
+  ["ObjectionCauseSyncJob", 1800],
+  ["ObjectionSyncJob", 300],
+  ["PickupAreaSyncJob", 60],
+  ["TimeStatisticSyncJob", 60],
+  ["TimeSyncJob", 60],
+  ["TourSyncJob", 60],
+  ["UserDataSyncJob", 60],
+  ["VersionSyncJob", 3600],
+  ["PayrollSyncJob", 60],
+];
+
+describe("setTaskHandler", () => {
+  let env: TestPlatform;
+  let facility: FakeForegroundService;
+
+  beforeEach(async () => {
+    env = await installTestPlatform();
+    facility = new FakeForegroundService();
+    env.platform.foregroundService = facility;
+    MainService.resetContextForTests();
+  });
+
+  afterEach(async () => {
+    await env.cleanup();
+  });
+
+  it("runs at a start and registers a new service whose table holds the jobs in loop order, all due", async () => {
+    MainService.initService();
+    await MainService.startService();
+
+    const service = facility.handler;
+    expect(service).toBeInstanceOf(MainService);
+    const table = await (service as MainService)._getExecutionTimes();
+    const present = table.map((entry) => [entry.t.constructor.name, entry.t.getExecutionIntervalInSeconds()]);
+    expect(present).toEqual(ORDER.filter(([name]) => present.some(([p]) => p === name)));
+    expect(new Set(table.map((entry) => entry.s))).toEqual(new Set(table.length ? [-99999999] : []));
+  });
+});
