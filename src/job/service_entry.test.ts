@@ -1,6 +1,9 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
 import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import { NodeForegroundService } from "../platform/node/foreground_service_node.js";
+import { getSettings } from "../settings/app_settings.js";
 import { MainService } from "./main_service.js";
 
 /** The jobs in the order in which due jobs run, with their intervals in seconds. */
@@ -49,5 +52,28 @@ describe("setTaskHandler", () => {
     const present = table.map((entry) => [entry.t.constructor.name, entry.t.getExecutionIntervalInSeconds()]);
     expect(present).toEqual(ORDER.filter(([name]) => present.some(([p]) => p === name)));
     expect(new Set(table.map((entry) => entry.s))).toEqual(new Set(table.length ? [-99999999] : []));
+  });
+
+  it("loads and registers in a worker of the Node facility, and the stop ends that worker", async () => {
+    const node = new NodeForegroundService({
+      settings: () => ({
+        ...getSettings(),
+        dataDir: env.dataDir,
+        secretKeyFile: join(env.dataDir, "keys", "password.key"),
+        // Whatever the jobs try stays on this machine: no name service, no server.
+        onlineCheckHost: "localhost",
+        commonServerHost: "127.0.0.1",
+        commonServerPort: 9,
+      }),
+    });
+    env.platform.foregroundService = node;
+    MainService.initService();
+    try {
+      expect(await MainService.startService()).toEqual({ success: true });
+      expect(await node.isRunningService()).toBe(true);
+    } finally {
+      expect(await node.stopService()).toEqual({ success: true });
+    }
+    expect(await node.isRunningService()).toBe(false);
   });
 });
