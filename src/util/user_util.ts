@@ -1,0 +1,158 @@
+import { isFieldSet } from "@bufbuild/protobuf";
+import {
+  type Parcel as ParcelMessage,
+  ParcelSchema,
+  type UserData,
+  UserData_DelivererType,
+  UserDataSchema,
+} from "../communication/proto/gen/mobile_pb.js";
+import type { MainDao } from "../db/dao/main_dao.js";
+import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { BigData } from "../db/domain/big_data.js";
+import { Parcel } from "../db/domain/parcel.js";
+import { UsedHolidaysPerYearDo } from "../db/domain/used_holidays_per_year_do.js";
+import { UserDo } from "../db/domain/user_do.js";
+import { mergeByKey } from "../job/sync/merge/merge_by_key.js";
+import { getPlatform } from "../platform/index.js";
+import { DelivererType } from "./enums.js";
+import { toSafeNumber } from "./int64.js";
+import { ProtoUtil } from "./proto_util.js";
+import { TimeUtil } from "./time_util.js";
+
+/** Copies the server's user data into the user row and answers the working-period check. */
+export class UserUtil {
+  /**
+   * Fills `user` from `data`; with `dao` also brings the used-holiday rows in line with the
+   * message. The caller stores the user. Identity, login, password, GPS switch and navigation
+   * type stay as they are.
+   */
+  static async transferUserDataToUserDo(
+    data: UserData,
+    user: UserDo,
+    initSync: boolean,
+    dao?: MainDao | null,
+  ): Promise<void> {
+    const has = (field: keyof typeof UserDataSchema.field) => isFieldSet(data, UserDataSchema.field[field]);
+    // The dates first: one outside the date range throws before anything is changed.
+    const startWorkingDate = has("startWorkingDate") ? ProtoUtil.int64ToDate(data.startWorkingDate) : null;
+    const endWorkingDate = has("endWorkingDate") ? ProtoUtil.int64ToDate(data.endWorkingDate) : null;
+    const delivererLocation = UserUtil._createParcel(data);
+
+    user.userIcon = new BigData(has("userIcon") ? data.userIcon : null);
+    user.firstName = data.firstName;
+    user.lastName = data.lastName;
+    user.defaultIcon = new BigData(data.defaultIcon);
+    user.holidaysPerYear = UserUtil._negativeToNullDouble(data.holidaysPerYear);
+    user.nightSurchargePercentage = UserUtil._negativeToNullInt(data.nightSurchargePercentage);
+    user.nightSurchargeStart = UserUtil._negativeToNullInt(data.nightSurchargeStart);
+    user.nightSurchargeEnd = UserUtil._negativeToNullInt(data.nightSurchargeEnd);
+    user.nightSurchargeMinDuration = UserUtil._negativeToNullInt(data.nightSurchargeMinDuration);
+    user.dayFlatCharge = UserUtil._negativeToNullInt(data.dayFlatCharge);
+    user.monthFlatCharge = UserUtil._negativeToNullInt(data.monthFlatCharge);
+    user.hourlyWageRate = UserUtil._negativeToNullInt(data.hourlyWageRate);
+    user.mondayWorkingTime = UserUtil._negativeToNullInt(data.mondayWorkingTime);
+    user.tuesdayWorkingTime = UserUtil._negativeToNullInt(data.tuesdayWorkingTime);
+    user.wednesdayWorkingTime = UserUtil._negativeToNullInt(data.wednesdayWorkingTime);
+    user.thursdayWorkingTime = UserUtil._negativeToNullInt(data.thursdayWorkingTime);
+    user.fridayWorkingTime = UserUtil._negativeToNullInt(data.fridayWorkingTime);
+    user.saturdayWorkingTime = UserUtil._negativeToNullInt(data.saturdayWorkingTime);
+    user.sundayWorkingTime = UserUtil._negativeToNullInt(data.sundayWorkingTime);
+    user.startWorkingDate = startWorkingDate;
+    user.endWorkingDate = endWorkingDate;
+    user.apkUrl = has("apkDownloadUrl") ? data.apkDownloadUrl : null;
+    user.delivererLocation = delivererLocation;
+    user.delivererType =
+      has("type") && data.type === UserData_DelivererType.AREA_DELIVERER
+        ? DelivererType.AREA_DELIVERER
+        : DelivererType.DELIVERER;
+    user.initSync = initSync;
+
+    if (dao) await UserUtil._refreshUsedHolidays(data, dao);
+  }
+
+  /** A new user row for the login, filled from the server's data; the used holidays stay untouched. */
+  static async createUserDoFromUserData(data: UserData): Promise<UserDo> {
+    const user = UserUtil._createEmptyUser();
+    await UserUtil.transferUserDataToUserDo(data, user, true, null);
+    return user;
+  }
+
+  /** Whether today lies within the user's working period; its first and last day count in full. */
+  static async isInWorkingTime(): Promise<boolean> {
+    const who = "UserUtil.isInWorkingTime";
+    const dao = await MainDaoImpl.newInstance(true, who);
+    let user: UserDo | null;
+    try {
+      user = await dao.getUserDo();
+    } finally {
+      await dao.release(who);
+    }
+    if (user === null) return false;
+
+    const now = new Date(getPlatform().clock.nowMillis());
+    const start = user.startWorkingDate;
+    if (start !== null && !TimeUtil.isSameDay(now, start) && now < start) return false;
+    const end = user.endWorkingDate;
+    if (end !== null) {
+      if (TimeUtil.isSameDay(now, end)) return true;
+      if (now > end) return false;
+    }
+    return true;
+  }
+
+  private static _createEmptyUser(): UserDo {
+    return UserDo.empty();
+  }
+
+  private static _negativeToNullInt(value: number): number | null {
+    return value < 0 ? null : value;
+  }
+
+  /** NaN, which no comparison admits, counts as no value as well. */
+  private static _negativeToNullDouble(value: number): number | null {
+    return value >= 0 ? value : null;
+  }
+
+  private static _createParcel(data: UserData): Parcel {
+    const location = data.delivererLocation;
+    if (location === undefined) return new Parcel();
+    const has = (field: keyof typeof ParcelSchema.field) => isFieldSet(location, ParcelSchema.field[field]);
+    const text = (field: keyof ParcelMessage & keyof typeof ParcelSchema.field): string | null =>
+      has(field) ? (location[field] as string) : null;
+    return new Parcel(
+      text("country"),
+      text("postcode"),
+      text("city"),
+      text("district"),
+      text("street"),
+      text("housenumber"),
+      text("housenumberExtension"),
+      has("lat") ? location.lat : null,
+      has("lon") ? location.lon : null,
+      has("id") ? toSafeNumber(location.id) : null,
+    );
+  }
+
+  /**
+   * One row per year of the message: the first stored row of a year is updated, further rows of
+   * that year and years the message no longer names are deleted; rows without a year stay.
+   */
+  private static async _refreshUsedHolidays(data: UserData, dao: MainDao): Promise<void> {
+    // A year named twice keeps its last days in one row, not two rows of the same year.
+    const daysByYear = new Map<number, number>();
+    for (const block of data.usedHolidayBlocks) daysByYear.set(block.year, block.days);
+    await mergeByKey(dao, {
+      rows: UsedHolidaysPerYearDo.DESCRIPTOR,
+      answer: [...daysByYear],
+      rowKey: (row) => row.year,
+      itemKey: ([year]) => year,
+      update: (row, [, days]) => {
+        if (row.days === days) return false;
+        row.days = days;
+        return true;
+      },
+      create: ([year, days]) => new UsedHolidaysPerYearDo(year, days),
+      canDelete: (row) => row.year !== null,
+    });
+  }
+}
