@@ -1,0 +1,47 @@
+import { CommunicationServerRequestObjectImpl } from "../../communication/communication_server_request_object_impl.js";
+import { type LoanObject, LoanObjectListSchema } from "../../communication/proto/gen/mobile_pb.js";
+import { decodeMessage } from "../../communication/proto/proto_support.js";
+import type { CommunicationDao } from "../../db/dao/communication_dao.js";
+import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
+import { LoanObjectDo } from "../../db/domain/loan_object_do.js";
+import { toSafeNumber } from "../../util/int64.js";
+import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { mergeByKey } from "./merge/merge_by_key.js";
+import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { newRequestObject, withDao } from "./sync_job_util.js";
+
+/** Keeps the loan objects that the equipment request offers equal to the server's list. */
+export class LoanObjectSyncJob extends AbstractSyncJob {
+  async executeImmediate(_argument?: unknown): Promise<void> {
+    await newRequestObject(CommunicationServerRequestObjectImpl).fetchLoanObjects(
+      new _ServerRequestResultHandler1(),
+    );
+  }
+}
+
+class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
+  override async handleByteResult(bytes: Uint8Array): Promise<void> {
+    const answer = decodeMessage(LoanObjectListSchema, bytes);
+    await this._updateLoanObjectList(answer.loanObjects);
+  }
+
+  private async _updateLoanObjectList(loanObjects: readonly LoanObject[]): Promise<void> {
+    const who = "LoanObjectSyncJob._updateLoanObjectList";
+    await withDao(CommunicationDaoImpl, false, who, (dao) =>
+      // A stored row without external id matches nothing and goes with the unlisted ones.
+      mergeByKey<LoanObjectDo, LoanObject, CommunicationDao>(dao, {
+        rows: LoanObjectDo.DESCRIPTOR,
+        answer: loanObjects,
+        rowKey: (row) => row.externalId,
+        itemKey: (item) => item.id,
+        update: (row, item) => {
+          if (row.name === item.name && row.amount === item.amount) return false;
+          row.name = item.name;
+          row.amount = item.amount;
+          return true;
+        },
+        create: (item) => new LoanObjectDo(toSafeNumber(item.id), item.name, item.amount),
+      }),
+    );
+  }
+}
