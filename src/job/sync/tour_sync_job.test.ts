@@ -1,0 +1,560 @@
+import { create, isFieldSet } from "@bufbuild/protobuf";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Answer, CompanyServer, type RecordedRequest } from "../../../test-support/company_server.js";
+import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
+import {
+  DistributionOrderServiceValueSchema,
+  GeoPosition_GeoPositionType,
+  type Stop,
+  Stop_GpsStatus,
+  StopSchema,
+  StopServiceValueSchema,
+  TimeWindowSchema,
+  type TourList,
+  TourListSchema,
+  TourPartSchema,
+  TourSchema,
+} from "../../communication/proto/gen/mobile_pb.js";
+import type { Dao } from "../../db/dao/dao.js";
+import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
+import type { AbstractDo } from "../../db/domain/abstract_do.js";
+import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
+import { StopDo } from "../../db/domain/stop_do.js";
+import { StopServiceValueDistributionOrderDo } from "../../db/domain/stop_service_value_distribution_order_do.js";
+import { StopServiceValueDo } from "../../db/domain/stop_service_value_do.js";
+import { StopTimeWindowDo } from "../../db/domain/stop_time_window_do.js";
+import { TourDo } from "../../db/domain/tour_do.js";
+import { TourGeoTrackingDo } from "../../db/domain/tour_geo_tracking_do.js";
+import { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import type { ScheduleEntryType } from "../../util/enums.js";
+import { withDao } from "./sync_job_util.js";
+import { TourSyncJob } from "./tour_sync_job.js";
+
+const at = (iso: string): Date => new Date(iso);
+
+function write<R>(body: (dao: Dao) => Promise<R>): Promise<R> {
+  return withDao(TourDaoImpl, false, "TourSyncJobTest.write", body);
+}
+
+async function saved<T extends AbstractDo>(dao: Dao, record: T): Promise<T> {
+  await dao.saveOrUpdate(record);
+  return record;
+}
+
+function all<T extends AbstractDo>(desc: DomainDescriptor<T>): Promise<T[]> {
+  return withDao(TourDaoImpl, true, "TourSyncJobTest.read", (dao) => dao.fetchAll(desc, ["id ASC"]));
+}
+
+async function one<T extends AbstractDo>(
+  desc: DomainDescriptor<T>,
+  id: number | null,
+): Promise<T | undefined> {
+  return (await all(desc)).find((r) => r.id === id);
+}
+
+function tour(name: string, externalId: number, version = 1): TourDo {
+  return new TourDo(name, at("2024-03-31T04:00:00Z"), 360, 1000, 720, 1080, "Info", externalId, version);
+}
+
+function stop(part: TourPartDo, externalId: number, sortOrder: number): StopDo {
+  return new StopDo(
+    `Stop ${externalId}`,
+    null,
+    part,
+    60,
+    "P",
+    "D",
+    "I",
+    13.404954,
+    52.520008,
+    "NONE",
+    null,
+    null,
+    externalId,
+    null,
+    sortOrder,
+    1,
+    "DE",
+    "10115",
+    "Berlin",
+    "Mitte",
+    "Invalidenstraße",
+    "117",
+    "b",
+    "Kunde",
+    "Kontakt",
+    "0301",
+  );
+}
+
+function value(stopDo: StopDo, key: string, text: string | null, transmitted: boolean, version = 1) {
+  return new StopServiceValueDo(key, text, null, false, transmitted, stopDo, version);
+}
+
+function entry(dao: Dao, t: TourDo, type: ScheduleEntryType, time: string, transmitted = true) {
+  return dao.saveOrUpdate(new TourScheduleEntryDo(type, at(time), transmitted, t));
+}
+
+/** A pull answer that names every sent tour by id only: the merge then keeps everything. */
+function keepAll(request: RecordedRequest): Answer {
+  const sent = request.message as TourList;
+  return {
+    message: create(TourListSchema, { tours: sent.tours.map((t) => create(TourSchema, { id: t.id })) }),
+  };
+}
+
+describe("TourSyncJob", () => {
+  let server: CompanyServer;
+  let env: JobTestEnv;
+
+  beforeAll(async () => {
+    server = await CompanyServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    env = await startJobTestEnv({ server });
+  });
+  afterEach(async () => {
+    await env.cleanup();
+  });
+
+  const pushed = (): TourList => server.requestsFor("tour", "updateTours")[0].message as TourList;
+  const pulled = (): TourList | undefined => server.requestsFor("tour", "pullTours")[0]?.message as TourList;
+
+  describe("push", () => {
+    it("sends only what the server lacks, marks it after ok and pulls every tour", async () => {
+      const ids = await write(async (dao) => {
+        const t1 = await saved(dao, tour("Nord", 9001, 4));
+        const quiet = await saved(dao, tour("Süd", 9002));
+        const geo = [
+          new TourGeoTrackingDo(13.1, 52.1, "GPS", at("2024-03-31T06:00:30Z"), false, t1.id),
+          new TourGeoTrackingDo(13.2, 52.2, "NETWORK", null, true, t1.id),
+          new TourGeoTrackingDo(13.3, 52.3, "GPS", at("2024-03-31T06:00:00Z"), false, t1.id),
+        ];
+        for (const g of geo) await dao.saveOrUpdate(g);
+        const partA = await saved(dao, new TourPartDo("A", t1, 0, 9101));
+        const partB = await saved(dao, new TourPartDo("B", t1, 1, 9102));
+        const arrived = stop(partA, 9201, 0);
+        arrived.changed = true;
+        arrived.gpsStatus = "OK";
+        arrived.gpsEnterTime = at("2024-03-31T06:01:00.123Z");
+        await dao.saveOrUpdate(arrived);
+        const untouched = await saved(dao, stop(partA, 9202, 1));
+        await saved(dao, stop(partB, 9203, 0));
+        const quietPart = await saved(dao, new TourPartDo("C", quiet, 0, 9104));
+        await dao.saveOrUpdate(value(await saved(dao, stop(quietPart, 9204, 0)), "k", "old", true));
+        const edited = await saved(dao, value(untouched, "menge", "12", false, 0));
+        await saved(dao, value(untouched, "name", "Meier", true, 3));
+        const picture = new StopServiceValueDo(
+          "foto",
+          null,
+          new Uint8Array([1, 2, 3]),
+          true,
+          true,
+          untouched,
+          2,
+        );
+        await dao.saveOrUpdate(picture);
+        return { t1, arrived, untouched, edited, geo };
+      });
+      server.answer("tour", "updateTours", { body: "ok" });
+      server.answer("tour", "pullTours", keepAll);
+
+      await new TourSyncJob().executeImmediate();
+
+      const list = pushed();
+      expect(list.tours).toHaveLength(1);
+      const [sentTour] = list.tours;
+      expect(sentTour).toMatchObject({
+        id: 9001n,
+        version: 4,
+        startTime: 360n,
+        endTime: 720n,
+        startMileage: 1000,
+      });
+      expect(isFieldSet(sentTour, TourSchema.field.name)).toBe(false);
+      expect(sentTour.geoPositions.map((g) => g.x)).toEqual([13.2, 13.3, 13.1]);
+      expect(sentTour.geoPositions[0].geoPositionType).toBe(GeoPosition_GeoPositionType.NETWORK);
+      expect(sentTour.tourParts.map((p) => p.id)).toEqual([9101n]);
+      const [sentArrived, sentUntouched] = sentTour.tourParts[0].stops;
+      expect(sentArrived).toMatchObject({
+        id: 9201n,
+        gpsStatus: Stop_GpsStatus.OK,
+        hasGpsStatus: true,
+        gpsEnterTime: BigInt(Date.parse("2024-03-31T06:01:00.123Z")),
+        hasGpsEnterTime: true,
+        hasGpsExitTime: false,
+        hasActualTimeOfArrival: false,
+      });
+      const values = sentUntouched.stopServiceValues;
+      expect(values.map((v) => [v.key, v.version])).toEqual([
+        ["menge", 0],
+        ["name", 3],
+        ["foto", 2],
+      ]);
+      expect(values[0]).toMatchObject({ value: "12", isBinary: false });
+      expect(isFieldSet(values[0], StopServiceValueSchema.field.isBinary)).toBe(true);
+      for (const transmitted of values.slice(1)) {
+        expect(isFieldSet(transmitted, StopServiceValueSchema.field.value)).toBe(false);
+        expect(isFieldSet(transmitted, StopServiceValueSchema.field.binaryValue)).toBe(false);
+        expect(isFieldSet(transmitted, StopServiceValueSchema.field.isBinary)).toBe(false);
+      }
+
+      expect((await one(StopDo.DESCRIPTOR, ids.arrived.id))?.changed).toBe(false);
+      expect((await one(StopServiceValueDo.DESCRIPTOR, ids.edited.id))?.transmitted).toBe(true);
+      expect((await all(TourGeoTrackingDo.DESCRIPTOR)).map((g) => g.transmitted)).toEqual([true, true, true]);
+      // The pull names both tours, with the stops' windows and values by key and version.
+      expect(pulled()?.tours.map((t) => t.id)).toEqual([9001n, 9002n]);
+      expect(pulled()?.tours[1].tourParts[0].stops[0].stopServiceValues.map((v) => v.key)).toEqual(["k"]);
+      expect(await all(TourDo.DESCRIPTOR)).toHaveLength(2);
+    });
+
+    it("marks only rows that still equal what was sent when the answer comes", async () => {
+      const ids = await write(async (dao) => {
+        const t = tour("Nord", 9001);
+        t.changed = true;
+        await dao.saveOrUpdate(t);
+        const part = await saved(dao, new TourPartDo("A", t, 0, 9101));
+        const s = stop(part, 9201, 0);
+        s.changed = true;
+        s.gpsStatus = "OK";
+        s.gpsEnterTime = at("2024-03-31T06:01:00Z");
+        await dao.saveOrUpdate(s);
+        const v = await saved(dao, value(s, "menge", "12", false));
+        const unchanged = await saved(dao, value(s, "name", "Meier", false));
+        return { t, s, v, unchanged };
+      });
+      // The screens and the arrival check change rows while the request is on its way.
+      server.answer("tour", "updateTours", async () => {
+        await write(async (dao) => {
+          const [t] = await dao.get(TourDo.DESCRIPTOR, [ids.t.id as number]);
+          t.endMileage = 1099;
+          await dao.saveOrUpdate(t);
+          const [s] = await dao.get(StopDo.DESCRIPTOR, [ids.s.id as number]);
+          s.gpsStatus = "DONE";
+          s.gpsExitTime = at("2024-03-31T06:05:00Z");
+          await dao.saveOrUpdate(s);
+          const [v] = await dao.get(StopServiceValueDo.DESCRIPTOR, [ids.v.id as number]);
+          v.value = "13";
+          await dao.saveOrUpdate(v);
+        });
+        return { body: "ok" };
+      });
+      server.answer("tour", "pullTours", keepAll);
+
+      await new TourSyncJob().executeImmediate();
+
+      expect((await one(TourDo.DESCRIPTOR, ids.t.id))?.changed).toBe(true);
+      const s = await one(StopDo.DESCRIPTOR, ids.s.id);
+      expect([s?.changed, s?.gpsStatus]).toEqual([true, "DONE"]);
+      expect((await one(StopServiceValueDo.DESCRIPTOR, ids.v.id))?.transmitted).toBe(false);
+      expect((await one(StopServiceValueDo.DESCRIPTOR, ids.unchanged.id))?.transmitted).toBe(true);
+
+      // The next run sends the stop again with its new state.
+      server.reset();
+      server.answer("tour", "pullTours", keepAll);
+      await new TourSyncJob().executeImmediate();
+      expect(pushed().tours[0].tourParts[0].stops[0]).toMatchObject({ gpsStatus: Stop_GpsStatus.DONE });
+    });
+
+    it.each<[string, Answer]>([
+      ["another text", { body: "okay" }],
+      ["an empty text", { body: "" }],
+      ["a server error", { status: 500 }],
+    ])("marks nothing and does not pull after %s", async (_name, answer) => {
+      const stopId = await write(async (dao) => {
+        const part = await saved(dao, new TourPartDo("A", await saved(dao, tour("Nord", 9001)), 0, 9101));
+        const s = stop(part, 9201, 0);
+        s.changed = true;
+        await dao.saveOrUpdate(s);
+        await dao.saveOrUpdate(new TourGeoTrackingDo(1, 2, "GPS", null, false, part.tour));
+        return s.id;
+      });
+      server.answer("tour", "updateTours", answer);
+
+      await new TourSyncJob().executeImmediate();
+
+      expect(server.requestsFor("tour", "updateTours").length).toBeGreaterThan(0);
+      expect(pulled()).toBeUndefined();
+      expect((await one(StopDo.DESCRIPTOR, stopId))?.changed).toBe(true);
+      expect((await all(TourGeoTrackingDo.DESCRIPTOR))[0].transmitted).toBe(false);
+    });
+
+    it("sends an empty list when nothing is stored and still pulls on ok", async () => {
+      await new TourSyncJob().executeImmediate();
+      expect(pushed().tours).toEqual([]);
+      expect(pulled()?.tours).toEqual([]);
+    });
+  });
+
+  describe("pull", () => {
+    /** Runs the job with the given pull answer; the push is answered "ok". */
+    async function pullWith(answer: TourList | Answer, push?: () => Promise<Answer>): Promise<void> {
+      server.reset();
+      if (push) server.answer("tour", "updateTours", push);
+      server.answer("tour", "pullTours", "tours" in answer ? { message: answer } : answer);
+      await new TourSyncJob().executeImmediate();
+    }
+
+    it("deletes unlisted tours except a running registration's and one whose entries are not all ended and sent", async () => {
+      const t = await write(async (dao) => {
+        const running = await saved(dao, tour("Läuft", 1));
+        const unsent = await saved(dao, tour("Ungesendet", 2));
+        const done = await saved(dao, tour("Fertig", 3));
+        const plain = await saved(dao, tour("Ohne", 4));
+        const reordered = await saved(dao, tour("Umgestellt", 5));
+        await entry(dao, unsent, "START", "2024-03-31T05:00:00Z");
+        await entry(dao, unsent, "STOP", "2024-03-31T06:00:00Z", false);
+        await entry(dao, done, "START", "2024-03-31T05:00:00Z");
+        await entry(dao, done, "STOP", "2024-03-31T06:00:00Z");
+        // Written last but earlier in time: the registration was restarted after it.
+        await entry(dao, reordered, "START", "2024-03-31T08:00:00Z");
+        await entry(dao, reordered, "STOP", "2024-03-31T07:00:00Z");
+        await entry(dao, running, "START", "2024-03-31T09:00:00Z");
+        const part = await saved(dao, new TourPartDo("A", done, 0, 31));
+        const s = await saved(dao, stop(part, 32, 0));
+        await dao.saveOrUpdate(new StopTimeWindowDo(60, 120, s.id));
+        await dao.saveOrUpdate(value(s, "k", "v", true));
+        await dao.saveOrUpdate(new TourGeoTrackingDo(1, 2, "GPS", null, true, done.id));
+        return { running, unsent, done, plain, reordered };
+      });
+
+      await pullWith(create(TourListSchema));
+
+      expect((await all(TourDo.DESCRIPTOR)).map((x) => x.name)).toEqual([
+        "Läuft",
+        "Ungesendet",
+        "Umgestellt",
+      ]);
+      for (const desc of [
+        TourPartDo.DESCRIPTOR,
+        StopDo.DESCRIPTOR,
+        StopTimeWindowDo.DESCRIPTOR,
+        StopServiceValueDo.DESCRIPTOR,
+        TourGeoTrackingDo.DESCRIPTOR,
+      ] as DomainDescriptor<AbstractDo>[]) {
+        expect(await all(desc), desc.table).toEqual([]);
+      }
+      expect((await all(TourScheduleEntryDo.DESCRIPTOR)).map((e) => e.tour)).not.toContain(t.done.id);
+
+      // Once all its entries are sent, the next pull that does not list it deletes it.
+      await write(async (dao) => {
+        for (const e of await dao.fetchAll(TourScheduleEntryDo.DESCRIPTOR)) {
+          e.transmitted = true;
+          await dao.saveOrUpdate(e);
+        }
+      });
+      await pullWith(create(TourListSchema));
+      expect((await all(TourDo.DESCRIPTOR)).map((x) => x.name)).toEqual(["Läuft", "Umgestellt"]);
+    });
+
+    it("keeps a partner without version whole, drops a partner with another id, creates extra tours", async () => {
+      await write(async (dao) => {
+        const kept = await saved(dao, tour("Bleibt", 1));
+        await saved(dao, stop(await saved(dao, new TourPartDo("A", kept, 0, 11)), 12, 0));
+        await saved(dao, tour("Weg", 2));
+      });
+      await pullWith(
+        create(TourListSchema, {
+          tours: [
+            create(TourSchema, { id: 1n, information: "neu", tourParts: [] }),
+            create(TourSchema, { id: 99n, version: 1, name: "Fremd" }),
+            create(TourSchema, {
+              id: 3n,
+              name: "Neu",
+              date: 1_711_857_600_000n,
+              endTime: 1_711_890_000_000n,
+            }),
+          ],
+        }),
+      );
+
+      const tours = await all(TourDo.DESCRIPTOR);
+      expect(tours.map((x) => [x.name, x.information, x.externalId])).toEqual([
+        ["Bleibt", "Info", 1],
+        ["Neu", "", 3],
+      ]);
+      // An unset start reads as the epoch: 01:00 local time; the end is 13:00 UTC in summer time.
+      expect(tours[1]).toMatchObject({ startTime: 60, endTime: 15 * 60, changed: false, version: 0 });
+      expect(await all(StopDo.DESCRIPTOR)).toHaveLength(1);
+    });
+
+    it("merges parts, stops, windows and values of an updated tour", async () => {
+      const ids = await write(async (dao) => {
+        const t = await saved(dao, tour("Nord", 1, 2));
+        const part = await saved(dao, new TourPartDo("A", t, 0, 11));
+        part.version = 1;
+        await dao.saveOrUpdate(part);
+        const arrived = stop(part, 21, 0);
+        arrived.gpsStatus = "DONE";
+        arrived.changed = true;
+        arrived.gpsEnterTime = at("2024-03-31T06:00:00Z");
+        arrived.gpsExitTime = at("2024-03-31T06:03:00Z");
+        await dao.saveOrUpdate(arrived);
+        const gone = await saved(dao, stop(part, 22, 1));
+        const keptWindow = await saved(dao, new StopTimeWindowDo(60, 120, arrived.id));
+        await dao.saveOrUpdate(new StopTimeWindowDo(200, 300, arrived.id));
+        const same = await saved(dao, value(arrived, "same", "x", true, 1));
+        const newer = await saved(dao, value(arrived, "newer", "alt", true, 1));
+        await dao.saveOrUpdate(new StopServiceValueDistributionOrderDo(5, "A-5", "Alt", newer.id, 0));
+        const dropped = await saved(dao, value(arrived, "dropped", "d", true, 1));
+        const pending = await saved(dao, value(arrived, "pending", "gesendet", false, 1));
+        return { t, part, arrived, gone, keptWindow, same, newer, dropped, pending };
+      });
+      // While the push is on its way the deliverer edits a value and the arrival check moves the
+      // exit time: both stay unmarked, and the pull must not write back the copies it sent.
+      const editPending = async (): Promise<Answer> => {
+        await write(async (dao) => {
+          const [v] = await dao.get(StopServiceValueDo.DESCRIPTOR, [ids.pending.id as number]);
+          v.value = "meins";
+          await dao.saveOrUpdate(v);
+          const [a] = await dao.get(StopDo.DESCRIPTOR, [ids.arrived.id as number]);
+          a.gpsExitTime = at("2024-03-31T06:04:00Z");
+          await dao.saveOrUpdate(a);
+        });
+        return { body: "ok" };
+      };
+
+      const answerStop = (id: bigint, extra: StopFields) =>
+        create(StopSchema, {
+          ...stopAnswerFields(id),
+          ...extra,
+        });
+      await pullWith(
+        create(TourListSchema, {
+          tours: [
+            create(TourSchema, {
+              id: 1n,
+              version: 2,
+              date: BigInt(Date.parse("2024-03-31T04:00:00Z")),
+              startMileage: 1000,
+              endMileage: 1080,
+              information: "Info",
+              tourParts: [
+                create(TourPartSchema, {
+                  id: 11n,
+                  version: 1,
+                  name: "A",
+                  stops: [
+                    answerStop(21n, {
+                      information: "Neu",
+                      // Differs only beyond the sixth decimal place.
+                      x: 13.4049544,
+                      gpsStatus: Stop_GpsStatus.NONE,
+                      timeWindows: [
+                        create(TimeWindowSchema, { start: 60, end: 120 }),
+                        create(TimeWindowSchema, { start: 200, end: 330 }),
+                      ],
+                      stopServiceValues: [
+                        create(StopServiceValueSchema, {
+                          key: "same",
+                          value: "x",
+                          isBinary: false,
+                          version: 1,
+                        }),
+                        create(StopServiceValueSchema, {
+                          key: "newer",
+                          value: "neu",
+                          isBinary: false,
+                          version: 2,
+                          distributionOrderServiceValue: [
+                            create(DistributionOrderServiceValueSchema, {
+                              id: 7n,
+                              orderNumber: "B-7",
+                              name: "Neu",
+                            }),
+                          ],
+                        }),
+                        create(StopServiceValueSchema, { key: "pending", value: "server", version: 2 }),
+                      ],
+                    }),
+                  ],
+                }),
+                create(TourPartSchema, { id: 12n, version: 1, name: "B", stops: [answerStop(23n, {})] }),
+              ],
+            }),
+          ],
+        }),
+        editPending,
+      );
+
+      const arrived = await one(StopDo.DESCRIPTOR, ids.arrived.id);
+      expect(arrived).toMatchObject({
+        information: "Neu",
+        x: 13.4049544,
+        gpsStatus: "DONE",
+        changed: true,
+        gpsExitTime: at("2024-03-31T06:04:00Z"),
+      });
+      expect(await one(StopDo.DESCRIPTOR, ids.gone.id)).toBeUndefined();
+      const windows = await all(StopTimeWindowDo.DESCRIPTOR);
+      expect(windows.map((w) => [w.start, w.end])).toEqual([
+        [60, 120],
+        [200, 330],
+      ]);
+      expect(windows[0].id).toBe(ids.keptWindow.id);
+      const values = await all(StopServiceValueDo.DESCRIPTOR);
+      expect(values.map((v) => [v.key, v.value, v.version, v.transmitted])).toEqual([
+        ["same", "x", 1, true],
+        ["newer", "neu", 2, true],
+        ["pending", "meins", 1, false],
+      ]);
+      expect(
+        (await all(StopServiceValueDistributionOrderDo.DESCRIPTOR)).map((o) => [
+          o.orderNumber,
+          o.serviceValue,
+        ]),
+      ).toEqual([["B-7", ids.newer.id]]);
+      const parts = await all(TourPartDo.DESCRIPTOR);
+      expect(parts.map((p) => [p.name, p.sortOrder, p.externalId])).toEqual([
+        ["A", 0, 11],
+        ["B", 1, 12],
+      ]);
+      const newStop = (await all(StopDo.DESCRIPTOR)).find((s) => s.externalId === 23);
+      expect(newStop).toMatchObject({
+        tourPart: parts[1].id,
+        sortOrder: 0,
+        gpsStatus: "NONE",
+        changed: false,
+      });
+    });
+
+    it("writes nothing when the answer cannot be decoded", async () => {
+      await write(async (dao) => {
+        await dao.saveOrUpdate(tour("Nord", 1));
+      });
+      await pullWith({ bodyBytes: new Uint8Array([0xff, 0xff, 0xff]) });
+      expect(await all(TourDo.DESCRIPTOR)).toHaveLength(1);
+    });
+  });
+});
+
+type StopFields = Partial<Omit<Stop, "$typeName" | "$unknown">>;
+
+/** The answer fields of a stop as the test's `stop` stores them. */
+function stopAnswerFields(id: bigint): StopFields {
+  return {
+    id,
+    version: 1,
+    name: `Stop ${id}`,
+    duration: 60,
+    parkingInformation: "P",
+    delivererInformation: "D",
+    information: "I",
+    x: 13.404954,
+    y: 52.520008,
+    country: "DE",
+    postcode: "10115",
+    city: "Berlin",
+    district: "Mitte",
+    street: "Invalidenstraße",
+    houseNumber: "117",
+    houseNumberExtension: "b",
+    customerName: "Kunde",
+    customerContactName: "Kontakt",
+    customerPhoneNumber: "0301",
+  };
+}
