@@ -1,0 +1,349 @@
+import { create } from "@bufbuild/protobuf";
+import { ObjectionServerRequestObjectImpl } from "../../communication/objection_server_request_object_impl.js";
+import {
+  type Objection,
+  Objection_ObjectionType,
+  Objection_Salutation,
+  ObjectionHistory_ObjectionStatus,
+  type ObjectionHistory as ObjectionHistoryMessage,
+  ObjectionHistorySchema,
+  type ObjectionList,
+  ObjectionListSchema,
+  ObjectionSchema,
+} from "../../communication/proto/gen/mobile_pb.js";
+import { decodeMessage } from "../../communication/proto/proto_support.js";
+import type { ObjectionDao } from "../../db/dao/objection_dao.js";
+import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
+import { ObjectionDo, type ObjectionValues } from "../../db/domain/objection_do.js";
+import { ObjectionHistoryDo } from "../../db/domain/objection_history_do.js";
+import { EnumUtil, ObjectionHistoryStatus, ObjectionType, Salutation } from "../../util/enums.js";
+import { toSafeNumber } from "../../util/int64.js";
+import { ProtoUtil } from "../../util/proto_util.js";
+import { Tupel } from "../../util/tupel.js";
+import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { applyAligned, planAligned } from "./merge/merge_aligned.js";
+import { mergeByKey } from "./merge/merge_by_key.js";
+import {
+  OkAnswerServerRequestResultHandler,
+  SyncJobServerRequestResultHandler,
+} from "./sync_job_server_request_result_handler.js";
+import { newRequestObject, withDao } from "./sync_job_util.js";
+
+/**
+ * What a push carried besides its list: the merge after it may replace only these answers and
+ * photos, not ones the deliverer stored while the run was under way.
+ */
+export interface _ObjectionPush {
+  readonly objectionList: ObjectionList;
+  /** Record ids of the histories that were sent. */
+  readonly sentHistoryIds: ReadonlySet<number>;
+  /** Per objection whose new photo was sent: the file path of the photo as it was sent. */
+  readonly sentImagePaths: ReadonlyMap<number, string | null>;
+}
+
+function imageBytes(objection: ObjectionDo): Uint8Array | null {
+  const bytes = objection.image.getDataAsByteArray();
+  return bytes !== null && bytes.length > 0 ? bytes : null;
+}
+
+/**
+ * Pushes the deliverer's answers and new photos and, once the server accepts them, pulls the
+ * server's state of every objection: the pull, not a marking, clears what was pushed.
+ */
+export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerRequestResultHandler1> {
+  override getExecutionIntervalInSeconds(): number {
+    return 300;
+  }
+
+  async executeImmediate(_argument?: unknown): Promise<void> {
+    const push = await this._fetchObjectionListForUpdate();
+    await newRequestObject(ObjectionServerRequestObjectImpl).pushObjections(
+      push.objectionList,
+      new _ObjectionSyncJobServerRequestResultHandler1(push),
+    );
+  }
+
+  /** Objections with a new photo, and those with unsent answers, each once with its answers. */
+  async _fetchObjectionListForUpdate(): Promise<_ObjectionPush> {
+    const who = "ObjectionSyncJob._fetchObjectionListForUpdate";
+    const collected = await withDao(ObjectionDaoImpl, true, who, async (dao) => {
+      const byId = new Map<number, Tupel<ObjectionDo, ObjectionHistoryDo[]>>();
+      for (const objection of await dao.fetchUntransmittedObjections()) {
+        if (objection.id !== null && !byId.has(objection.id))
+          byId.set(objection.id, new Tupel(objection, []));
+      }
+      for (const history of await dao.fetchUntransmittedObjectionHistories()) {
+        if (history.objection === null) continue;
+        let entry = byId.get(history.objection);
+        if (entry === undefined) {
+          const objection = await history.getObjection(dao);
+          if (objection === null) continue;
+          entry = new Tupel(objection, []);
+          byId.set(history.objection, entry);
+        }
+        entry.s.push(history);
+      }
+      return [...byId.values()];
+    });
+
+    const sentHistoryIds = new Set<number>();
+    const sentImagePaths = new Map<number, string | null>();
+    const objections = collected.map(({ t: objection, s: histories }) => {
+      const imageChanged = objection.imageChanged === true;
+      const image = imageChanged ? imageBytes(objection) : null;
+      if (imageChanged && objection.id !== null) sentImagePaths.set(objection.id, objection.image.getPath());
+      for (const history of histories) if (history.id !== null) sentHistoryIds.add(history.id);
+      return create(ObjectionSchema, {
+        id: ProtoUtil.toInt64(objection.externalId),
+        version: objection.externalVersion ?? undefined,
+        hasVersion: true,
+        imageChangeMarker: imageChanged,
+        hasImage: image !== null,
+        image: image ?? undefined,
+        objectionHistories: histories.map((history) => this._createHistoryForPush(history)),
+      });
+    });
+    return { objectionList: create(ObjectionListSchema, { objections }), sentHistoryIds, sentImagePaths };
+  }
+
+  private _createHistoryForPush(history: ObjectionHistoryDo): ObjectionHistoryMessage {
+    return create(ObjectionHistorySchema, {
+      hasVersion: false,
+      date: ProtoUtil.dateToInt64(history.date),
+      description: history.description ?? "",
+      status: EnumUtil.convertToProto(history.status, ObjectionHistory_ObjectionStatus),
+      hasCause: history.causeValue !== null,
+      cause: history.causeValue ?? undefined,
+      hasSubCause: history.subCauseValue !== null,
+      subCause: history.subCauseValue ?? undefined,
+    });
+  }
+}
+
+/** The push's text answer: only "ok" leads to the pull. */
+export class _ObjectionSyncJobServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
+  constructor(private readonly push: _ObjectionPush) {
+    super();
+  }
+
+  protected async handleOk(): Promise<void> {
+    await this.pullObjections();
+  }
+
+  async pullObjections(): Promise<void> {
+    const { t: list, s: local } = await this.fetchObjectionListForPull();
+    await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(
+      list,
+      new _ObjectionSyncJobServerRequestResultHandler2(local, this.push),
+    );
+  }
+
+  /** Every stored objection with its photo and the server's ids and versions of its histories. */
+  async fetchObjectionListForPull(): Promise<Tupel<ObjectionList, ObjectionDo[]>> {
+    const who = "ObjectionSyncJob.fetchObjectionListForPull";
+    return withDao(ObjectionDaoImpl, true, who, async (dao) => {
+      const local = await dao.fetchAll(ObjectionDo.DESCRIPTOR);
+      const objections: Objection[] = [];
+      for (const objection of local) {
+        const image = imageBytes(objection);
+        const histories = (await objection.getHistories(dao)).filter((h) => h.externalId !== null);
+        objections.push(
+          create(ObjectionSchema, {
+            id: ProtoUtil.toInt64(objection.externalId),
+            version: objection.externalVersion ?? undefined,
+            hasVersion: true,
+            hasImage: image !== null,
+            image: image ?? undefined,
+            objectionHistories: histories.map((history) =>
+              create(ObjectionHistorySchema, {
+                id: ProtoUtil.toInt64(history.externalId),
+                version: history.externalVersion ?? undefined,
+                hasVersion: true,
+              }),
+            ),
+          }),
+        );
+      }
+      return new Tupel(create(ObjectionListSchema, { objections }), local);
+    });
+  }
+}
+
+/** The pull's answer, aligned with the objections sent: item i answers objection i. */
+export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
+  constructor(
+    private readonly localObjections: readonly ObjectionDo[],
+    private readonly push: _ObjectionPush,
+  ) {
+    super();
+  }
+
+  override async handleByteResult(bytes: Uint8Array): Promise<void> {
+    await this.handleByteResultInternal(bytes);
+  }
+
+  async handleByteResultInternal(bytes: Uint8Array): Promise<void> {
+    await this.handlePullResultInternal(decodeMessage(ObjectionListSchema, bytes), this.localObjections);
+  }
+
+  async handlePullResultInternal(
+    answer: ObjectionList,
+    localObjections: readonly ObjectionDo[],
+  ): Promise<void> {
+    // Planned before any write: an answer that is short of what was sent is refused whole.
+    const plan = planAligned(localObjections, answer.objections, {
+      decide: (objection, item, index) => {
+        if (item === undefined) {
+          throw new Error(`The pull answer has no item for objection ${objection.id} at position ${index}`);
+        }
+        return item.hasVersion ? "update" : "delete";
+      },
+    });
+    const rewritten = new Set<ObjectionDo>();
+    const who = "ObjectionSyncJob.handlePullResultInternal";
+    await withDao(ObjectionDaoImpl, false, who, (dao) =>
+      applyAligned(dao, plan, {
+        update: async (objection, item) => {
+          if (!(await this.isChanged(item, objection, dao))) return false;
+          this.saveOrUpdateObjection(item, objection);
+          rewritten.add(objection);
+          return true;
+        },
+        create: (item) => {
+          const objection = this.saveOrUpdateObjection(item, null);
+          rewritten.add(objection);
+          return objection;
+        },
+        children: async (objection, item) => {
+          if (rewritten.has(objection)) await this.saveOrUpdateObjectionHistories(item, objection, dao);
+        },
+        delete: (objection) => this.deleteObjection(objection, dao),
+      }),
+    );
+  }
+
+  /** Whether the server's state differs from the stored one, histories included. */
+  async isChanged(item: Objection, local: ObjectionDo, dao: ObjectionDao): Promise<boolean> {
+    if (item.version !== local.externalVersion) return true;
+    const histories = await local.getHistories(dao);
+    if (item.objectionHistories.length !== histories.length) return true;
+    const versions = new Map<number, number>();
+    for (const history of item.objectionHistories) versions.set(toSafeNumber(history.id), history.version);
+    return histories.some(
+      (history) =>
+        history.externalId === null ||
+        !versions.has(history.externalId) ||
+        history.externalVersion !== versions.get(history.externalId),
+    );
+  }
+
+  /**
+   * Sets the columns of `local` (or of a new objection) from the item; the caller saves it. A
+   * photo taken after the push stays with its flag, to be sent by the next run.
+   */
+  saveOrUpdateObjection(item: Objection, local: ObjectionDo | null): ObjectionDo {
+    const salutation = EnumUtil.convertFromProto(item.salutation, Objection_Salutation, Salutation) ?? null;
+    const values: ObjectionValues = {
+      firstName: item.firstName,
+      lastName: item.lastName,
+      companyName: item.companyName,
+      salutation: local === null || item.hasSalutation ? salutation : null,
+      country: item.country,
+      postcode: item.postcode,
+      city: item.city,
+      district: item.district,
+      street: item.street,
+      housenumber: item.housenumber,
+      housenumberExtension: item.housenumberExtension,
+      x: item.hasCoord ? item.x : null,
+      y: item.hasCoord ? item.y : null,
+      subscriptionNumber: item.subscriptionNumber,
+      letterNumber: item.letterNumber,
+      type: EnumUtil.convertFromProto(item.type, Objection_ObjectionType, ObjectionType) ?? null,
+      stopName: item.stopName,
+      tourName: item.tourName,
+      image: item.hasImage ? item.image : null,
+    };
+    const incidentDate = ProtoUtil.int64ToDate(item.incidentDate);
+    const objectionDate = ProtoUtil.int64ToDate(item.objectionDate);
+    if (local === null) {
+      return new ObjectionDo(
+        toSafeNumber(item.id),
+        item.version,
+        incidentDate,
+        objectionDate,
+        item.distributionOrderNumber,
+        values,
+      );
+    }
+    const { image, ...texts } = values;
+    Object.assign(local, texts);
+    local.externalVersion = item.version;
+    local.incidentDate = incidentDate;
+    local.objectionDate = objectionDate;
+    local.distributionOrderNumber = item.distributionOrderNumber;
+    local.viewed = false;
+    const newPhoto =
+      local.imageChanged === true &&
+      this.push.sentImagePaths.get(local.id as number) !== local.image.getPath();
+    if (!newPhoto) {
+      local.image.setData(image);
+      local.imageChanged = false;
+    }
+    return local;
+  }
+
+  /**
+   * The stored histories after the item's: the answers sent in this run give way to the server's
+   * copies, unsent ones stay, the server's are matched by its id.
+   */
+  async saveOrUpdateObjectionHistories(
+    item: Objection,
+    objection: ObjectionDo,
+    dao: ObjectionDao,
+  ): Promise<void> {
+    const stored = await objection.getHistories(dao);
+    for (const history of stored) {
+      if (history.externalId === null && history.id !== null && this.push.sentHistoryIds.has(history.id)) {
+        await dao.delete([history]);
+      }
+    }
+    await mergeByKey(dao, {
+      rows: async () => stored.filter((history) => history.externalId !== null),
+      answer: item.objectionHistories,
+      rowKey: (history) => history.externalId,
+      itemKey: (wire) => wire.id,
+      update: (history, wire) => {
+        this.saveOrUpdateObjectionHistory(wire, history, objection);
+        return true;
+      },
+      create: (wire) => this.saveOrUpdateObjectionHistory(wire, null, objection),
+    });
+  }
+
+  /** Sets the columns of `stored` (or of a new history) from the wire; the caller saves it. */
+  saveOrUpdateObjectionHistory(
+    wire: ObjectionHistoryMessage,
+    stored: ObjectionHistoryDo | null,
+    objection: ObjectionDo,
+  ): ObjectionHistoryDo {
+    const history =
+      stored ??
+      new ObjectionHistoryDo(toSafeNumber(wire.id), null, null, null, null, null, null, objection, null);
+    history.externalVersion = wire.version;
+    history.date = ProtoUtil.int64ToDate(wire.date);
+    history.status =
+      EnumUtil.convertFromProto(wire.status, ObjectionHistory_ObjectionStatus, ObjectionHistoryStatus) ??
+      null;
+    history.description = wire.description;
+    history.causeValue = wire.hasCause ? wire.cause : null;
+    history.subCauseValue = wire.hasSubCause ? wire.subCause : null;
+    history.transmitted = true;
+    return history;
+  }
+
+  async deleteObjection(objection: ObjectionDo, dao: ObjectionDao): Promise<void> {
+    await dao.delete(await objection.getHistories(dao));
+    await dao.delete([objection]);
+  }
+}
