@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { create, isFieldSet } from "@bufbuild/protobuf";
+import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AnswerScript, CompanyServer } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
@@ -44,7 +44,7 @@ describe("PayrollSyncJob", () => {
     await env.cleanup();
   });
 
-  const answer = (...payrolls: Partial<Payroll>[]) =>
+  const answer = (...payrolls: MessageInitShape<typeof PayrollSchema>[]) =>
     server.answer("wage", "pullPayrolls", {
       message: create(PayrollListSchema, { payrolls: payrolls.map((p) => create(PayrollSchema, p)) }),
     });
