@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type AnswerScript, CompanyServer } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
 import {
-  type Payroll,
   type PayrollList,
   PayrollListSchema,
   PayrollSchema,
