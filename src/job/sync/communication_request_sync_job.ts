@@ -1,0 +1,541 @@
+import { create, isFieldSet } from "@bufbuild/protobuf";
+import { CommunicationServerRequestObjectImpl } from "../../communication/communication_server_request_object_impl.js";
+import {
+  AncillaryCommunicationRequestSchema,
+  type CommunicationRequest,
+  CommunicationRequest_Status,
+  CommunicationRequestListSchema,
+  type CommunicationRequestResponse,
+  CommunicationRequestResponseSchema,
+  CommunicationRequestSchema,
+  CorrectionCommunicationRequestBreakTimeSchema,
+  CorrectionCommunicationRequestSchema,
+  DiseaseCommunicationRequestSchema,
+  HolidayCommunicationRequest_HolidayType,
+  HolidayCommunicationRequestSchema,
+  RemainFetchingCommunicationRequestSchema,
+} from "../../communication/proto/gen/mobile_pb.js";
+import { decodeMessage } from "../../communication/proto/proto_support.js";
+import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
+import type { Dao } from "../../db/dao/dao.js";
+import type { AbstractCommunicationRequestDo } from "../../db/domain/abstract_communication_request_do.js";
+import type { AbstractFromTillDateCommunicationRequestDo } from "../../db/domain/abstract_from_till_date_communication_request_do.js";
+import { BigData } from "../../db/domain/big_data.js";
+import { CorrectionCommunicationRequestBreakTimeDo } from "../../db/domain/correction_communication_request_break_time_do.js";
+import { CorrectionCommunicationRequestDo } from "../../db/domain/correction_communication_request_do.js";
+import { DiseaseCommunicationRequestDo } from "../../db/domain/disease_communication_request_do.js";
+import { EquipmentCommunicationRequestDo } from "../../db/domain/equipment_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../../db/domain/holiday_communication_request_do.js";
+import { PipedNotificationDo } from "../../db/domain/piped_notification_do.js";
+import { RemainFetchingCommunicationRequestDo } from "../../db/domain/remain_fetching_communication_request_do.js";
+import { Logger } from "../../log/logger.js";
+import { CommunicationRequestStatus, EnumUtil, HolidayType, PipedNotifcationType } from "../../util/enums.js";
+import { DecodingFailure } from "../../util/errors.js";
+import { toSafeNumber } from "../../util/int64.js";
+import { ProtoUtil } from "../../util/proto_util.js";
+import { isBlank } from "../../util/string_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { Tupel } from "../../util/tupel.js";
+import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { type AlignedExtra, applyAligned, planAligned } from "./merge/merge_aligned.js";
+import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "CommunicationRequestSyncJob";
+
+/** Sends the deliverer's requests of all five kinds and merges the server's state of them. */
+export class CommunicationRequestSyncJob extends AbstractSyncJob {
+  async executeImmediate(_argument?: unknown): Promise<void> {
+    const local = await withDao(
+      CommunicationDaoImpl,
+      true,
+      "CommunicationRequestSyncJob.executeImmediate",
+      async (dao) => {
+        const corrections = await dao.fetchAll(CorrectionCommunicationRequestDo.DESCRIPTOR);
+        const breakTimes = new Map<
+          CorrectionCommunicationRequestDo,
+          CorrectionCommunicationRequestBreakTimeDo[]
+        >();
+        for (const correction of corrections)
+          breakTimes.set(correction, await correction.getCorrectionCommunicationRequestBreakTimes(dao));
+        return {
+          breakTimes,
+          holidays: await dao.fetchAll(HolidayCommunicationRequestDo.DESCRIPTOR),
+          diseases: await dao.fetchAll(DiseaseCommunicationRequestDo.DESCRIPTOR),
+          corrections,
+          equipments: await dao.fetchAll(EquipmentCommunicationRequestDo.DESCRIPTOR),
+          remainFetchings: await dao.fetchAll(RemainFetchingCommunicationRequestDo.DESCRIPTOR),
+        };
+      },
+    );
+    // A new holiday request needs its first day; one without stays unsent instead of blocking all others.
+    const holidays = local.holidays.filter((h) => {
+      if (h.externalId !== null || h.date !== null) return true;
+      Logger.warn(TAG, `Holiday request ${h.id} has no date and is not sent`);
+      return false;
+    });
+
+    const list = create(CommunicationRequestListSchema, {
+      requests: [
+        ...this.createHolidayRequests(holidays),
+        ...this.createDiseaseRequests(local.diseases),
+        ...this.createCorrectionRequests(local.corrections, local.breakTimes),
+        ...this.createEquipmentRequests(local.equipments),
+        ...this.createRemainFetchingRequests(local.remainFetchings),
+      ],
+    });
+    const handler = new _ServerRequestResultHandler1(
+      holidays,
+      local.diseases,
+      local.corrections,
+      local.equipments,
+      local.remainFetchings,
+    );
+    await newRequestObject(CommunicationServerRequestObjectImpl).pushAndUpdateRequests(list, handler);
+  }
+
+  createHolidayRequests(rows: readonly HolidayCommunicationRequestDo[]): CommunicationRequest[] {
+    return rows.map((row) => {
+      if (row.externalId !== null) return knownRequest(row.externalId, "holidayCommunicationRequest");
+      if (row.date === null) throw new Error(`Holiday request ${row.id} has no date`);
+      const holiday = create(HolidayCommunicationRequestSchema);
+      const endDate = ProtoUtil.dateToInt64(row.tillDate);
+      if (endDate !== undefined) holiday.endDate = endDate;
+      return newRequest(row, { case: "holidayCommunicationRequest", value: holiday });
+    });
+  }
+
+  createDiseaseRequests(rows: readonly DiseaseCommunicationRequestDo[]): CommunicationRequest[] {
+    return rows.map((row) => {
+      if (row.externalId !== null) return knownRequest(row.externalId, "diseaseCommunicationRequest");
+      const disease = create(DiseaseCommunicationRequestSchema);
+      const endDate = ProtoUtil.dateToInt64(row.tillDate);
+      if (endDate !== undefined) disease.endDate = endDate;
+      const certificate = row.disabilityCertification.getDataAsByteArray();
+      if (certificate !== null) disease.disabilityCertification = certificate;
+      return newRequest(row, { case: "diseaseCommunicationRequest", value: disease });
+    });
+  }
+
+  createCorrectionRequests(
+    rows: readonly CorrectionCommunicationRequestDo[],
+    breakTimes: ReadonlyMap<
+      CorrectionCommunicationRequestDo,
+      readonly CorrectionCommunicationRequestBreakTimeDo[]
+    >,
+  ): CommunicationRequest[] {
+    return rows.map((row) => {
+      if (row.externalId !== null) return knownRequest(row.externalId, "correctionCommunicationRequest");
+      const correction = create(CorrectionCommunicationRequestSchema);
+      if (row.fromTime !== null) correction.fromTime = row.fromTime;
+      if (row.tillTime !== null) correction.tillTime = row.tillTime;
+      for (const breakTime of breakTimes.get(row) ?? []) {
+        const wire = create(CorrectionCommunicationRequestBreakTimeSchema);
+        if (breakTime.fromTime !== null) wire.fromTime = breakTime.fromTime;
+        if (breakTime.tillTime !== null) wire.tillTime = breakTime.tillTime;
+        correction.breakTimes.push(wire);
+      }
+      correction.hasTour = row.tourId !== null;
+      if (row.tourId !== null) {
+        correction.tourId = ProtoUtil.toInt64(row.tourId) as bigint;
+        if (row.tourName !== null) correction.tourName = row.tourName;
+      }
+      correction.hasHistoryAreaTour = row.layer !== null && row.area !== null && row.deliveryRound !== null;
+      if (row.layer !== null && row.area !== null && row.deliveryRound !== null) {
+        correction.layer = row.layer;
+        correction.area = row.area;
+        correction.deliveryRound = row.deliveryRound;
+      }
+      return newRequest(row, { case: "correctionCommunicationRequest", value: correction });
+    });
+  }
+
+  createEquipmentRequests(rows: readonly EquipmentCommunicationRequestDo[]): CommunicationRequest[] {
+    return rows.map((row) => {
+      if (row.externalId !== null) return knownRequest(row.externalId, "ancillaryCommunicationRequest");
+      const ancillary = create(AncillaryCommunicationRequestSchema, {
+        amount: row.amount ?? 0,
+        pickup: row.pickup ?? false,
+      });
+      const ancillaryId = ProtoUtil.toInt64(row.loanObjectId);
+      if (ancillaryId !== undefined) ancillary.ancillaryId = ancillaryId;
+      return newRequest(row, { case: "ancillaryCommunicationRequest", value: ancillary });
+    });
+  }
+
+  createRemainFetchingRequests(
+    rows: readonly RemainFetchingCommunicationRequestDo[],
+  ): CommunicationRequest[] {
+    return rows.map((row) => {
+      if (row.externalId !== null) return knownRequest(row.externalId, "remainFetchingCommunicationRequest");
+      const remainFetching = create(RemainFetchingCommunicationRequestSchema, {
+        area: row.area ?? "",
+        layer: row.layer ?? "",
+        amountText: row.amountText ?? "",
+      });
+      return newRequest(row, { case: "remainFetchingCommunicationRequest", value: remainFetching });
+    });
+  }
+}
+
+type _Kind = Exclude<CommunicationRequest["kind"]["case"], undefined>;
+
+const EMPTY_KINDS = {
+  holidayCommunicationRequest: HolidayCommunicationRequestSchema,
+  diseaseCommunicationRequest: DiseaseCommunicationRequestSchema,
+  correctionCommunicationRequest: CorrectionCommunicationRequestSchema,
+  ancillaryCommunicationRequest: AncillaryCommunicationRequestSchema,
+  remainFetchingCommunicationRequest: RemainFetchingCommunicationRequestSchema,
+} as const;
+
+/** The server knows it: its id and an empty message of its kind say all. */
+function knownRequest(externalId: string, kind: _Kind): CommunicationRequest {
+  const request = create(CommunicationRequestSchema, { id: externalId });
+  request.kind = { case: kind, value: create(EMPTY_KINDS[kind]) } as CommunicationRequest["kind"];
+  return request;
+}
+
+function newRequest(
+  row: AbstractCommunicationRequestDo,
+  kind: CommunicationRequest["kind"],
+): CommunicationRequest {
+  const request = create(CommunicationRequestSchema);
+  const date = ProtoUtil.dateToInt64(row.date);
+  if (date !== undefined) request.date = date;
+  const requestDate = ProtoUtil.dateToInt64(row.requestDate);
+  if (requestDate !== undefined) request.requestDate = requestDate;
+  const comment = row.comment.getDataAsByteArray();
+  if (comment !== null && comment.length > 0) request.comment = row.getComment() as string;
+  const status = EnumUtil.convertToProto(row.status, CommunicationRequest_Status);
+  if (status !== undefined) request.status = status;
+  request.kind = kind;
+  return request;
+}
+
+interface _Response {
+  date: Date | null;
+  userName: string | null;
+  comment: string | null;
+}
+
+function responseOf(item: CommunicationRequest): _Response {
+  const response: CommunicationRequestResponse | undefined = item.response;
+  if (response === undefined) return { date: null, userName: null, comment: null };
+  const has = (field: keyof typeof CommunicationRequestResponseSchema.field) =>
+    isFieldSet(response, CommunicationRequestResponseSchema.field[field]);
+  return {
+    date: has("responseDate") ? ProtoUtil.int64ToDate(response.responseDate) : null,
+    userName: has("responseUserName") ? response.responseUserName : null,
+    comment: has("responseComment") ? response.responseComment : null,
+  };
+}
+
+function statusOf(item: CommunicationRequest): CommunicationRequestStatus {
+  return (
+    EnumUtil.convertFromProto(item.status, CommunicationRequest_Status, CommunicationRequestStatus) ??
+    CommunicationRequestStatus.OPEN
+  );
+}
+
+function optionalDate(message: CommunicationRequest, field: "date" | "requestDate"): Date | null {
+  return isFieldSet(message, CommunicationRequestSchema.field[field])
+    ? ProtoUtil.int64ToDate(message[field])
+    : null;
+}
+
+function sameInstant(a: Date | null, b: Date | null): boolean {
+  return a === null || b === null ? a === b : a.getTime() === b.getTime();
+}
+
+/** Dates of a period differ only by calendar day: the server keeps days, not hours. */
+function datesDiffer(local: Date | null, server: Date | null): boolean {
+  if (local === null || server === null) return local !== server;
+  return !TimeUtil.isSameDay(local, server);
+}
+
+/** Takes the server's first and last day where they fall on other days; absent values change nothing. */
+function adjustPeriod(
+  row: AbstractFromTillDateCommunicationRequestDo,
+  item: CommunicationRequest,
+  endDate: bigint | undefined,
+): boolean {
+  let changed = false;
+  const date = optionalDate(item, "date") ?? row.date;
+  if (datesDiffer(row.date, date)) {
+    row.date = date;
+    changed = true;
+  }
+  const tillDate = endDate === undefined ? row.tillDate : ProtoUtil.int64ToDate(endDate);
+  if (datesDiffer(row.tillDate, tillDate)) {
+    row.tillDate = tillDate;
+    changed = true;
+  }
+  return changed;
+}
+
+function holidayAdjustment(row: HolidayCommunicationRequestDo, item: CommunicationRequest): boolean {
+  const holiday = item.kind.case === "holidayCommunicationRequest" ? item.kind.value : undefined;
+  const holidayType =
+    (holiday !== undefined && isFieldSet(holiday, HolidayCommunicationRequestSchema.field.holidayType)
+      ? EnumUtil.convertFromProto(holiday.holidayType, HolidayCommunicationRequest_HolidayType, HolidayType)
+      : undefined) ?? HolidayType.PAID;
+  let changed = false;
+  if (row.holidayType !== holidayType) {
+    row.holidayType = holidayType;
+    changed = true;
+  }
+  const endDate =
+    holiday !== undefined && isFieldSet(holiday, HolidayCommunicationRequestSchema.field.endDate)
+      ? holiday.endDate
+      : undefined;
+  return adjustPeriod(row, item, endDate) || changed;
+}
+
+function diseaseAdjustment(row: DiseaseCommunicationRequestDo, item: CommunicationRequest): boolean {
+  const disease = item.kind.case === "diseaseCommunicationRequest" ? item.kind.value : undefined;
+  const endDate =
+    disease !== undefined && isFieldSet(disease, DiseaseCommunicationRequestSchema.field.endDate)
+      ? disease.endDate
+      : undefined;
+  return adjustPeriod(row, item, endDate);
+}
+
+/**
+ * The error texts as the screens read them back, one byte per character. A character beyond
+ * ISO 8859-1 has no such byte and becomes "?" rather than another character.
+ */
+function errorTextBytes(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (const character of text) {
+    const code = character.codePointAt(0) as number;
+    bytes.push(code <= 0xff ? code : 0x3f);
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** Stores the break times of the requests that only the server had, once those have their ids. */
+class AfterUpdateHandler {
+  constructor(
+    private readonly newCorrections: readonly Tupel<
+      CorrectionCommunicationRequestDo,
+      readonly CorrectionCommunicationRequestBreakTimeDo[]
+    >[],
+  ) {}
+
+  async doAfterUpdate(dao: Dao): Promise<void> {
+    for (const { t: request, s: breakTimes } of this.newCorrections) {
+      for (const breakTime of breakTimes) {
+        breakTime.correctionCommunicationRequest = request.id;
+        await dao.saveOrUpdate(breakTime);
+      }
+    }
+  }
+}
+
+class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
+  constructor(
+    private readonly holidays: readonly HolidayCommunicationRequestDo[],
+    private readonly diseases: readonly DiseaseCommunicationRequestDo[],
+    private readonly corrections: readonly CorrectionCommunicationRequestDo[],
+    private readonly equipments: readonly EquipmentCommunicationRequestDo[],
+    private readonly remainFetchings: readonly RemainFetchingCommunicationRequestDo[],
+  ) {
+    super();
+  }
+
+  override async handleByteResult(bytes: Uint8Array): Promise<void> {
+    const answer = decodeMessage(CommunicationRequestListSchema, bytes);
+    // The kinds in the order they were sent: the answer answers them item by item.
+    const sent: AbstractCommunicationRequestDo[] = [
+      ...this.holidays,
+      ...this.diseases,
+      ...this.corrections,
+      ...this.equipments,
+      ...this.remainFetchings,
+    ];
+    // All matching and building happens before the handle: an answer that does not fit writes nothing.
+    const plan = planAligned(sent, answer.requests, {
+      decide: (local, item, index) => this.doResponses(local, item, index, answer.requests.length),
+      acceptExtra: (item, index) => {
+        if (item.kind.case === undefined)
+          throw new DecodingFailure(`Request ${index} of the answer has no kind`);
+        return true;
+      },
+    });
+    const { created, afterUpdate } = this.handleUnexistantRequests(plan.creates);
+    if (plan.isEmpty && answer.errors.length === 0) return;
+
+    await withDao(
+      CommunicationDaoImpl,
+      false,
+      "CommunicationRequestSyncJob.handleByteResult",
+      async (dao) => {
+        await applyAligned(dao, plan, {
+          update: (row, item) => this.updateRequest(row, item),
+          create: (_item, { index }) => created.get(index) ?? null,
+        });
+        await afterUpdate.doAfterUpdate(dao);
+        for (const error of answer.errors) {
+          await dao.saveOrUpdate(new PipedNotificationDo(PipedNotifcationType.ERROR, errorTextBytes(error)));
+        }
+      },
+    );
+  }
+
+  /** What becomes of a sent request, checked against the answer item at its position. */
+  private doResponses(
+    local: AbstractCommunicationRequestDo,
+    item: CommunicationRequest | undefined,
+    index: number,
+    answered: number,
+  ): "update" | "delete" {
+    // A shorter answer is not the server's state of what was sent: the run ends without a repetition.
+    if (item === undefined) throw new Error(`No answer for request ${index}, the answer has ${answered}`);
+    if (isBlank(item.id)) return "delete";
+    if (local.externalId !== null && local.externalId !== item.id) {
+      throw new DecodingFailure(`Request ${local.externalId} was answered as ${item.id}`);
+    }
+    return "update";
+  }
+
+  /** Sets the answer's id, status and response on the stored request; true when anything changed. */
+  private updateRequest(row: AbstractCommunicationRequestDo, item: CommunicationRequest): boolean {
+    let changed = false;
+    if (row.externalId === null) {
+      row.externalId = item.id;
+      changed = true;
+    }
+    const status = statusOf(item);
+    const response = responseOf(item);
+    if (
+      row.status !== status ||
+      !sameInstant(row.responseDate, response.date) ||
+      row.responseUserName !== response.userName ||
+      row.getResponseComment() !== response.comment
+    ) {
+      row.status = status;
+      row.responseDate = response.date;
+      row.responseUserName = response.userName;
+      row.responseComment = BigData.stringBased(response.comment);
+      changed = true;
+    }
+    if (row instanceof HolidayCommunicationRequestDo) return holidayAdjustment(row, item) || changed;
+    if (row instanceof DiseaseCommunicationRequestDo) return diseaseAdjustment(row, item) || changed;
+    return changed;
+  }
+
+  /** The requests that only the server has, by their position in the answer. */
+  private handleUnexistantRequests(extras: readonly AlignedExtra<CommunicationRequest>[]): {
+    created: Map<number, AbstractCommunicationRequestDo>;
+    afterUpdate: AfterUpdateHandler;
+  } {
+    const created = new Map<number, AbstractCommunicationRequestDo>();
+    const newCorrections: Tupel<
+      CorrectionCommunicationRequestDo,
+      CorrectionCommunicationRequestBreakTimeDo[]
+    >[] = [];
+    for (const { item, index } of extras) {
+      const request = newRecord(item, newCorrections);
+      const response = responseOf(item);
+      request.externalId = item.id;
+      request.date = optionalDate(item, "date");
+      request.requestDate = optionalDate(item, "requestDate");
+      request.comment = BigData.stringBased(item.comment);
+      request.status = statusOf(item);
+      request.responseDate = response.date;
+      request.responseUserName = response.userName;
+      request.responseComment = BigData.stringBased(response.comment);
+      request.isCommentHtml = true;
+      created.set(index, request);
+    }
+    return { created, afterUpdate: new AfterUpdateHandler(newCorrections) };
+  }
+}
+
+/** The record of the item's kind with the kind's own columns; the common ones are set by the caller. */
+function newRecord(
+  item: CommunicationRequest,
+  newCorrections: Tupel<CorrectionCommunicationRequestDo, CorrectionCommunicationRequestBreakTimeDo[]>[],
+): AbstractCommunicationRequestDo {
+  const common = [null, null, null, null, null, null, null, null, null] as const;
+  switch (item.kind.case) {
+    case "holidayCommunicationRequest": {
+      const holiday = item.kind.value;
+      return new HolidayCommunicationRequestDo(
+        ...common,
+        ProtoUtil.int64ToDate(holiday.endDate),
+        EnumUtil.convertFromProto(
+          holiday.holidayType,
+          HolidayCommunicationRequest_HolidayType,
+          HolidayType,
+        ) ?? null,
+      );
+    }
+    case "diseaseCommunicationRequest": {
+      const disease = item.kind.value;
+      return new DiseaseCommunicationRequestDo(
+        ...common,
+        ProtoUtil.int64ToDate(disease.endDate),
+        isFieldSet(disease, DiseaseCommunicationRequestSchema.field.disabilityCertification)
+          ? disease.disabilityCertification
+          : null,
+      );
+    }
+    case "correctionCommunicationRequest": {
+      const correction = item.kind.value;
+      const has = (field: keyof typeof CorrectionCommunicationRequestSchema.field) =>
+        isFieldSet(correction, CorrectionCommunicationRequestSchema.field[field]);
+      const request = new CorrectionCommunicationRequestDo(
+        ...common,
+        has("fromTime") ? correction.fromTime : null,
+        has("tillTime") ? correction.tillTime : null,
+        null,
+        null,
+        null,
+        null,
+        null,
+      );
+      if (correction.hasTour) {
+        request.tourId = toSafeNumber(correction.tourId);
+        request.tourName = correction.tourName;
+      } else if (correction.hasHistoryAreaTour) {
+        request.area = correction.area;
+        request.layer = correction.layer;
+        request.deliveryRound = correction.deliveryRound;
+      }
+      const breakTimes = correction.breakTimes.map(
+        (b) =>
+          new CorrectionCommunicationRequestBreakTimeDo(
+            isFieldSet(b, CorrectionCommunicationRequestBreakTimeSchema.field.fromTime) ? b.fromTime : null,
+            isFieldSet(b, CorrectionCommunicationRequestBreakTimeSchema.field.tillTime) ? b.tillTime : null,
+          ),
+      );
+      newCorrections.push(new Tupel(request, breakTimes));
+      return request;
+    }
+    case "ancillaryCommunicationRequest": {
+      const ancillary = item.kind.value;
+      return new EquipmentCommunicationRequestDo(
+        ...common,
+        isFieldSet(ancillary, AncillaryCommunicationRequestSchema.field.ancillaryId)
+          ? toSafeNumber(ancillary.ancillaryId)
+          : null,
+        ancillary.amount,
+        ancillary.pickup,
+      );
+    }
+    case "remainFetchingCommunicationRequest": {
+      const remain = item.kind.value;
+      const has = (field: keyof typeof RemainFetchingCommunicationRequestSchema.field) =>
+        isFieldSet(remain, RemainFetchingCommunicationRequestSchema.field[field]);
+      return new RemainFetchingCommunicationRequestDo(
+        ...common,
+        has("area") ? remain.area : null,
+        has("layer") ? remain.layer : null,
+        has("amountText") ? remain.amountText : null,
+      );
+    }
+    default:
+      throw new DecodingFailure("A request of the answer has no kind");
+  }
+}
