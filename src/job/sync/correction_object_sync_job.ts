@@ -1,0 +1,80 @@
+import { CommunicationServerRequestObjectImpl } from "../../communication/communication_server_request_object_impl.js";
+import {
+  type CorrectionHistoryAreaTourObject,
+  CorrectionObjectListSchema,
+  type CorrectionTourObject,
+} from "../../communication/proto/gen/mobile_pb.js";
+import { decodeMessage } from "../../communication/proto/proto_support.js";
+import type { CommunicationDao } from "../../db/dao/communication_dao.js";
+import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
+import { HistoryAreaTourCorrectionObjectDo } from "../../db/domain/history_area_tour_correction_object_do.js";
+import { TourCorrectionObjectDo } from "../../db/domain/tour_correction_object_do.js";
+import { toSafeNumber } from "../../util/int64.js";
+import { ProtoUtil } from "../../util/proto_util.js";
+import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { mergeByKey } from "./merge/merge_by_key.js";
+import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { newRequestObject, withDao } from "./sync_job_util.js";
+
+/**
+ * Keeps the tours and area tours offered for a time correction equal to the server's lists. The
+ * key of a row is every column but its id, so rows are never updated: kept, deleted or new.
+ */
+export class CorrectionObjectSyncJob extends AbstractSyncJob {
+  async executeImmediate(_argument?: unknown): Promise<void> {
+    await newRequestObject(CommunicationServerRequestObjectImpl).fetchCorrectionObjects(
+      new _ServerRequestResultHandler1(),
+    );
+  }
+}
+
+class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
+  override async handleByteResult(bytes: Uint8Array): Promise<void> {
+    const answer = decodeMessage(CorrectionObjectListSchema, bytes);
+    const who = "CorrectionObjectSyncJob.handleByteResult";
+    await withDao(CommunicationDaoImpl, false, who, async (dao) => {
+      await this.handleTourObjectsList(answer.correctionTourObjects, dao);
+      await this.handleHistoryAreaTourObjects(answer.correctionHistoryAreaTourObject, dao);
+    });
+  }
+
+  // Repeated keys take further stored rows of that key before new ones are made, so an answer
+  // that names a tour twice keeps two rows instead of adding one more on every run.
+  async handleTourObjectsList(
+    objects: readonly CorrectionTourObject[],
+    dao: CommunicationDao,
+  ): Promise<void> {
+    const items = objects.map((object) => ({
+      tourId: toSafeNumber(object.tourId),
+      tourName: object.tourName,
+      date: ProtoUtil.int64ToDate(object.date),
+    }));
+    await mergeByKey<TourCorrectionObjectDo, (typeof items)[number], CommunicationDao>(dao, {
+      rows: TourCorrectionObjectDo.DESCRIPTOR,
+      answer: items,
+      rowKey: (row) => [row.tourId, row.tourName, row.date],
+      itemKey: (item) => [item.tourId, item.tourName, item.date],
+      create: (item) => new TourCorrectionObjectDo(item.date, item.tourId, item.tourName),
+    });
+  }
+
+  async handleHistoryAreaTourObjects(
+    objects: readonly CorrectionHistoryAreaTourObject[],
+    dao: CommunicationDao,
+  ): Promise<void> {
+    const items = objects.map((object) => ({
+      layer: object.layer,
+      area: object.area,
+      deliveryRound: object.deliveryRound,
+      date: ProtoUtil.int64ToDate(object.date),
+    }));
+    await mergeByKey<HistoryAreaTourCorrectionObjectDo, (typeof items)[number], CommunicationDao>(dao, {
+      rows: HistoryAreaTourCorrectionObjectDo.DESCRIPTOR,
+      answer: items,
+      rowKey: (row) => [row.layer, row.area, row.deliveryRound, row.date],
+      itemKey: (item) => [item.layer, item.area, item.deliveryRound, item.date],
+      create: (item) =>
+        new HistoryAreaTourCorrectionObjectDo(item.date, item.area, item.layer, item.deliveryRound),
+    });
+  }
+}
