@@ -10,9 +10,10 @@ import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import { HistoryAreaTourCorrectionObjectDo } from "../../db/domain/history_area_tour_correction_object_do.js";
 import { TourCorrectionObjectDo } from "../../db/domain/tour_correction_object_do.js";
 import { toSafeNumber } from "../../util/int64.js";
+import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
-import { mergeByKey } from "./merge/merge_by_key.js";
+import { type MergeKey, mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
 import { newRequestObject, withDao } from "./sync_job_util.js";
 
@@ -25,6 +26,64 @@ export class CorrectionObjectSyncJob extends AbstractSyncJob {
     await newRequestObject(CommunicationServerRequestObjectImpl).fetchCorrectionObjects(
       new _ServerRequestResultHandler1(),
     );
+  }
+}
+
+function sameInstant(a: Date | null, b: Date | null): boolean {
+  return a === null || b === null ? a === b : a.getTime() === b.getTime();
+}
+
+/** The identity of a tour correction object: every column but the id. */
+class _TourKey {
+  constructor(
+    readonly tourId: number | null,
+    readonly tourName: string | null,
+    readonly date: Date | null,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof _TourKey &&
+      other.tourId === this.tourId &&
+      other.tourName === this.tourName &&
+      sameInstant(other.date, this.date)
+    );
+  }
+
+  hashCode(): bigint {
+    return PrimitiveUtil.buildHashCode([this.tourId, this.tourName, this.date]);
+  }
+
+  mergeKey(): MergeKey {
+    return [this.tourId, this.tourName, this.date];
+  }
+}
+
+/** The identity of an area tour correction object: every column but the id. */
+class _HistoryAreaTourKey {
+  constructor(
+    readonly layer: string | null,
+    readonly area: string | null,
+    readonly deliveryRound: string | null,
+    readonly date: Date | null,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof _HistoryAreaTourKey &&
+      other.layer === this.layer &&
+      other.area === this.area &&
+      other.deliveryRound === this.deliveryRound &&
+      sameInstant(other.date, this.date)
+    );
+  }
+
+  hashCode(): bigint {
+    return PrimitiveUtil.buildHashCode([this.layer, this.area, this.deliveryRound, this.date]);
+  }
+
+  mergeKey(): MergeKey {
+    return [this.layer, this.area, this.deliveryRound, this.date];
   }
 }
 
@@ -52,8 +111,8 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     await mergeByKey<TourCorrectionObjectDo, (typeof items)[number], CommunicationDao>(dao, {
       rows: TourCorrectionObjectDo.DESCRIPTOR,
       answer: items,
-      rowKey: (row) => [row.tourId, row.tourName, row.date],
-      itemKey: (item) => [item.tourId, item.tourName, item.date],
+      rowKey: (row) => new _TourKey(row.tourId, row.tourName, row.date).mergeKey(),
+      itemKey: (item) => new _TourKey(item.tourId, item.tourName, item.date).mergeKey(),
       create: (item) => new TourCorrectionObjectDo(item.date, item.tourId, item.tourName),
     });
   }
@@ -71,8 +130,9 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     await mergeByKey<HistoryAreaTourCorrectionObjectDo, (typeof items)[number], CommunicationDao>(dao, {
       rows: HistoryAreaTourCorrectionObjectDo.DESCRIPTOR,
       answer: items,
-      rowKey: (row) => [row.layer, row.area, row.deliveryRound, row.date],
-      itemKey: (item) => [item.layer, item.area, item.deliveryRound, item.date],
+      rowKey: (row) => new _HistoryAreaTourKey(row.layer, row.area, row.deliveryRound, row.date).mergeKey(),
+      itemKey: (item) =>
+        new _HistoryAreaTourKey(item.layer, item.area, item.deliveryRound, item.date).mergeKey(),
       create: (item) =>
         new HistoryAreaTourCorrectionObjectDo(item.date, item.area, item.layer, item.deliveryRound),
     });
