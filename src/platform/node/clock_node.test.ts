@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { NodeClock, NodeRandomSource } from "./clock_node.js";
 
 describe("NodeClock", () => {
@@ -27,6 +27,25 @@ describe("NodeClock", () => {
       expect(clock.nowMicros()).toBeLessThan(first - 59_000_000);
     } finally {
       Date.now = realNow;
+    }
+  });
+});
+
+describe("NodeClock.sleep", () => {
+  it("waits the whole time also beyond the longest timer delay, which Node would cut to 1 ms", async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const sleeping = new NodeClock().sleep(3_000_000_000).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(2_147_483_647);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(3_000_000_000 - 2_147_483_647);
+      await sleeping;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

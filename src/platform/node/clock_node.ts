@@ -11,6 +11,8 @@ const MAX_SMOOTHED_STEP_BACK_MICROS = 2000;
  * microseconds between its ticks come from the monotonic timer, so lock-file stamps of the two
  * contexts compare within about a millisecond.
  */
+const MAX_TIMER_MILLIS = 2_147_483_647;
+
 export class NodeClock implements Clock {
   private anchorMicros = 0;
   private anchorHr = 0n;
@@ -35,8 +37,14 @@ export class NodeClock implements Clock {
     return micros;
   }
 
-  sleep(ms: number): Promise<void> {
-    return new Promise((done) => setTimeout(done, Math.max(0, ms)));
+  async sleep(ms: number): Promise<void> {
+    // Timers fire after 1 ms for delays beyond 2^31-1 ms, so long sleeps go in pieces.
+    let left = Math.max(0, ms);
+    do {
+      const piece = Math.min(left, MAX_TIMER_MILLIS);
+      await new Promise((done) => setTimeout(done, piece));
+      left -= piece;
+    } while (left > 0);
   }
 }
 
