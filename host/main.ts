@@ -1,19 +1,53 @@
-import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { Logger } from "../src/log/logger.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
-import { getSettings } from "../src/settings/app_settings.js";
+import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
+import { startHost } from "./host_server.js";
 
-// The device host. Until the screens exist it prepares the app's data directory and database.
+const TAG = "DeviceHost";
+const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+
+/** Settings from the JSON file named by QUARNET_CONFIG_FILE, over the defaults and the environment. */
+async function loadSettings(): Promise<AppSettings> {
+  const file = process.env.QUARNET_CONFIG_FILE;
+  if (!file) return getSettings();
+  const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new Error(`${file} holds no settings object`);
+  return configureSettings(parsed as Partial<AppSettings>);
+}
+
+function portSetting(): number {
+  const text = process.env.QUARNET_HOST_PORT;
+  if (text === undefined || text === "") return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("QUARNET_HOST_PORT is no port");
+  return port;
+}
+
+// The device host: the app's page, the bridge to the platform, and the service worker it starts.
 async function main(): Promise<void> {
-  const platform = await installNodePlatform({ dataDir: getSettings().dataDir });
-  const dao = await MainDaoImpl.newInstance(true, "host.main");
-  let loggedIn: boolean;
-  try {
-    loggedIn = (await dao.getUserDo()) !== null;
-  } finally {
-    await dao.release("host.main");
-  }
-  console.log(`Datenbank bereit in ${await platform.dirs.databases()}`);
-  console.log(loggedIn ? "Ein Benutzer ist angemeldet." : "Noch kein Benutzer angemeldet.");
+  const settings = await loadSettings();
+  const platform = await installNodePlatform({ dataDir: settings.dataDir });
+  const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting() });
+  console.log(`Quarnet Mobile 2 läuft: ${host.url}`);
+  console.log(`Daten in ${settings.dataDir}`);
+  console.log("Beenden mit Strg+C.");
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    (async () => {
+      await platform.foregroundService.stopService();
+      await host.close();
+    })()
+      .catch((error: unknown) => Logger.warn(TAG, "Stopping the host failed", error))
+      .finally(() => process.exit());
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,444 @@
+import { randomBytes } from "node:crypto";
+import { realpath, rm } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
+import { Logger } from "../src/log/logger.js";
+import type { BridgeReply, BridgeRequest } from "../src/platform/bridge/bridge_codec.js";
+import type { BridgeEvent, BridgeHello } from "../src/platform/bridge/bridge_protocol.js";
+import type { ForegroundServiceOptions } from "../src/platform/foreground_service.js";
+import type { HttpPostRequest } from "../src/platform/http.js";
+import type { Platform, SqliteDatabase } from "../src/platform/index.js";
+import type { LocationPermission, PositionRequest } from "../src/platform/location.js";
+import type {
+  NotificationActionButton,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationContent,
+  ReceivedAction,
+} from "../src/platform/notifications.js";
+
+const TAG = "BridgeService";
+
+/** A refused call: a path outside the app's directories, an unknown handle or method. */
+export class BridgeRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeRefusal";
+  }
+}
+
+export interface BridgeServiceOptions {
+  /** How long a transaction or file guard may sit without a call before it is undone. */
+  leaseMs?: number;
+  /** The longest wait of one event poll. */
+  maxPollMs?: number;
+  /** How many events are kept for pollers that lag behind. */
+  keptEvents?: number;
+}
+
+interface OpenDatabase {
+  db: SqliteDatabase;
+  isNew: boolean;
+  transaction?: OpenTransaction;
+}
+
+interface Lease {
+  lease?: ReturnType<typeof setTimeout>;
+}
+
+interface OpenTransaction extends Lease {
+  finish(commit: boolean): void;
+  done: Promise<void>;
+}
+
+interface HeldGuard extends Lease {
+  release(): void;
+  done: Promise<void>;
+}
+
+const ROLLBACK = Symbol("rollback");
+
+const SQL_METHODS = new Set([
+  "query",
+  "rawQuery",
+  "insert",
+  "update",
+  "delete",
+  "execute",
+  "getVersion",
+  "setVersion",
+]);
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+function bytes(value: unknown, what: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new TypeError(`${what} must be bytes`);
+  return value;
+}
+
+function count(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value))
+    throw new TypeError(`${what} must be an integer`);
+  return value;
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw new TypeError(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+/** The nearest existing ancestor's real path, with the rest appended: symlinks cannot lead out. */
+async function realTarget(path: string): Promise<string> {
+  const rest: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return rest.length === 0 ? real : resolve(real, ...rest.reverse());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const parent = dirname(current);
+      if (parent === current) return path;
+      rest.push(current.slice(parent.length).replace(/^[\\/]+/, ""));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * The host's side of the bridge: one method per platform call the page may make, on this
+ * context's platform. Files and databases are reached only inside the app's directories;
+ * nothing the page sends (SQL arguments, bodies, headers) is logged.
+ */
+export class BridgeService {
+  private readonly databases = new Map<string, OpenDatabase>();
+  private readonly guards = new Map<string, HeldGuard>();
+  private readonly events: BridgeEvent[] = [];
+  private eventSeq = 0;
+  private readonly pollers = new Set<() => void>();
+  private appDirs: string[] = [];
+  private realAppDirs: string[] = [];
+  private readonly leaseMs: number;
+  private readonly maxPollMs: number;
+  private readonly keptEvents: number;
+  private closed = false;
+
+  private constructor(
+    private readonly platform: Platform,
+    options: BridgeServiceOptions,
+  ) {
+    this.leaseMs = options.leaseMs ?? 60_000;
+    this.maxPollMs = options.maxPollMs ?? 25_000;
+    this.keptEvents = options.keptEvents ?? 500;
+  }
+
+  static async create(platform: Platform, options: BridgeServiceOptions = {}): Promise<BridgeService> {
+    const service = new BridgeService(platform, options);
+    const { dirs } = platform;
+    service.appDirs = (await Promise.all([dirs.documents(), dirs.cache(), dirs.databases()])).map((d) =>
+      resolve(d),
+    );
+    service.realAppDirs = await Promise.all(service.appDirs.map((d) => realpath(d)));
+    await platform.notifications.setListeners({
+      onActionReceivedMethod: async (action: ReceivedAction) => service.emit("notificationAction", action),
+    });
+    platform.foregroundService.addTaskDataCallback((data) => service.emit("taskData", data));
+    return service;
+  }
+
+  /** Answers one call; failures become the reply's error, named by their class. */
+  async handle(request: BridgeRequest): Promise<BridgeReply> {
+    try {
+      if (this.closed) throw new BridgeRefusal("The host is shutting down");
+      return { ok: true, v: await this.dispatch(request.c, request.m, request.a) };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      // The name only: texts of failures may quote what the page sent.
+      Logger.warn(TAG, `${request.c}.${request.m} failed: ${failure.name}`);
+      return { ok: false, e: { name: failure.name, message: failure.message } };
+    }
+  }
+
+  private emit(kind: BridgeEvent["kind"], data: unknown): void {
+    this.eventSeq += 1;
+    this.events.push({ seq: this.eventSeq, kind, data } as BridgeEvent);
+    if (this.events.length > this.keptEvents) this.events.shift();
+    for (const wake of [...this.pollers]) wake();
+  }
+
+  private async nextEvents(after: number, waitMs: number): Promise<{ seq: number; events: BridgeEvent[] }> {
+    const pending = () => this.events.filter((e) => e.seq > after);
+    if (pending().length === 0 && waitMs > 0 && !this.closed) {
+      await new Promise<void>((woken) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.pollers.delete(wake);
+          woken();
+        };
+        const timer = setTimeout(wake, Math.min(waitMs, this.maxPollMs));
+        this.pollers.add(wake);
+      });
+    }
+    return { seq: this.eventSeq, events: pending() };
+  }
+
+  /** Refuses a path outside documents/, cache/ and databases/, also one that leads out by a link. */
+  private async inside(value: unknown): Promise<string> {
+    const path = resolve(text(value, "path"));
+    const { paths } = this.platform;
+    if (!this.appDirs.some((dir) => paths.isInside(dir, path)))
+      throw new BridgeRefusal("The path lies outside the app's directories");
+    const real = await realTarget(path);
+    if (!this.realAppDirs.some((dir) => paths.isInside(dir, real)))
+      throw new BridgeRefusal("The path lies outside the app's directories");
+    return path;
+  }
+
+  private database(id: unknown): OpenDatabase {
+    const open = this.databases.get(text(id, "handle"));
+    if (!open) throw new BridgeRefusal("Unknown database handle");
+    if (open.transaction) this.renew(open.transaction, () => this.endTransaction(open, false));
+    return open;
+  }
+
+  private renew(held: Lease, expire: () => Promise<void>): void {
+    clearTimeout(held.lease);
+    held.lease = setTimeout(() => {
+      // A page that went away must not keep the write lock or a file guard for ever.
+      Logger.warn(TAG, "An abandoned lease was undone");
+      expire().catch((error: unknown) => Logger.warn(TAG, "Undoing a lease failed", error));
+    }, this.leaseMs);
+    held.lease.unref();
+  }
+
+  private async dispatch(c: string, m: string, a: unknown[]): Promise<unknown> {
+    const p = this.platform;
+    switch (`${c}.${m}`) {
+      case "host.hello":
+        return {
+          sep,
+          documents: this.appDirs[0],
+          cache: this.appDirs[1],
+          databases: this.appDirs[2],
+          eventSeq: this.eventSeq,
+        } satisfies BridgeHello;
+      case "events.next":
+        return this.nextEvents(count(a[0], "after"), count(a[1], "wait"));
+
+      case "sqlite.getDatabasesPath":
+        return p.sqlite.getDatabasesPath();
+      case "sqlite.databaseExists":
+        return p.sqlite.databaseExists(await this.inside(a[0]));
+      case "sqlite.open":
+        return this.openDatabase(await this.inside(a[0]), a[1] === true);
+      case "sqlite.run": {
+        const method = text(a[1], "method");
+        if (!SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
+        const args = Array.isArray(a[2]) ? a[2] : [];
+        const db = this.database(a[0]).db as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>;
+        return db[method](...args);
+      }
+      case "sqlite.begin":
+        return this.beginTransaction(this.database(a[0]));
+      case "sqlite.commit":
+        return this.endTransaction(this.database(a[0]), true);
+      case "sqlite.rollback":
+        return this.endTransaction(this.database(a[0]), false);
+      case "sqlite.close":
+        return this.closeDatabase(text(a[0], "handle"), false);
+      case "sqlite.discardNew":
+        return this.closeDatabase(text(a[0], "handle"), true);
+
+      case "files.exists":
+        return p.files.exists(await this.inside(a[0]));
+      case "files.readText":
+        return p.files.readText(await this.inside(a[0]));
+      case "files.readBytes":
+        return p.files.readBytes(await this.inside(a[0]));
+      case "files.writeText":
+        return p.files.writeText(await this.inside(a[0]), text(a[1], "text"));
+      case "files.writeBytes":
+        return p.files.writeBytes(await this.inside(a[0]), bytes(a[1], "bytes"));
+      case "files.appendText":
+        return p.files.appendText(await this.inside(a[0]), text(a[1], "text"));
+      case "files.delete":
+        return p.files.delete(await this.inside(a[0]));
+      case "files.acquireGuard":
+        return this.acquireGuard(await this.inside(a[0]));
+      case "files.releaseGuard":
+        return this.releaseGuard(text(a[0], "guard"));
+
+      case "secrets.protect":
+        return p.secrets.protect(text(a[0], "text"));
+      case "secrets.unprotect":
+        return p.secrets.unprotect(text(a[0], "text"));
+      case "http.post":
+        return p.http.post(record(a[0], "request") as unknown as HttpPostRequest);
+      case "dns.lookup":
+        return p.dns.lookup(text(a[0], "host"));
+
+      case "location.getCurrentPosition":
+        return p.location.getCurrentPosition(record(a[0], "request") as unknown as PositionRequest);
+      case "location.permissionStatus":
+        return p.location.permissionStatus(text(a[0], "permission") as LocationPermission);
+      case "location.requestPermission":
+        return p.location.requestPermission(text(a[0], "permission") as LocationPermission);
+
+      case "notifications.initialize":
+        return p.notifications.initialize(
+          a[0] === null ? null : text(a[0], "icon"),
+          (a[1] ?? []) as NotificationChannel[],
+          (a[2] ?? []) as NotificationChannelGroup[],
+          a[3] === true,
+        );
+      case "notifications.isNotificationAllowed":
+        return p.notifications.isNotificationAllowed();
+      case "notifications.requestPermissionToSendNotifications":
+        return p.notifications.requestPermissionToSendNotifications();
+      case "notifications.cancel":
+        return p.notifications.cancel(count(a[0], "id"));
+      case "notifications.createNotification":
+        return p.notifications.createNotification(
+          record(a[0], "content") as unknown as NotificationContent,
+          (a[1] ?? []) as NotificationActionButton[],
+        );
+
+      case "urlLauncher.launchUrl":
+        return p.urlLauncher.launchUrl(text(a[0], "url"));
+      case "urlLauncher.canLaunchUrl":
+        return p.urlLauncher.canLaunchUrl(text(a[0], "url"));
+
+      case "foregroundService.init":
+        p.foregroundService.init(record(a[0], "options") as unknown as ForegroundServiceOptions);
+        return null;
+      case "foregroundService.isInitialized":
+        return p.foregroundService.isInitialized();
+      case "foregroundService.startService": {
+        const values = record(a[0], "values");
+        const result = await p.foregroundService.startService({
+          ...(values as object),
+          // The service context runs the host's configured entry; no function crosses the bridge.
+          callback: () => {},
+        } as Parameters<Platform["foregroundService"]["startService"]>[0]);
+        return result.success ? { success: true } : { success: false, message: result.error.message };
+      }
+      case "foregroundService.stopService": {
+        const result = await p.foregroundService.stopService();
+        return result.success ? { success: true } : { success: false, message: result.error.message };
+      }
+      case "foregroundService.isRunningService":
+        return p.foregroundService.isRunningService();
+      case "foregroundService.initCommunicationPort":
+        p.foregroundService.initCommunicationPort();
+        return null;
+      case "foregroundService.sendDataToTask":
+        p.foregroundService.sendDataToTask(a[0]);
+        return null;
+      case "foregroundService.isIgnoringBatteryOptimizations":
+        return p.foregroundService.isIgnoringBatteryOptimizations();
+      case "foregroundService.requestIgnoreBatteryOptimization":
+        return p.foregroundService.requestIgnoreBatteryOptimization();
+      case "foregroundService.checkNotificationPermission":
+        return p.foregroundService.checkNotificationPermission();
+      case "foregroundService.requestNotificationPermission":
+        return p.foregroundService.requestNotificationPermission();
+    }
+    throw new BridgeRefusal(`Unknown bridge call ${c}.${m}`);
+  }
+
+  private async openDatabase(path: string, readOnly: boolean): Promise<{ id: string; isNew: boolean }> {
+    const isNew = !readOnly && !(await this.platform.sqlite.databaseExists(path));
+    // Creation (schema and version in one transaction) is driven by the page through this handle.
+    const db = await this.platform.sqlite.openDatabase(path, { readOnly });
+    const id = randomBytes(12).toString("base64url");
+    this.databases.set(id, { db, isNew });
+    return { id, isNew };
+  }
+
+  private async beginTransaction(open: OpenDatabase): Promise<void> {
+    if (open.transaction) throw new Error("Nested transaction");
+    let finish!: (commit: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => {
+      finish = resolve;
+    });
+    let began!: () => void;
+    const begun = new Promise<void>((resolve) => {
+      began = resolve;
+    });
+    const done = open.db.transaction(async () => {
+      began();
+      if (!(await decided)) throw ROLLBACK;
+    });
+    // BEGIN itself may fail (a busy database); then the body never runs.
+    await Promise.race([begun, done]);
+    const transaction: OpenTransaction = {
+      finish,
+      done: done.catch((error: unknown) => {
+        if (error !== ROLLBACK) throw error;
+      }),
+    };
+    open.transaction = transaction;
+    this.renew(transaction, () => this.endTransaction(open, false));
+  }
+
+  private async endTransaction(open: OpenDatabase, commit: boolean): Promise<void> {
+    const transaction = open.transaction;
+    if (!transaction) throw new Error("No transaction is open");
+    open.transaction = undefined;
+    clearTimeout(transaction.lease);
+    transaction.finish(commit);
+    await transaction.done;
+  }
+
+  private async closeDatabase(id: string, discard: boolean): Promise<void> {
+    const open = this.databases.get(id);
+    if (!open) return;
+    if (open.transaction) await this.endTransaction(open, false).catch(() => {});
+    this.databases.delete(id);
+    await open.db.close();
+    // Only a file this handle created: a half-created one would be taken for a database next time.
+    if (discard && open.isNew)
+      for (const suffix of ["", "-wal", "-shm", "-journal"]) await rm(open.db.path + suffix, { force: true });
+  }
+
+  private async acquireGuard(path: string): Promise<string> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held!: () => void;
+    const acquired = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    const done = this.platform.files.withExclusiveGuard(path, async () => {
+      held();
+      await released;
+    });
+    await Promise.race([acquired, done]);
+    const id = randomBytes(12).toString("base64url");
+    const guard: HeldGuard = { release, done };
+    this.guards.set(id, guard);
+    this.renew(guard, () => this.releaseGuard(id));
+    return id;
+  }
+
+  private async releaseGuard(id: string): Promise<void> {
+    const guard = this.guards.get(id);
+    if (!guard) return;
+    this.guards.delete(id);
+    clearTimeout(guard.lease);
+    guard.release();
+    await guard.done;
+  }
+
+  /** Rolls back open transactions, closes every connection, releases guards and wakes pollers. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const wake of [...this.pollers]) wake();
+    for (const id of [...this.guards.keys()]) await this.releaseGuard(id).catch(() => {});
+    for (const id of [...this.databases.keys()]) await this.closeDatabase(id, false).catch(() => {});
+  }
+}

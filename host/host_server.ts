@@ -1,0 +1,255 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, realpath, stat } from "node:fs/promises";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+import { serve } from "@hono/node-server";
+import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { Logger } from "../src/log/logger.js";
+import {
+  BRIDGE_CALL_PATH,
+  BRIDGE_CONTENT_TYPE,
+  BRIDGE_TOKEN_HEADER,
+  BRIDGE_TOKEN_META,
+  type BridgeRequest,
+  decodeFrame,
+  encodeFrame,
+} from "../src/platform/bridge/bridge_codec.js";
+import type { Platform } from "../src/platform/index.js";
+import { BridgeService, type BridgeServiceOptions } from "./bridge_service.js";
+
+const TAG = "DeviceHost";
+const LOOPBACK = "127.0.0.1";
+/** Photos and PDFs cross the bridge whole; anything larger is no request of the app's. */
+const MAX_BRIDGE_BODY = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".pdf": "application/pdf",
+};
+
+// Emotion injects style elements and pdf.js may start its worker from a blob.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="de">
+<head><meta charset="utf-8"><title>Quarnet Mobile 2</title></head>
+<body>
+<h1>Die Oberfläche ist noch nicht gebaut</h1>
+<p>Bitte zuerst <code>npm run build</code> ausführen und den Host danach neu starten.</p>
+</body>
+</html>
+`;
+
+export interface HostOptions {
+  /** The platform the bridge answers with; installed by the caller. */
+  platform: Platform;
+  /** The built page; a missing directory gives a page that asks for the build. */
+  distDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  bridge?: BridgeServiceOptions;
+}
+
+export interface RunningHost {
+  /** "http://127.0.0.1:port/" */
+  readonly url: string;
+  readonly port: number;
+  /** The token of this start; the served page carries it. */
+  readonly token: string;
+  readonly bridge: BridgeService;
+  close(): Promise<void>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The token goes into the page itself: only a script of the page's own origin can read it. */
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${escapeAttribute(token)}">`;
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? meta + html : `${html.slice(0, at)}${meta}${html.slice(at)}`;
+}
+
+function pageHeaders(c: Context): void {
+  c.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+  c.header("X-Content-Type-Options", "nosniff");
+  c.header("X-Frame-Options", "DENY");
+  c.header("Referrer-Policy", "no-referrer");
+  c.header("Cross-Origin-Opener-Policy", "same-origin");
+  c.header("Cross-Origin-Resource-Policy", "same-origin");
+}
+
+/**
+ * The device host: the built page and the bridge on 127.0.0.1. Every request must name this
+ * host exactly (no rebinding of another name onto it); a page of another origin gets neither
+ * the token nor an answer it can read, since no CORS header is ever sent.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = randomBytes(32).toString("base64url");
+  const bridge = await BridgeService.create(options.platform, options.bridge);
+  const distDir = resolve(options.distDir);
+  const allowedHosts = new Set<string>();
+  const allowedOrigins = new Set<string>();
+
+  const app = new Hono();
+  app.onError((error, c) => {
+    Logger.warn(TAG, `A request failed: ${error.name}`);
+    return c.text("Internal Server Error", 500);
+  });
+
+  app.use("*", async (c, next) => {
+    const host = c.req.header("host") ?? "";
+    const origin = c.req.header("origin");
+    if (!allowedHosts.has(host.toLowerCase())) return c.text("Forbidden", 403);
+    if (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) return c.text("Forbidden", 403);
+    const site = c.req.header("sec-fetch-site");
+    if (site !== undefined && site !== "same-origin" && site !== "none") return c.text("Forbidden", 403);
+    await next();
+    c.header("X-Content-Type-Options", "nosniff");
+  });
+
+  app.post(
+    BRIDGE_CALL_PATH,
+    bodyLimit({ maxSize: MAX_BRIDGE_BODY, onError: (c) => c.text("Payload Too Large", 413) }),
+    async (c) => {
+      const given = c.req.header(BRIDGE_TOKEN_HEADER);
+      if (given === undefined || !sameText(given, token)) return c.text("Unauthorized", 401);
+      const type = c.req.header("content-type") ?? "";
+      if (type.split(";")[0].trim().toLowerCase() !== BRIDGE_CONTENT_TYPE)
+        return c.text("Unsupported Media Type", 415);
+      let request: BridgeRequest;
+      try {
+        const value = decodeFrame(new Uint8Array(await c.req.arrayBuffer())) as Partial<BridgeRequest> | null;
+        if (
+          value === null ||
+          typeof value !== "object" ||
+          typeof value.c !== "string" ||
+          typeof value.m !== "string" ||
+          !Array.isArray(value.a)
+        )
+          return c.text("Bad Request", 400);
+        request = value as BridgeRequest;
+      } catch {
+        return c.text("Bad Request", 400);
+      }
+      const reply = await bridge.handle(request);
+      c.header("Cache-Control", "no-store");
+      return c.body(encodeFrame(reply) as Uint8Array<ArrayBuffer>, 200, {
+        "Content-Type": BRIDGE_CONTENT_TYPE,
+      });
+    },
+  );
+  app.all("/bridge/*", (c) => c.text("Not Found", 404));
+
+  app.get("*", async (c) => servePage(c, distDir, token));
+
+  const server = await new Promise<Server>((resolveServer, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: LOOPBACK, port: options.port ?? 0 }, () =>
+      resolveServer(s as Server),
+    ) as Server;
+    s.once("error", reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  for (const name of [LOOPBACK, "localhost"]) {
+    allowedHosts.add(`${name}:${port}`);
+    allowedOrigins.add(`http://${name}:${port}`);
+  }
+
+  return {
+    url: `http://${LOOPBACK}:${port}/`,
+    port,
+    token,
+    bridge,
+    async close() {
+      await bridge.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+async function servePage(c: Context, distDir: string, token: string): Promise<Response> {
+  pageHeaders(c);
+  let root: string;
+  try {
+    root = await realpath(distDir);
+  } catch {
+    return c.html(NOT_BUILT_PAGE, 503, { "Cache-Control": "no-store" });
+  }
+  let relative: string;
+  try {
+    relative = decodeURIComponent(new URL(c.req.url).pathname);
+  } catch {
+    return c.text("Bad Request", 400);
+  }
+  if (relative.includes("\0")) return c.text("Bad Request", 400);
+  let file = resolve(root, `.${relative}`);
+  let found = await regularFile(root, file);
+  // Paths of the page's own history are not files: they get the page.
+  if (!found && extname(relative) === "") {
+    file = resolve(root, "index.html");
+    found = await regularFile(root, file);
+    if (!found) return c.html(NOT_BUILT_PAGE, 503, { "Cache-Control": "no-store" });
+  }
+  if (!found) return c.text("Not Found", 404);
+  if (file === resolve(root, "index.html")) {
+    const html = injectToken(await readFile(file, "utf8"), token);
+    // The token lives only as long as this start; a cached copy would carry a dead one.
+    return c.html(html, 200, { "Cache-Control": "no-store" });
+  }
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const data = await readFile(file);
+  return c.body(new Uint8Array(data), 200, { "Content-Type": type, "Cache-Control": "no-cache" });
+}
+
+/** True for a regular file inside the root, after links are followed. */
+async function regularFile(root: string, file: string): Promise<boolean> {
+  try {
+    const real = await realpath(file);
+    if (real !== root && !real.startsWith(root.endsWith(sep) ? root : `${root}${sep}`)) return false;
+    return (await stat(real)).isFile();
+  } catch {
+    return false;
+  }
+}
