@@ -44,6 +44,15 @@ describe("ImageUtil.getScaledImage", () => {
     expect(revoked).toEqual(["blob:test/0"]);
   });
 
+  it("keeps the URL while rebuilds bring the same picture, and replaces it for another one", () => {
+    const { container, rerender } = render(ImageUtil.getScaledImage(new Uint8Array([1, 2]))!);
+    rerender(ImageUtil.getScaledImage(new Uint8Array([1, 2]))!);
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    rerender(ImageUtil.getScaledImage(new Uint8Array([3]))!);
+    expect(container.querySelector("img")!.getAttribute("src")).toBe("blob:test/1");
+    expect(revoked).toEqual(["blob:test/0"]);
+  });
+
   it("gives an element for an empty byte list that draws nothing once the picture fails", () => {
     const { container } = render(ImageUtil.getScaledImage(new Uint8Array(0))!);
     const img = container.querySelector("img")!;

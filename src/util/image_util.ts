@@ -1,8 +1,18 @@
-import { createElement, type ReactElement, useEffect, useState } from "react";
+import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
 
-function MemoryImage({ bytes }: { bytes: Uint8Array }): ReactElement | null {
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function MemoryImage(props: { bytes: Uint8Array }): ReactElement | null {
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [broken, setBroken] = useState(false);
+  // Every page build hands a fresh copy; the same picture keeps its URL instead of loading again.
+  const kept = useRef(props.bytes);
+  if (kept.current !== props.bytes && !sameBytes(kept.current, props.bytes)) kept.current = props.bytes;
+  const bytes = kept.current;
 
   useEffect(() => {
     setBroken(false);
