@@ -1,5 +1,5 @@
 import { create, isFieldSet } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, CompanyServer, type RecordedRequest } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
 import {
@@ -15,6 +15,7 @@ import {
   TourPartSchema,
   TourSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
+import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import type { Dao } from "../../db/dao/dao.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
@@ -118,6 +119,7 @@ describe("TourSyncJob", () => {
     env = await startJobTestEnv({ server });
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await env.cleanup();
   });
 
@@ -520,6 +522,157 @@ describe("TourSyncJob", () => {
         gpsStatus: "NONE",
         changed: false,
       });
+    });
+
+    it("creates a new tour with its parts, stops, windows, values and their orders", async () => {
+      await pullWith(
+        create(TourListSchema, {
+          tours: [
+            create(TourSchema, {
+              id: 5n,
+              version: 1,
+              name: "Neu",
+              tourParts: [
+                create(TourPartSchema, {
+                  id: 51n,
+                  version: 2,
+                  name: "P",
+                  stops: [
+                    create(StopSchema, {
+                      ...stopAnswerFields(511n),
+                      hasFormId: true,
+                      formId: 77n,
+                      gpsStatus: Stop_GpsStatus.OK,
+                      timeWindows: [create(TimeWindowSchema, { start: 480, end: 540 })],
+                      stopServiceValues: [
+                        create(StopServiceValueSchema, {
+                          key: "menge",
+                          value: "3",
+                          version: 4,
+                          distributionOrderServiceValue: [
+                            create(DistributionOrderServiceValueSchema, {
+                              id: 9n,
+                              orderNumber: "A-9",
+                              name: "Eins",
+                            }),
+                            create(DistributionOrderServiceValueSchema, {
+                              id: 10n,
+                              orderNumber: "A-10",
+                              name: "Zwei",
+                            }),
+                          ],
+                        }),
+                        create(StopServiceValueSchema, {
+                          key: "foto",
+                          isBinary: true,
+                          binaryValue: new Uint8Array([4, 2]),
+                          version: 1,
+                        }),
+                      ],
+                    }),
+                  ],
+                }),
+              ],
+            }),
+          ],
+        }),
+      );
+
+      const [t] = await all(TourDo.DESCRIPTOR);
+      const [part] = await all(TourPartDo.DESCRIPTOR);
+      expect(part).toMatchObject({ tour: t.id, name: "P", externalId: 51, version: 2, sortOrder: 0 });
+      const [s] = await all(StopDo.DESCRIPTOR);
+      expect(s).toMatchObject({
+        tourPart: part.id,
+        externalId: 511,
+        formExternalId: 77,
+        gpsStatus: "OK",
+        sortOrder: 0,
+        changed: false,
+        marked: false,
+      });
+      expect((await all(StopTimeWindowDo.DESCRIPTOR)).map((w) => [w.start, w.end, w.stop])).toEqual([
+        [480, 540, s.id],
+      ]);
+      const values = await all(StopServiceValueDo.DESCRIPTOR);
+      expect(values.map((v) => [v.key, v.value, v.isBinary, v.version, v.transmitted, v.stop])).toEqual([
+        ["menge", "3", false, 4, true, s.id],
+        ["foto", null, true, 1, true, s.id],
+      ]);
+      expect(values[1].binaryValue.getDataAsByteArray()).toEqual(new Uint8Array([4, 2]));
+      const orders = await all(StopServiceValueDistributionOrderDo.DESCRIPTOR);
+      expect(
+        orders.map((o) => [o.distributionOrderId, o.orderNumber, o.name, o.serviceValue, o.sortOrder]),
+      ).toEqual([
+        [9, "A-9", "Eins", values[0].id, 0],
+        [10, "A-10", "Zwei", values[0].id, 1],
+      ]);
+    });
+
+    it("writes no row equal to its answer, still merging below it, and drops surplus parts with their stops", async () => {
+      const ids = await write(async (dao) => {
+        const t = await saved(dao, tour("Nord", 1, 2));
+        const part = new TourPartDo("A", t, 0, 11);
+        part.version = 1;
+        await dao.saveOrUpdate(part);
+        const s = await saved(dao, stop(part, 21, 0));
+        const surplus = await saved(dao, new TourPartDo("B", t, 1, 12));
+        const surplusStop = await saved(dao, stop(surplus, 22, 0));
+        await dao.saveOrUpdate(new StopTimeWindowDo(60, 120, surplusStop.id));
+        await dao.saveOrUpdate(value(surplusStop, "k", "v", true));
+        return { s, surplus, surplusStop };
+      });
+      const saves: AbstractDo[] = [];
+      const save = AbstractDao.prototype.saveOrUpdate;
+      vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementation(async function (
+        this: AbstractDao,
+        record,
+      ) {
+        saves.push(record);
+        return save.call(this, record);
+      });
+
+      await pullWith(
+        create(TourListSchema, {
+          tours: [
+            create(TourSchema, {
+              id: 1n,
+              version: 2,
+              date: BigInt(Date.parse("2024-03-31T04:00:00Z")),
+              startMileage: 1000,
+              endMileage: 1080,
+              information: "Info",
+              tourParts: [
+                create(TourPartSchema, {
+                  id: 11n,
+                  version: 1,
+                  name: "A",
+                  stops: [
+                    create(StopSchema, {
+                      ...stopAnswerFields(21n),
+                      // Both round to the stored millionths of a degree.
+                      x: 13.4049544,
+                      y: 52.5200076,
+                      timeWindows: [create(TimeWindowSchema, { start: 600, end: 660 })],
+                    }),
+                  ],
+                }),
+              ],
+            }),
+          ],
+        }),
+      );
+
+      expect(
+        saves.filter((r) => r instanceof TourDo || r instanceof TourPartDo || r instanceof StopDo),
+      ).toEqual([]);
+      expect(await one(StopDo.DESCRIPTOR, ids.s.id)).toMatchObject({ x: 13.404954, y: 52.520008 });
+      expect((await all(StopTimeWindowDo.DESCRIPTOR)).map((w) => [w.start, w.end, w.stop])).toEqual([
+        [600, 660, ids.s.id],
+      ]);
+      expect(await one(TourPartDo.DESCRIPTOR, ids.surplus.id)).toBeUndefined();
+      expect(await one(StopDo.DESCRIPTOR, ids.surplusStop.id)).toBeUndefined();
+      expect(await all(StopServiceValueDo.DESCRIPTOR)).toEqual([]);
     });
 
     it("writes nothing when the answer cannot be decoded", async () => {
