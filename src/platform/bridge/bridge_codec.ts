@@ -4,7 +4,7 @@
  *
  * Frame: u32 big-endian length of the head, the head as UTF-8, then the byte arrays in order.
  * Head: { v: encoded value, b: [length of each byte array] }. Tagged values are one-key objects:
- * {"$bigint": "123"}, {"$bytes": index}, {"$num": "NaN"}; a plain object whose only key starts
+ * {"$bigint": "123"}, {"$bytes": index}, {"$num": "NaN"}, {"$undef": 1}; a plain object whose only key starts
  * with "$" is wrapped as {"$obj": {...}} so it is never taken for a tag.
  */
 
@@ -26,7 +26,9 @@ function isPlainObject(value: object): boolean {
 }
 
 function encodeValue(value: unknown, blobs: Uint8Array[]): Json {
-  if (value === null || value === undefined) return null;
+  if (value === null) return null;
+  // Kept apart from null: an absent optional argument (a WHERE clause) must not arrive as null.
+  if (value === undefined) return { $undef: 1 };
   switch (typeof value) {
     case "boolean":
     case "string":
@@ -68,6 +70,8 @@ function decodeValue(json: Json, blobs: Uint8Array[]): unknown {
         if (!blob) throw new BridgeCodecError("Bad byte reference");
         return blob;
       }
+      case "$undef":
+        return undefined;
       case "$num":
         if (tagged !== "NaN" && tagged !== "Infinity" && tagged !== "-Infinity")
           throw new BridgeCodecError("Bad number");

@@ -1,0 +1,93 @@
+import type { AppDirectories, FileAccess, PathAccess } from "../files.js";
+import type { BridgeClient } from "./bridge_client.js";
+import type { BridgeHello } from "./bridge_protocol.js";
+
+/** Whole-file access through the host, which refuses any path outside the app's directories. */
+export class BridgeFileAccess implements FileAccess {
+  constructor(private readonly client: BridgeClient) {}
+
+  exists(path: string): Promise<boolean> {
+    return this.client.call("files", "exists", path);
+  }
+
+  readText(path: string): Promise<string> {
+    return this.client.call("files", "readText", path);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.client.call("files", "readBytes", path);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.client.call("files", "writeText", path, text);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.client.call("files", "writeBytes", path, bytes);
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return this.client.call("files", "appendText", path, text);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.client.call("files", "delete", path);
+  }
+
+  async withExclusiveGuard<T>(path: string, body: () => Promise<T>): Promise<T> {
+    const guard = await this.client.call<string>("files", "acquireGuard", path);
+    try {
+      return await body();
+    } finally {
+      await this.client.call("files", "releaseGuard", guard);
+    }
+  }
+}
+
+/** The host's directories, learnt once at the start. */
+export class BridgeAppDirectories implements AppDirectories {
+  constructor(private readonly hello: BridgeHello) {}
+
+  async documents(): Promise<string> {
+    return this.hello.documents;
+  }
+
+  async cache(): Promise<string> {
+    return this.hello.cache;
+  }
+
+  async databases(): Promise<string> {
+    return this.hello.databases;
+  }
+}
+
+/** Paths in the host's form; the page only joins and compares them, the host resolves them. */
+export class BridgePathAccess implements PathAccess {
+  constructor(private readonly sep: string) {}
+
+  private segments(path: string): { root: string; parts: string[] } {
+    const unified = this.sep === "\\" ? path.replace(/\//g, "\\") : path;
+    const rootMatch = this.sep === "\\" ? /^([A-Za-z]:)?\\?/.exec(unified) : /^\/?/.exec(unified);
+    const root = rootMatch?.[0] ?? "";
+    const parts: string[] = [];
+    for (const part of unified.slice(root.length).split(this.sep)) {
+      if (part === "" || part === ".") continue;
+      if (part === ".." && parts.length > 0 && parts[parts.length - 1] !== "..") parts.pop();
+      else if (part !== ".." || root === "") parts.push(part);
+    }
+    return { root, parts };
+  }
+
+  join(...parts: string[]): string {
+    const { root, parts: segments } = this.segments(parts.filter((p) => p !== "").join(this.sep));
+    const joined = root + segments.join(this.sep);
+    return joined === "" ? "." : joined;
+  }
+
+  isInside(dir: string, path: string): boolean {
+    const outer = this.segments(dir);
+    const inner = this.segments(path);
+    if (outer.root !== inner.root || inner.parts.length <= outer.parts.length) return false;
+    return outer.parts.every((part, i) => inner.parts[i] === part);
+  }
+}

@@ -1,0 +1,81 @@
+import { type Platform, setPlatform } from "../index.js";
+import { BridgeClient, BridgeEvents } from "./bridge_client.js";
+import { BRIDGE_TOKEN_META } from "./bridge_codec.js";
+import type { BridgeHello } from "./bridge_protocol.js";
+import { BridgeAppDirectories, BridgeFileAccess, BridgePathAccess } from "./files_bridge.js";
+import { BridgeForegroundService } from "./foreground_service_bridge.js";
+import { BridgeLocalNotifications } from "./notifications_bridge.js";
+import { PageClock, PageMessagePorts, PageRandomSource } from "./page_local.js";
+import {
+  BridgeHostLookup,
+  BridgeHttpClient,
+  BridgeLocationAccess,
+  BridgeSecretStore,
+  BridgeUrlLauncher,
+  type PageUrlOpener,
+} from "./services_bridge.js";
+import { BridgeSqliteAccess } from "./sqlite_bridge.js";
+
+export interface BridgePlatformOptions {
+  /** The host's address; in the served page its own origin. */
+  baseUrl: string;
+  /** The token of this host start; in the served page `readBridgeToken()`. */
+  token: string;
+  /** Opens an address the host accepted (in the page: a new browsing context). */
+  openUrl?: PageUrlOpener;
+  fetch?: typeof fetch;
+  /** The longest wait of one event poll. */
+  eventPollMs?: number;
+}
+
+export interface BridgePlatform extends Platform {
+  /** Ends the event poll (tests, page shutdown). */
+  stopEvents(): void;
+}
+
+/** The page's side of the platform: each call a request to the host that served it; made current. */
+export async function installBridgePlatform(options: BridgePlatformOptions): Promise<BridgePlatform> {
+  const client = new BridgeClient({ baseUrl: options.baseUrl, token: options.token, fetch: options.fetch });
+  const hello = await client.call<BridgeHello>("host", "hello");
+  const events = new BridgeEvents(client, hello.eventSeq, options.eventPollMs);
+  const platform: BridgePlatform = {
+    sqlite: new BridgeSqliteAccess(client),
+    files: new BridgeFileAccess(client),
+    dirs: new BridgeAppDirectories(hello),
+    paths: new BridgePathAccess(hello.sep),
+    clock: new PageClock(),
+    random: new PageRandomSource(),
+    secrets: new BridgeSecretStore(client),
+    http: new BridgeHttpClient(client),
+    dns: new BridgeHostLookup(client),
+    location: new BridgeLocationAccess(client),
+    notifications: new BridgeLocalNotifications(client, events),
+    urlLauncher: new BridgeUrlLauncher(client, options.openUrl),
+    messagePorts: new PageMessagePorts(),
+    foregroundService: new BridgeForegroundService(client, events),
+    stopEvents: () => events.stop(),
+  };
+  setPlatform(platform);
+  return platform;
+}
+
+/** The token the host put into the page it served; none outside such a page. */
+export function readBridgeToken(doc: Document = document): string | null {
+  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_TOKEN_META}"]`);
+  return meta?.content || null;
+}
+
+export { BridgeClient, BridgeEvents, BridgeFailure } from "./bridge_client.js";
+export { BridgeAppDirectories, BridgeFileAccess, BridgePathAccess } from "./files_bridge.js";
+export { BridgeForegroundService } from "./foreground_service_bridge.js";
+export { BridgeLocalNotifications } from "./notifications_bridge.js";
+export { PageClock, PageMessagePorts, PageRandomSource } from "./page_local.js";
+export {
+  BridgeHostLookup,
+  BridgeHttpClient,
+  BridgeLocationAccess,
+  BridgeSecretStore,
+  BridgeUrlLauncher,
+} from "./services_bridge.js";
+export { BridgeSqliteAccess } from "./sqlite_bridge.js";
+export type { PageUrlOpener };

@@ -1,0 +1,121 @@
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
+import type { BridgeClient } from "./bridge_client.js";
+
+/** One connection held by the host under a handle; every statement is one bridge call. */
+class BridgeSqliteDatabase implements SqliteDatabase {
+  private open = true;
+  private inTransaction = false;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly handle: string,
+    readonly path: string,
+    readonly readOnly: boolean,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  private run<T>(method: string, ...args: unknown[]): Promise<T> {
+    return this.client.call<T>("sqlite", "run", this.handle, method, args);
+  }
+
+  query(table: string, query?: SqlQuery): Promise<SqlRow[]> {
+    return this.run("query", table, query ?? {});
+  }
+
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.run("rawQuery", sql, args ?? []);
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<bigint> {
+    return this.run("insert", table, values);
+  }
+
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number> {
+    return this.run("update", table, values, where, whereArgs);
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this.run("delete", table, where, whereArgs);
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.run("execute", sql, args ?? []);
+  }
+
+  getVersion(): Promise<number> {
+    return this.run("getVersion");
+  }
+
+  setVersion(version: number): Promise<void> {
+    return this.run("setVersion", version);
+  }
+
+  async transaction<T>(body: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) throw new Error("Nested transaction");
+    await this.client.call("sqlite", "begin", this.handle);
+    this.inTransaction = true;
+    try {
+      const result = await body();
+      await this.client.call("sqlite", "commit", this.handle);
+      return result;
+    } catch (error) {
+      // The commit itself may have failed and ended the transaction; the body's failure is the one to report.
+      await this.client.call("sqlite", "rollback", this.handle).catch(() => {});
+      throw error;
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await this.client.call("sqlite", "close", this.handle);
+  }
+
+  /** Closes and removes a file this handle newly created. */
+  async discardNew(): Promise<void> {
+    this.open = false;
+    await this.client.call("sqlite", "discardNew", this.handle);
+  }
+}
+
+export class BridgeSqliteAccess implements SqliteAccess {
+  constructor(private readonly client: BridgeClient) {}
+
+  getDatabasesPath(): Promise<string> {
+    return this.client.call("sqlite", "getDatabasesPath");
+  }
+
+  databaseExists(path: string): Promise<boolean> {
+    return this.client.call("sqlite", "databaseExists", path);
+  }
+
+  async openDatabase(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
+    const readOnly = options.readOnly ?? false;
+    const opened = await this.client.call<{ id: string; isNew: boolean }>("sqlite", "open", path, readOnly);
+    const db = new BridgeSqliteDatabase(this.client, opened.id, path, readOnly);
+    // The creation runs here, where onCreate lives; the host holds the connection meanwhile.
+    if (opened.isNew && (options.onCreate || options.version !== undefined)) {
+      const version = options.version ?? 0;
+      try {
+        await db.transaction(async () => {
+          if (options.onCreate) await options.onCreate(db, version);
+          await db.setVersion(version);
+        });
+      } catch (error) {
+        await db.discardNew().catch(() => {});
+        throw error;
+      }
+    }
+    return db;
+  }
+}
