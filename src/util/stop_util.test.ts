@@ -101,6 +101,8 @@ describe("StopUtil date and time values in seconds", () => {
     ["2024-03-31T23:30:00", "2024-03-31T00:00:00", "31.03.2024"],
     ["2024-10-27T12:00:00", "2024-10-27T00:00:00", "27.10.2024"],
     ["1969-12-31T10:00:00", "1969-12-31T00:00:00", "31.12.1969"],
+    // The date picker reaches back to the year 0; two-digit years must not turn into 19xx.
+    ["0050-06-10T15:00:00", "0050-06-10T00:00:00", "10.06.0050"],
   ])("a date picked at %s is stored as the seconds of %s", (picked, midnight, shown) => {
     const value = StopUtil.dateToValue(new Date(picked));
     expect(value).toBe(String(new Date(midnight).getTime() / 1000));
