@@ -1,0 +1,235 @@
+import { createElement, type ReactNode } from "react";
+import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { PipedNotificationDo } from "../db/domain/piped_notification_do.js";
+import { Logger } from "../log/logger.js";
+import { getPlatform } from "../platform/index.js";
+import type { PipedNotifcationType } from "../util/enums.js";
+import { NotificationUtil } from "../util/notification_util.js";
+import { Tupel } from "../util/tupel.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import type { ActivityOptions } from "./activity_options.js";
+import type { ActivityProvider } from "./activity_provider.js";
+import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "./app_lifecycle.js";
+import type { BuildContext } from "./page_navigator.js";
+import { HeaderColumn, PageFrame } from "./view/page_frame.js";
+
+const TAG = "AbstractActivity";
+export const REFRESH_MILLIS = 60_000;
+
+/** A screen: its provider, the context it was opened with, and its page's state once built. */
+export abstract class AbstractActivity<O extends ActivityOptions = ActivityOptions> {
+  readonly context: BuildContext;
+  readonly provider: ActivityProvider<O>;
+  state: _Activitiy | undefined;
+
+  constructor(context: BuildContext, provider: ActivityProvider<O>) {
+    this.context = context;
+    this.provider = provider;
+    provider.setActivity(this);
+  }
+
+  /** The stack key, fixed per screen class. */
+  abstract getKey(): string;
+
+  /** True: the refresh loop rebuilds the screen every time; false: only with notices waiting. */
+  abstract get alwaysRefresh(): boolean;
+
+  /** Called when the page is first built; the page keeps this state for its life. */
+  createState(): _Activitiy {
+    this.state = new _Activitiy(this.context, this.provider as ActivityProvider<ActivityOptions>);
+    return this.state;
+  }
+
+  /** Redraws the page after `change`; nothing when the page was never built or is closed. */
+  setState(change: () => void = () => {}): void {
+    const state = this.state;
+    if (!state?.mounted) return;
+    state.setState(change);
+  }
+
+  async refresh(): Promise<void> {
+    if (this.alwaysRefresh) {
+      this.setState();
+      return;
+    }
+    if (!this.context.mounted) return;
+    const who = "AbstractActivity.refresh";
+    const dao = await MainDaoImpl.newInstance(true, who);
+    let waiting: PipedNotificationDo[];
+    try {
+      waiting = await dao.fetchAll(PipedNotificationDo.DESCRIPTOR);
+    } finally {
+      await dao.release(who);
+    }
+    if (waiting.length > 0) this.setState();
+  }
+}
+
+/** What the page view draws: the built page frame. */
+export interface PageSnapshot {
+  readonly element: ReactNode;
+  /** Counts builds; a new value means a new body. */
+  readonly generation: number;
+}
+
+/**
+ * The one page state of all screens: builds the page frame outside React, loads the body after
+ * showing the service's notices, and runs the context's refresh loop.
+ */
+export class _Activitiy implements AppLifecycleObserver {
+  private static refreshFlag = false;
+  private static loopRunning = false;
+  /** Lets a test reset leave a sleeping loop behind: it ends at its wake-up without touching the new state. */
+  private static loopGeneration = 0;
+
+  readonly context: BuildContext;
+  readonly provider: ActivityProvider<ActivityOptions>;
+  private _mounted = false;
+  private buildScheduled = false;
+  private snapshot: PageSnapshot = { element: null, generation: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(context: BuildContext, provider: ActivityProvider<ActivityOptions>) {
+    this.context = context;
+    this.provider = provider;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Start of the state and its first build. */
+  mount(): void {
+    this._mounted = true;
+    AppLifecycle.addObserver(this);
+    _Activitiy.startRefresh();
+    this.build();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    _Activitiy.refreshFlag = false;
+    AppLifecycle.removeObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") _Activitiy.startRefresh();
+  }
+
+  /** Runs `change` and schedules one build for all redraws asked for in this turn. */
+  setState(change: () => void): void {
+    change();
+    this.markNeedsBuild();
+  }
+
+  markNeedsBuild(): void {
+    if (this.buildScheduled) return;
+    this.buildScheduled = true;
+    queueMicrotask(() => {
+      this.buildScheduled = false;
+      if (this._mounted) this.build();
+    });
+  }
+
+  getSnapshot = (): PageSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The header, the app bar, the body (loaded afterwards), the floating button, the frame's wrapper. */
+  build(): void {
+    let element: ReactNode;
+    try {
+      const title = this.getHeaderWidget();
+      const appBarBottom = this.provider.getAppBarBottom();
+      const backgroundColor = this.provider.getBackgroundColor();
+      const body = this._buildIt();
+      body.catch((e: unknown) => Logger.warn(TAG, "Loading the page body failed", e));
+      const floatingActionButton = this.provider.getFloatingActionButton();
+      const frame = createElement(PageFrame, {
+        title,
+        appBarBottom,
+        body,
+        floatingActionButton,
+        backgroundColor,
+      });
+      element = this.provider.modifyScaff(frame);
+    } catch (e) {
+      Logger.warn(TAG, "Building the page failed", e);
+      return;
+    }
+    this.snapshot = { element, generation: this.snapshot.generation + 1 };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  getHeaderWidget(): ReactNode {
+    return createElement(HeaderColumn, null, ...this.provider.createHeaderWidgets());
+  }
+
+  async _buildIt(): Promise<ReactNode> {
+    await this._showPipedNotifications();
+    if (await this.provider.fillDataIsResetState()) {
+      this.markNeedsBuild();
+      return "";
+    }
+    return this.provider.createMainView();
+  }
+
+  /** Shows, once, the notices the service has left; they are deleted before they are shown. */
+  async _showPipedNotifications(): Promise<void> {
+    const who = "AbstractActivity._showPipedNotifications";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    let notices: Tupel<PipedNotifcationType | null, Uint8Array | null>[];
+    try {
+      const rows = await dao.fetchAll(PipedNotificationDo.DESCRIPTOR);
+      notices = rows.map((row) => new Tupel(row.type, row.params.getDataAsByteArray()));
+      if (rows.length > 0) await dao.delete(rows);
+    } finally {
+      await dao.release(who);
+    }
+    if (notices.length > 0) await NotificationUtil.showPipedNotifications(notices);
+  }
+
+  /** Sets the refresh flag and starts the context's one refresh loop unless it runs already. */
+  static async executeRefresh(): Promise<void> {
+    _Activitiy.refreshFlag = true;
+    if (_Activitiy.loopRunning) return;
+    _Activitiy.loopRunning = true;
+    const generation = _Activitiy.loopGeneration;
+    try {
+      for (;;) {
+        await getPlatform().clock.sleep(REFRESH_MILLIS);
+        if (generation !== _Activitiy.loopGeneration) return;
+        if (!_Activitiy.refreshFlag) break;
+        const top = ActivityNavigator.topScreen();
+        if (top) await top.refresh();
+      }
+    } catch (e) {
+      Logger.warn(TAG, "The refresh failed", e);
+    } finally {
+      if (generation === _Activitiy.loopGeneration) _Activitiy.loopRunning = false;
+    }
+  }
+
+  /** `executeRefresh` for callers that do not wait for the loop to end. */
+  static startRefresh(): void {
+    _Activitiy.executeRefresh().catch((e: unknown) => Logger.warn(TAG, "The refresh loop failed", e));
+  }
+
+  static clearRefreshFlag(): void {
+    _Activitiy.refreshFlag = false;
+  }
+
+  static get refreshLoopRunning(): boolean {
+    return _Activitiy.loopRunning;
+  }
+
+  /** Ends the loop at its next wake-up; for tests that switch platforms. */
+  static resetContextForTests(): void {
+    _Activitiy.refreshFlag = false;
+    _Activitiy.loopRunning = false;
+    _Activitiy.loopGeneration++;
+  }
+}

@@ -1,0 +1,173 @@
+import { AppBar, Box, CircularProgress, Toolbar } from "@mui/material";
+import { type ReactNode, useEffect, useState } from "react";
+import type { HeaderImage } from "../header_image.js";
+
+/** The header bar's colour (the app's blue). */
+export const HEADER_BLUE = "#1B364B";
+export const TITLE_IMAGE = "assets/images/title.png";
+const TOOLBAR_HEIGHT = 100;
+
+export interface PageFrameProps {
+  /** The column of header elements. */
+  title: ReactNode;
+  appBarBottom?: ReactNode;
+  body: Promise<ReactNode>;
+  floatingActionButton?: ReactNode;
+  backgroundColor?: string;
+}
+
+/** The page frame of every screen: app bar, asynchronous body, floating button, background. */
+export function PageFrame({
+  title,
+  appBarBottom,
+  body,
+  floatingActionButton,
+  backgroundColor,
+}: PageFrameProps) {
+  return (
+    <Box
+      data-testid="page-frame"
+      sx={{ display: "flex", flexDirection: "column", minHeight: "100vh", backgroundColor }}
+    >
+      <AppBar position="static" color="inherit" elevation={0} sx={{ backgroundColor: "transparent" }}>
+        <Toolbar disableGutters sx={{ minHeight: TOOLBAR_HEIGHT, alignItems: "stretch" }}>
+          <Box sx={{ flex: 1 }}>{title}</Box>
+        </Toolbar>
+        {appBarBottom}
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, position: "relative" }}>
+        <AsyncBody body={body} />
+      </Box>
+      {floatingActionButton !== undefined && floatingActionButton !== null ? (
+        <Box sx={{ position: "fixed", right: 16, bottom: 16 }}>{floatingActionButton}</Box>
+      ) : null}
+    </Box>
+  );
+}
+
+/**
+ * Shows the newest body that has arrived. While a newer one loads, the one on screen stays, so
+ * inputs keep their focus and children their state; the progress indicator shows only until the
+ * first body arrives, or after a body failed.
+ */
+export function AsyncBody({ body }: { body: Promise<ReactNode> }) {
+  const [shown, setShown] = useState<{ node: ReactNode } | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    body.then(
+      (node) => {
+        if (current) setShown({ node });
+      },
+      () => {
+        if (current) setShown(undefined);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [body]);
+  if (shown === undefined) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: 200 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return <>{shown.node}</>;
+}
+
+function widthOf(images: readonly HeaderImage[]): number {
+  return images.reduce((sum, image) => sum + (image.size?.width ?? 0), 0);
+}
+
+/** The margins that centre the title on the bar when the two sides' icons differ in width. */
+export function titleMargins(
+  left: readonly HeaderImage[],
+  right: readonly HeaderImage[],
+): { left: number; right: number } {
+  const wL = widthOf(left);
+  const wR = widthOf(right);
+  const m = Math.max(wL, wR);
+  return { left: m - wL, right: m - wR };
+}
+
+function HeaderIcon({ image }: { image: HeaderImage }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={() => image.onTap()}
+      sx={{ border: 0, padding: 0, background: "none", cursor: "pointer", display: "flex" }}
+    >
+      {image.image}
+    </Box>
+  );
+}
+
+/** The header bar: left icons, the centred title image, right icons. */
+export function HeaderBar({ left, right }: { left: readonly HeaderImage[]; right: readonly HeaderImage[] }) {
+  const margins = titleMargins(left, right);
+  return (
+    <Box sx={{ backgroundColor: HEADER_BLUE }}>
+      <Box sx={{ display: "flex", alignItems: "center", margin: "5px" }}>
+        {left.map((image, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the icons of a side have a fixed order
+          <HeaderIcon key={i} image={image} />
+        ))}
+        <Box
+          data-testid="header-title"
+          style={{ marginLeft: margins.left, marginRight: margins.right }}
+          sx={{ flex: 1, display: "flex", justifyContent: "center" }}
+        >
+          <img src={TITLE_IMAGE} alt="" />
+        </Box>
+        {right.map((image, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the icons of a side have a fixed order
+          <HeaderIcon key={i} image={image} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The header text below the bar, in a black-bordered box. */
+export function HeaderText({ text }: { text: string }) {
+  return (
+    <Box sx={{ marginTop: "10px", border: "1px solid black", display: "flex", alignItems: "center" }}>
+      <Box component="span" sx={{ fontFamily: "SegeoBold", padding: "5px 0 5px 5px", textAlign: "left" }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+/** The default main view: the widgets in a column that takes only the height it needs. */
+export function MainViewList({
+  widgets,
+  backgroundColor,
+}: {
+  widgets: ReactNode[];
+  backgroundColor?: string;
+}) {
+  const column = (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      {widgets.map((widget, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a screen's widget list keeps its order
+        <Box key={i}>{widget}</Box>
+      ))}
+    </Box>
+  );
+  return backgroundColor ? <Box sx={{ backgroundColor }}>{column}</Box> : column;
+}
+
+/** The column of header elements. */
+export function HeaderColumn({ children }: { children: ReactNode[] }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      {children.map((child, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: header elements have a fixed order
+        <Box key={i}>{child}</Box>
+      ))}
+    </Box>
+  );
+}

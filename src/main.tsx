@@ -1,0 +1,119 @@
+import { Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { AbstractActivity } from "./activity/abstract_activity.js";
+import { ActivityOptions } from "./activity/activity_options.js";
+import { ActivityProvider } from "./activity/activity_provider.js";
+import { AppLifecycle } from "./activity/app_lifecycle.js";
+import type { HeaderImage } from "./activity/header_image.js";
+import { type BuildContext, PageNavigator } from "./activity/page_navigator.js";
+import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
+import { AppView } from "./activity/view/navigator_host.js";
+import { Logger } from "./log/logger.js";
+import { getPlatform } from "./platform/index.js";
+import { StaticValues } from "./static_values.js";
+
+const TAG = "main";
+
+/** Stands in for the public dashboard until that screen exists. */
+class PlaceholderRootActivityProvider extends ActivityProvider {
+  override getRightImage(): HeaderImage[] {
+    return [];
+  }
+
+  override getWidgets(): ReactNode[] {
+    return [<Typography key="text">Willkommen</Typography>];
+  }
+}
+
+class PlaceholderRootActivity extends AbstractActivity {
+  constructor(context: BuildContext, options: ActivityOptions) {
+    super(context, new PlaceholderRootActivityProvider(context, options));
+  }
+
+  getKey(): string {
+    return "PublicDashBoardActivity";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+}
+
+/** The root page's screen. Replace the placeholder by the public dashboard once it is built. */
+export function createRootScreen(context: BuildContext): AbstractActivity<ActivityOptions> {
+  return new PlaceholderRootActivity(context, new ActivityOptions());
+}
+
+/** The root's state: a new root screen at every build; the page keeps its first state. */
+export class DummyState {
+  build(context: BuildContext): AbstractActivity<ActivityOptions> {
+    return createRootScreen(context);
+  }
+}
+
+/** The root element: the app with the root page on its page navigator. */
+export class DummyWidget {
+  readonly navigator = new PageNavigator();
+  readonly state = new DummyState();
+
+  constructor() {
+    this.navigator.setRoot(() => this.state.build(this.navigator.context));
+  }
+
+  render(): ReactNode {
+    return <AppView navigator={this.navigator} />;
+  }
+}
+
+/** Nothing to set up before the first screen: the public dashboard starts the background service. */
+export async function initializeService(): Promise<void> {}
+
+export interface MainEnvironment {
+  /** Where the app is drawn; the page's "root" element by default. */
+  container?: Element | null;
+}
+
+/** The running app of this context, for taking it down again. */
+export interface AppHandle {
+  readonly widget: DummyWidget;
+  unmount(): void;
+}
+
+function wireLifecycle(doc: Document): () => void {
+  const onVisibility = () => AppLifecycle.notify(doc.visibilityState === "visible" ? "resumed" : "paused");
+  doc.addEventListener("visibilitychange", onVisibility);
+  return () => doc.removeEventListener("visibilitychange", onVisibility);
+}
+
+/** Start-up of the user-interface context; a failure is logged and no app is shown. */
+export async function main(environment: MainEnvironment = {}): Promise<AppHandle | undefined> {
+  try {
+    const container = environment.container ?? document.getElementById("root");
+    if (!container) throw new Error("No element to draw the app in");
+    const root: Root = createRoot(container);
+    Logger.info(TAG, "Initialized");
+    getPlatform().foregroundService.initCommunicationPort();
+    Logger.info(TAG, "communication port initialized");
+    await initializeService();
+    Logger.info(TAG, "services initialized");
+    await StaticValues.initialize();
+    Logger.info(TAG, "static values initialized");
+    const widget = new DummyWidget();
+    const undoBack = installBackButtonLayer(widget.navigator);
+    const undoLifecycle = wireLifecycle(document);
+    root.render(widget.render());
+    return {
+      widget,
+      unmount: () => {
+        undoBack();
+        undoLifecycle();
+        widget.navigator.context.unmount();
+        root.unmount();
+      },
+    };
+  } catch (e) {
+    Logger.error(String(e), e instanceof Error ? e : undefined);
+    return undefined;
+  }
+}
