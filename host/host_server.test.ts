@@ -1,0 +1,193 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_TOKEN_HEADER, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
+import { installTestPlatform, type TestPlatform } from "../test-support/test_platform.js";
+import { type RunningHost, startHost } from "./host_server.js";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Raw requests: fetch would not let a test set "Host" or "Origin". */
+function send(
+  host: RunningHost,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Uint8Array,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        method,
+        path,
+        headers: { Host: `127.0.0.1:${host.port}`, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const hello = encodeFrame({ c: "host", m: "hello", a: [] });
+
+function bridgeCall(host: RunningHost, headers: Record<string, string>, body: Uint8Array = hello) {
+  return send(host, "POST", "/bridge/call", { "Content-Type": "application/octet-stream", ...headers }, body);
+}
+
+describe("device host", () => {
+  let env: TestPlatform;
+  let base: string;
+  let dist: string;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    env = await installTestPlatform();
+    base = await mkdtemp(join(tmpdir(), "host-dist-"));
+    dist = join(base, "dist");
+    await mkdir(dist);
+    await writeFile(
+      join(dist, "index.html"),
+      '<!doctype html><html lang="de"><head><title>x</title></head><body></body></html>',
+    );
+    await mkdir(join(dist, "assets"));
+    await writeFile(join(dist, "assets", "app.js"), "console.log(1);");
+    await writeFile(join(base, "outside.txt"), "secret");
+    host = await startHost({ platform: env.platform, distDir: dist, port: 0 });
+  });
+
+  afterAll(async () => {
+    await host.close();
+    await rm(base, { recursive: true, force: true });
+    await env.cleanup();
+  });
+
+  it("listens on the loopback address only and hands the token to the page it serves, uncached", async () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+    for (const path of ["/", "/index.html", "/some/history/path"]) {
+      const page = await send(host, "GET", path);
+      expect(page.status).toBe(200);
+      expect(page.body.toString()).toContain(`<meta name="bridge-token" content="${host.token}"></head>`);
+      expect(page.headers["cache-control"]).toBe("no-store");
+      expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
+    const asset = await send(host, "GET", "/assets/app.js");
+    expect(asset.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(asset.body.toString()).not.toContain(host.token);
+  });
+
+  it("makes a new token at each start", async () => {
+    const other = await startHost({ platform: env.platform, distDir: dist, port: 0 });
+    try {
+      expect(other.token).not.toBe(host.token);
+      expect(other.token.length).toBeGreaterThanOrEqual(43);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ["no token", {}],
+    ["a wrong token", { [BRIDGE_TOKEN_HEADER]: "wrong" }],
+    ["a token of the wrong length", { [BRIDGE_TOKEN_HEADER]: "x" }],
+  ])("answers a bridge call with %s with 401", async (_, headers) => {
+    const answer = await bridgeCall(host, headers);
+    expect(answer.status).toBe(401);
+    expect(answer.body.toString()).not.toContain(host.token);
+  });
+
+  it("answers a call with the right token", async () => {
+    const answer = await bridgeCall(host, { [BRIDGE_TOKEN_HEADER]: host.token });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/octet-stream");
+    expect(decodeFrame(new Uint8Array(answer.body))).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ["a foreign Host on the page (rebinding)", "GET", "/", { Host: "evil.example" }],
+    ["another port in Host", "GET", "/", { Host: "127.0.0.1:1" }],
+    ["a foreign Host on the bridge", "POST", "/bridge/call", { Host: "evil.example" }],
+    ["a foreign Origin on the bridge", "POST", "/bridge/call", { Origin: "http://evil.example" }],
+    ["the null Origin of a sandboxed frame", "POST", "/bridge/call", { Origin: "null" }],
+    ["a cross-site fetch", "POST", "/bridge/call", { "Sec-Fetch-Site": "cross-site" }],
+  ])("refuses %s with 403", async (_, method, path, headers) => {
+    const answer = await send(
+      host,
+      method,
+      path,
+      {
+        [BRIDGE_TOKEN_HEADER]: host.token,
+        "Content-Type": "application/octet-stream",
+        ...headers,
+      },
+      method === "POST" ? hello : undefined,
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain(host.token);
+  });
+
+  it("accepts the page's own origin under both loopback names", async () => {
+    for (const name of ["127.0.0.1", "localhost"]) {
+      const answer = await bridgeCall(host, {
+        Host: `${name}:${host.port}`,
+        Origin: `http://${name}:${host.port}`,
+        [BRIDGE_TOKEN_HEADER]: host.token,
+      });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it("sends no CORS permission, not even to a preflight", async () => {
+    const preflight = await send(host, "OPTIONS", "/bridge/call", {
+      Origin: `http://127.0.0.1:${host.port}`,
+      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Headers": BRIDGE_TOKEN_HEADER,
+    });
+    const call = await bridgeCall(host, { [BRIDGE_TOKEN_HEADER]: host.token });
+    for (const answer of [preflight, call])
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control-"))).toEqual([]);
+  });
+
+  it.each([
+    ["a body that is no frame", "application/octet-stream", Uint8Array.of(1, 2, 3), 400],
+    ["a frame that is no call", "application/octet-stream", encodeFrame({ c: 1 }), 400],
+    ["a body sent as text", "text/plain", hello, 415],
+  ])("refuses %s", async (_, type, body, status) => {
+    const answer = await bridgeCall(host, { [BRIDGE_TOKEN_HEADER]: host.token, "Content-Type": type }, body);
+    expect(answer.status).toBe(status);
+  });
+
+  it.each(["/%2e%2e/outside.txt", "/..%2foutside.txt", "/assets/..%2f..%2foutside.txt"])(
+    "serves nothing outside the built page: %s",
+    async (path) => {
+      const answer = await send(host, "GET", path);
+      expect(answer.body.toString()).not.toContain("secret");
+    },
+  );
+
+  it("asks for the build in German while there is no built page", async () => {
+    const bare = await startHost({ platform: env.platform, distDir: join(dist, "missing"), port: 0 });
+    try {
+      const page = await send(bare, "GET", "/");
+      expect(page.status).toBe(503);
+      expect(page.body.toString()).toContain("npm run build");
+      expect(page.body.toString()).toContain('lang="de"');
+    } finally {
+      await bare.close();
+    }
+  });
+});
