@@ -1,5 +1,12 @@
 import { Tupel } from "./tupel.js";
 
+/** Local midnight of a calendar day; month and day may run over. Years 0 to 99 stay as given. */
+function localMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  return date;
+}
+
 /**
  * Calendar helpers in the device's local time. Days are counted on the calendar (through the
  * date fields), never as multiples of 24 hours, so days with a clock change come out whole.
@@ -13,7 +20,7 @@ export class TimeUtil {
 
   /** Local midnight of the same day. */
   static normalize(d: Date): Date {
-    return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+    return localMidnight(d.getFullYear(), d.getMonth(), d.getDate());
   }
 
   /** Midnight of the week's Monday and midnight of the next Monday. */
@@ -21,16 +28,16 @@ export class TimeUtil {
     const daysSinceMonday = (d.getDay() + 6) % 7;
     const monday = d.getDate() - daysSinceMonday;
     return new Tupel(
-      new Date(d.getFullYear(), d.getMonth(), monday),
-      new Date(d.getFullYear(), d.getMonth(), monday + 7),
+      localMidnight(d.getFullYear(), d.getMonth(), monday),
+      localMidnight(d.getFullYear(), d.getMonth(), monday + 7),
     );
   }
 
   /** Midnight of the month's first day and midnight of the next month's first day. */
   static getMonthStartAndEnd(d: Date): Tupel<Date, Date> {
     return new Tupel(
-      new Date(d.getFullYear(), d.getMonth(), 1),
-      new Date(d.getFullYear(), d.getMonth() + 1, 1),
+      localMidnight(d.getFullYear(), d.getMonth(), 1),
+      localMidnight(d.getFullYear(), d.getMonth() + 1, 1),
     );
   }
 }

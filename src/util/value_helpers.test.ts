@@ -233,6 +233,17 @@ describe("TimeUtil in local time (Europe/Berlin)", () => {
     expect(iso(TimeUtil.normalize(d))).toBe(midnight);
   });
 
+  it("keeps years below 100 as they are", () => {
+    const d = new Date(0);
+    d.setFullYear(50, 5, 15);
+    d.setHours(13, 0, 0, 0);
+    const midnight = TimeUtil.normalize(d);
+    expect([midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), midnight.getHours()]).toEqual([
+      50, 5, 15, 0,
+    ]);
+    expect(TimeUtil.getMonthStartAndEnd(d).s.getFullYear()).toBe(50);
+  });
+
   it("isSameDay compares the local calendar day", () => {
     // 22:30 UTC on 26 October is already the 27th in Berlin.
     expect(TimeUtil.isSameDay(new Date("2024-10-26T22:30:00Z"), local(2024, 10, 27, 23))).toBe(true);
