@@ -1,0 +1,322 @@
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../../../host/host_server.js";
+import { CompanyServer } from "../../../test-support/company_server.js";
+import { FakeForegroundService } from "../../../test-support/fake_foreground_service.js";
+import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { DatabaseFailure } from "../../util/errors.js";
+import { NodeLocalNotifications } from "../node/index.js";
+import type { ReceivedAction } from "../notifications.js";
+import { type BridgePlatform, installBridgePlatform } from "./index.js";
+
+const allBytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+
+async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error("condition not reached");
+}
+
+describe("bridge platform against a running host", () => {
+  let env: TestPlatform;
+  let shade: NodeLocalNotifications;
+  let service: FakeForegroundService;
+  let host: RunningHost;
+  let page: BridgePlatform;
+  let opened: string[];
+
+  beforeAll(async () => {
+    env = await installTestPlatform();
+    shade = new NodeLocalNotifications({ allowed: true });
+    service = new FakeForegroundService();
+    service.runEntryOnStart = false;
+    const platform = { ...env.platform, notifications: shade, foregroundService: service };
+    host = await startHost({
+      platform,
+      distDir: join(env.dataDir, "no-dist"),
+      port: 0,
+      bridge: { leaseMs: 300 },
+    });
+    opened = [];
+    page = await installBridgePlatform({
+      baseUrl: host.url,
+      token: host.token,
+      eventPollMs: 200,
+      openUrl: (url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+  });
+
+  afterAll(async () => {
+    page.stopEvents();
+    await host.close();
+    await env.cleanup();
+  });
+
+  describe("sqlite", () => {
+    let path: string;
+
+    beforeEach(async () => {
+      path = join(await page.sqlite.getDatabasesPath(), `db_${Math.random().toString(36).slice(2)}.db`);
+    });
+
+    it("creates the schema through onCreate and keeps 64-bit integers, reals and bytes intact", async () => {
+      const db = await page.sqlite.openDatabase(path, {
+        version: 3,
+        onCreate: async (created) => {
+          await created.execute(
+            "CREATE TABLE t (id INTEGER PRIMARY KEY, big INTEGER, real REAL, photo BLOB, name TEXT)",
+          );
+        },
+      });
+      try {
+        expect(await db.getVersion()).toBe(3);
+        const id = await db.insert("t", {
+          big: 9223372036854775807n,
+          real: 2.5,
+          photo: allBytes,
+          name: "Größe",
+        });
+        expect(id).toBe(1n);
+        await db.insert("t", { big: -9007199254740993n, real: 1, photo: new Uint8Array(0), name: null });
+        const rows = await db.query("t", { where: "big > ?", whereArgs: [0n] });
+        expect(rows).toEqual([
+          { id: 1n, big: 9223372036854775807n, real: 2.5, photo: allBytes, name: "Größe" },
+        ]);
+        const raw = await db.rawQuery("SELECT big, photo FROM t WHERE id = ?", [2n]);
+        expect(raw).toEqual([{ big: -9007199254740993n, photo: new Uint8Array(0) }]);
+        // No WHERE given must mean every row, not a WHERE of null.
+        expect(await db.update("t", { name: "x" })).toBe(2);
+        expect(await db.delete("t")).toBe(2);
+      } finally {
+        await db.close();
+      }
+      expect(db.isOpen).toBe(false);
+    });
+
+    it("removes a database whose creation failed, so it is not taken for an existing one", async () => {
+      await expect(
+        page.sqlite.openDatabase(path, {
+          version: 1,
+          onCreate: async (created) => {
+            await created.execute("CREATE TABLE t (id INTEGER)");
+            await created.execute("NOT SQL");
+          },
+        }),
+      ).rejects.toBeInstanceOf(DatabaseFailure);
+      expect(await page.sqlite.databaseExists(path)).toBe(false);
+    });
+
+    it("commits a transaction that resolves and undoes one that rejects", async () => {
+      const db = await page.sqlite.openDatabase(path);
+      try {
+        await db.execute("CREATE TABLE t (v INTEGER)");
+        await db.transaction(() => db.insert("t", { v: 1n }));
+        await expect(
+          db.transaction(async () => {
+            await db.insert("t", { v: 2n });
+            throw new Error("abandoned");
+          }),
+        ).rejects.toThrow("abandoned");
+        await expect(db.transaction(() => db.transaction(async () => 1))).rejects.toThrow(
+          "Nested transaction",
+        );
+        expect(await db.rawQuery("SELECT v FROM t")).toEqual([{ v: 1n }]);
+      } finally {
+        await db.close();
+      }
+    });
+
+    it("rolls back a transaction the page abandoned, so the write lock comes free", async () => {
+      const first = await page.sqlite.openDatabase(path);
+      const second = await page.sqlite.openDatabase(path);
+      try {
+        await first.execute("CREATE TABLE t (v INTEGER)");
+        // A page that went away mid-transaction: begun, never finished.
+        let hold!: () => void;
+        const abandoned = first.transaction(async () => {
+          await first.insert("t", { v: 1n });
+          await new Promise<void>((r) => {
+            hold = r;
+          });
+        });
+        await eventually(() => hold !== undefined);
+        // Past the lease; a write attempt before it would block the host on the busy database.
+        await new Promise((done) => setTimeout(done, 500));
+        await second.insert("t", { v: 2n });
+        expect(await second.rawQuery("SELECT v FROM t")).toEqual([{ v: 2n }]);
+        hold();
+        await expect(abandoned).rejects.toThrow("No transaction is open");
+      } finally {
+        await first.close();
+        await second.close();
+      }
+    });
+
+    it("refuses a database outside the app's directories", async () => {
+      await expect(page.sqlite.openDatabase(join(env.dataDir, "..", "elsewhere.db"))).rejects.toMatchObject({
+        name: "BridgeRefusal",
+      });
+    });
+  });
+
+  describe("files", () => {
+    it("writes and reads bytes and text inside the app's directories", async () => {
+      const docs = await page.dirs.documents();
+      const file = page.paths.join(docs, "sub", "..", "photo.bin");
+      expect(file).toBe(join(docs, "photo.bin"));
+      expect(page.paths.isInside(docs, file)).toBe(true);
+      await page.files.writeBytes(file, allBytes);
+      expect(await page.files.readBytes(file)).toEqual(allBytes);
+      const log = join(await page.dirs.cache(), "log.txt");
+      await page.files.withExclusiveGuard(log, async () => {
+        await page.files.appendText(log, "ä\n");
+        await page.files.appendText(log, "ö\n");
+      });
+      expect(await page.files.readText(log)).toBe("ä\nö\n");
+      await page.files.delete(file);
+      expect(await page.files.exists(file)).toBe(false);
+    });
+
+    it.each([
+      ["an absolute path elsewhere", () => join(tmpdir(), "x.txt")],
+      ["a climb out of documents", async () => `${await page.dirs.documents()}/../../x.txt`],
+      ["the data directory itself", () => join(env.dataDir, "x.txt")],
+    ])("refuses %s", async (_, target) => {
+      const path = await target();
+      await expect(page.files.writeText(path, "x")).rejects.toMatchObject({ name: "BridgeRefusal" });
+      await expect(page.files.exists(path)).rejects.toMatchObject({ name: "BridgeRefusal" });
+    });
+
+    it("refuses a link inside the directories that leads out", async () => {
+      const outside = await mkdtemp(join(tmpdir(), "bridge-out-"));
+      try {
+        const link = join(await page.dirs.documents(), "escape");
+        await symlink(outside, link);
+        await expect(page.files.writeText(join(link, "x.txt"), "x")).rejects.toMatchObject({
+          name: "BridgeRefusal",
+        });
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    });
+  });
+
+  it("protects secrets on the host and reads them back", async () => {
+    const protectedText = await page.secrets.protect("Passwort ß");
+    expect(protectedText).not.toContain("Passwort");
+    expect(await page.secrets.unprotect(protectedText)).toBe("Passwort ß");
+    expect(await page.secrets.unprotect("v1:garbage")).toBeNull();
+  });
+
+  it("posts through the host with the headers exactly as listed and the bytes intact", async () => {
+    const server = await CompanyServer.start();
+    try {
+      server.answer("tour", "pullTours", { bodyBytes: allBytes });
+      const response = await page.http.post({
+        url: `${server.url}/quarnet.mobile2.servlet/tour?op=pullTours`,
+        headers: [
+          ["Host", "company.example"],
+          ["content-type", "application/octet-stream"],
+          ["X-Order", "1"],
+        ],
+        body: allBytes,
+      });
+      expect(response.status).toBe(200);
+      expect(response.contentType).toBe("application/octet-stream");
+      expect(response.body).toEqual(allBytes);
+      const [sent] = server.requestsFor("tour", "pullTours");
+      expect(sent.headers.slice(0, 3)).toEqual([
+        ["Host", "company.example"],
+        ["content-type", "application/octet-stream"],
+        ["X-Order", "1"],
+      ]);
+      expect(sent.body).toEqual(allBytes);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("hands failures on by class, so the transport still tells expected ones apart", async () => {
+    await expect(
+      page.http.post({ url: "http://127.0.0.1:1/", headers: [["Host", "127.0.0.1:1"]] }),
+    ).rejects.toMatchObject({ name: "NetworkFailure" });
+    await expect(
+      page.location.getCurrentPosition({ accuracy: "high", distanceFilter: 0 }),
+    ).rejects.toMatchObject({
+      name: "LocationFailure",
+    });
+  });
+
+  it("delivers a pressed notification button to the page's listener", async () => {
+    const actions: ReceivedAction[] = [];
+    await page.notifications.initialize(
+      null,
+      [{ channelKey: "c", channelName: "c", channelDescription: "c" }],
+      [],
+      false,
+    );
+    await page.notifications.setListeners({
+      onActionReceivedMethod: async (action) => {
+        actions.push(action);
+      },
+    });
+    expect(
+      await page.notifications.createNotification({ id: 7, channelKey: "c", title: "T" }, [
+        { key: "ok", label: "OK" },
+      ]),
+    ).toBe(true);
+    expect(shade.active().map((n) => n.content.id)).toEqual([7]);
+    expect(await shade.press(7, "ok")).toBe(true);
+    await eventually(() => actions.length === 1);
+    expect(actions).toEqual([{ id: 7, channelKey: "c", buttonKeyPressed: "ok" }]);
+  });
+
+  it("opens only addresses the launcher accepts", async () => {
+    expect(await page.urlLauncher.launchUrl("javascript:alert(1)")).toBe(false);
+    expect(await page.urlLauncher.launchUrl("https://example.org/bewerbung/")).toBe(true);
+    expect(opened).toEqual(["https://example.org/bewerbung/"]);
+  });
+
+  it("drives the host's foreground service: options before the start, the task's data back to the page", async () => {
+    const received: unknown[] = [];
+    page.foregroundService.init({
+      foregroundTaskOptions: { eventAction: { kind: "repeat", intervalMs: 1000 } },
+    } as never);
+    page.foregroundService.initCommunicationPort();
+    page.foregroundService.addTaskDataCallback((data) => received.push(data));
+    const started = await page.foregroundService.startService({
+      serviceId: 1,
+      notificationTitle: "t",
+      notificationText: "x",
+      notificationButtons: [],
+      notificationIcon: null,
+      notificationInitialRoute: "/",
+      callback: () => {},
+    });
+    expect(started).toEqual({ success: true });
+    expect(service.callNames().slice(0, 3)).toEqual(["init", "initCommunicationPort", "startService"]);
+    expect(await page.foregroundService.isRunningService()).toBe(true);
+    service.sendDataToMain({ big: 5n, list: [1, "a"] });
+    await eventually(() => received.length === 1);
+    expect(received).toEqual([{ big: 5n, list: [1, "a"] }]);
+  });
+
+  it("keeps named ports within the page", async () => {
+    const port = page.messagePorts.openReceivePort<{ n: number }>();
+    const got: number[] = [];
+    port.listen((m) => got.push(m.n));
+    expect(page.messagePorts.registerPortWithName(port.sendPort, "p")).toBe(true);
+    expect(page.messagePorts.registerPortWithName(port.sendPort, "p")).toBe(false);
+    page.messagePorts.lookupPortByName<{ n: number }>("p")?.send({ n: 1 });
+    await eventually(() => got.length === 1);
+    expect(page.messagePorts.removePortNameMapping("p")).toBe(true);
+    expect(page.messagePorts.lookupPortByName("p")).toBeUndefined();
+  });
+});
