@@ -165,7 +165,7 @@ export class _Activitiy implements AppLifecycleObserver {
   }
 
   getHeaderWidget(): ReactNode {
-    return createElement(HeaderColumn, null, ...this.provider.createHeaderWidgets());
+    return createElement(HeaderColumn, { widgets: this.provider.createHeaderWidgets() });
   }
 
   async _buildIt(): Promise<ReactNode> {

@@ -161,12 +161,12 @@ export function MainViewList({
 }
 
 /** The column of header elements. */
-export function HeaderColumn({ children }: { children: ReactNode[] }) {
+export function HeaderColumn({ widgets }: { widgets: ReactNode[] }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
-      {children.map((child, i) => (
+      {widgets.map((widget, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: header elements have a fixed order
-        <Box key={i}>{child}</Box>
+        <Box key={i}>{widget}</Box>
       ))}
     </Box>
   );

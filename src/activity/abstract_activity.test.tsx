@@ -1,0 +1,319 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { _Activitiy } from "./abstract_activity.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import { ActivityOptions } from "./activity_options.js";
+import {
+  bodyLoaded,
+  countNotices,
+  PipedNotifcationType,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  stackedOptions,
+  storeNotice,
+  TestScreen,
+} from "./activity_test_support.js";
+import { HeaderImage } from "./header_image.js";
+import { AppView } from "./view/navigator_host.js";
+import { titleMargins } from "./view/page_frame.js";
+
+let t: ScreenTestEnv;
+
+beforeEach(async () => {
+  t = await setUpScreenTest();
+});
+
+afterEach(async () => {
+  cleanup();
+  await t.cleanup();
+});
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function showRoot(always = false): TestScreen {
+  let root: TestScreen | undefined;
+  t.navigator.setRoot(() => {
+    root = new TestScreen(t.context, new ActivityOptions(), "Root", always);
+    return root;
+  });
+  render(<AppView navigator={t.navigator} />);
+  return root!;
+}
+
+async function pushScreen(key: string, always = false): Promise<TestScreen> {
+  let pushed: TestScreen | undefined;
+  ActivityNavigator.push(t.context, () => {
+    pushed = new TestScreen(t.context, stackedOptions(t.context), key, always);
+    return pushed;
+  });
+  await act(async () => {});
+  await act(() => bodyLoaded(pushed!));
+  return pushed!;
+}
+
+describe("page build", () => {
+  it("calls the frame's hooks before the body loads, and only the body sees the new data", async () => {
+    const root = showRoot();
+    await screen.findByText("Inhalt");
+    const calls = root.testProvider.calls;
+    expect(calls.slice(0, 9)).toEqual([
+      "getLeftImage",
+      "getRightImage",
+      "getHeader",
+      "getAppBarBottom",
+      "getBackgroundColor",
+      "getFloatingActionButton",
+      "modifyScaff",
+      "fillData",
+      "createMainView",
+    ]);
+  });
+
+  it("shows the progress indicator on the first load only; a rebuild keeps the old body, its input and focus", async () => {
+    const slowFirst = deferred();
+    t.navigator.setRoot(() => {
+      const s = new TestScreen(t.context, new ActivityOptions(), "Root");
+      s.testProvider.onFill = () => slowFirst.promise;
+      return s;
+    });
+    render(<AppView navigator={t.navigator} />);
+    const root = (t.navigator.getRoutes()[0] as { screen: TestScreen }).screen;
+    await waitFor(() => expect(root.testProvider.fills).toBe(1));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await act(async () => slowFirst.resolve());
+    await screen.findByText("Inhalt");
+    const input = screen.getByLabelText("Feld") as HTMLInputElement;
+    await userEvent.type(input, "abc");
+
+    const slow = deferred();
+    root.testProvider.onFill = () => slow.promise;
+    act(() => root.setState(() => (root.testProvider.text = "Neu")));
+    await waitFor(() => expect(root.testProvider.fills).toBe(2));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("Inhalt")).toBeTruthy();
+    expect(document.activeElement).toBe(input);
+
+    await act(async () => slow.resolve());
+    await screen.findByText("Neu");
+    expect(screen.getByLabelText("Feld")).toBe(input);
+    expect(input.value).toBe("abc");
+    expect(document.activeElement).toBe(input);
+  });
+
+  it("coalesces redraws asked for in one turn into one build", async () => {
+    const root = showRoot();
+    await screen.findByText("Inhalt");
+    const fills = root.testProvider.fills;
+    await act(async () => {
+      root.setState();
+      root.setState();
+      root.setState(() => (root.testProvider.text = "Zwei"));
+    });
+    await screen.findByText("Zwei");
+    expect(root.testProvider.fills).toBe(fills + 1);
+  });
+
+  it("leaves the progress indicator when loading the data fails", async () => {
+    t.navigator.setRoot(() => {
+      const s = new TestScreen(t.context, new ActivityOptions(), "Root");
+      s.testProvider.onFill = async () => {
+        throw new Error("kaputt");
+      };
+      return s;
+    });
+    render(<AppView navigator={t.navigator} />);
+    await act(async () => {});
+    await new Promise((done) => setTimeout(done, 50));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByText("Inhalt")).toBeNull();
+  });
+
+  it("answering reset shows an empty body for one build and builds again at once", async () => {
+    t.navigator.setRoot(() => {
+      const s = new TestScreen(t.context, new ActivityOptions(), "Root");
+      s.testProvider.resetAnswers = [true];
+      return s;
+    });
+    render(<AppView navigator={t.navigator} />);
+    await screen.findByText("Inhalt");
+    const root = t.navigator.getRoutes()[0];
+    expect(root.kind === "page" && (root.screen as TestScreen).testProvider.fills).toBe(2);
+  });
+
+  it("keeps the first state and provider when the root is built again", async () => {
+    const first = showRoot();
+    await screen.findByText("Inhalt");
+    t.navigator.rebuildRoot();
+    const route = t.navigator.getRoutes()[0];
+    expect(route.kind === "page" && route.screen).not.toBe(first);
+    expect(route.kind === "page" && route.state?.provider).toBe(first.provider);
+    expect(route.kind === "page" && route.screen?.state).toBeUndefined();
+  });
+});
+
+describe("service notices", () => {
+  it("are shown once, in order, at the next build and deleted before", async () => {
+    await storeNotice(PipedNotifcationType.ERROR, "Erster Fehler");
+    await storeNotice(PipedNotifcationType.ERROR, "Zweiter Fehler");
+    showRoot();
+    await screen.findByText("Inhalt");
+    const texts = t.shade.calls.flatMap((c) => (c.op === "create" ? [c.content.body] : []));
+    expect(texts).toEqual([
+      expect.stringContaining("Erster Fehler"),
+      expect.stringContaining("Zweiter Fehler"),
+    ]);
+    expect(await countNotices()).toBe(0);
+  });
+});
+
+describe("setState", () => {
+  it("does nothing on a screen that never got a page, or whose page is closed", async () => {
+    showRoot();
+    const loose = new TestScreen(t.context, new ActivityOptions(), "Loose");
+    loose.setState();
+    const pushed = await pushScreen("Pushed");
+    await screen.findAllByText("Inhalt");
+    ActivityNavigator.pop(t.context);
+    const fills = pushed.testProvider.fills;
+    pushed.setState();
+    await act(async () => {});
+    expect(pushed.testProvider.fills).toBe(fills);
+    expect(loose.testProvider.fills).toBe(0);
+  });
+});
+
+describe("header", () => {
+  const icon = (width?: number) =>
+    new HeaderImage(null, () => {}, width === undefined ? undefined : { width, height: 1 });
+  it.each([
+    { left: [40], right: [], margins: { left: 0, right: 40 } },
+    { left: [], right: [30], margins: { left: 30, right: 0 } },
+    { left: [40], right: [30, 20], margins: { left: 10, right: 0 } },
+    { left: [undefined], right: [25], margins: { left: 25, right: 0 } },
+  ])("centres the title between icons of widths $left and $right", ({ left, right, margins }) => {
+    expect(titleMargins(left.map(icon), right.map(icon))).toEqual(margins);
+  });
+});
+
+describe("back key", () => {
+  it("lets the toolkit close a screen opened without the stack, leaving its entry", async () => {
+    showRoot();
+    let plain: TestScreen | undefined;
+    ActivityNavigator.push(t.context, () => {
+      plain = new TestScreen(t.context, new ActivityOptions(), "Plain");
+      return plain;
+    });
+    await act(async () => {});
+    await act(() => bodyLoaded(plain!));
+    await act(async () => {
+      await t.navigator.maybePop();
+    });
+    expect(t.navigator.getRoutes()).toHaveLength(1);
+    expect(ActivityNavigator._stack).toEqual([plain]);
+  });
+
+  it("keeps the page while the leave check says not now, and the later leave closes it through the stack", async () => {
+    showRoot();
+    const pushed = await pushScreen("Pushed");
+    pushed.testProvider.leaveAnswer = false;
+    await act(async () => {
+      await t.navigator.maybePop();
+    });
+    expect(t.navigator.getRoutes()).toHaveLength(2);
+    expect(ActivityNavigator._stack).toEqual([pushed]);
+    act(() => pushed.testProvider.leave!());
+    expect(t.navigator.getRoutes()).toHaveLength(1);
+    expect(ActivityNavigator._stack).toEqual([]);
+  });
+
+  it("home icon pops to the screen's home depth", async () => {
+    showRoot();
+    const first = await pushScreen("First");
+    const second = await pushScreen("Second");
+    second.testProvider.homeDepth = 1;
+    await waitFor(() => expect(first.testProvider.fills).toBe(1));
+    await waitFor(() => expect(second.testProvider.fills).toBe(1));
+    const fills = first.testProvider.fills;
+    await act(async () => {
+      second.testProvider.getLeftImage()[0].onTap();
+    });
+    expect(ActivityNavigator._stack).toEqual([first]);
+    expect(t.navigator.getRoutes()).toHaveLength(2);
+    await waitFor(() => expect(first.testProvider.fills).toBe(fills + 1));
+  });
+});
+
+describe("refresh loop", () => {
+  async function passMinute(): Promise<void> {
+    await act(async () => t.clock.passMinute());
+    await act(async () => {});
+  }
+
+  it("rebuilds a top screen that always refreshes every minute, others only with notices waiting", async () => {
+    showRoot();
+    const always = await pushScreen("Always", true);
+    await waitFor(() => expect(always.testProvider.fills).toBe(1));
+    await passMinute();
+    await waitFor(() => expect(always.testProvider.fills).toBe(2));
+    await passMinute();
+    await waitFor(() => expect(always.testProvider.fills).toBe(3));
+
+    const quiet = await pushScreen("Quiet", false);
+    await waitFor(() => expect(quiet.testProvider.fills).toBe(1));
+    await passMinute();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(quiet.testProvider.fills).toBe(1);
+
+    await storeNotice(PipedNotifcationType.ERROR, "Dienstfehler");
+    await passMinute();
+    await waitFor(() => expect(quiet.testProvider.fills).toBe(2));
+    await waitFor(async () => expect(await countNotices()).toBe(0));
+    expect(t.shade.calls.some((c) => c.op === "create" && c.content.body?.includes("Dienstfehler"))).toBe(
+      true,
+    );
+    expect(always.testProvider.fills).toBe(3);
+  });
+
+  it("never runs two loops in one context", async () => {
+    showRoot();
+    await pushScreen("A");
+    await pushScreen("B");
+    _Activitiy.startRefresh();
+    _Activitiy.startRefresh();
+    expect(t.clock.waiting).toBe(1);
+  });
+
+  it("ends at its next wake-up once the flag is cleared, and a new start makes a new loop", async () => {
+    showRoot();
+    const always = await pushScreen("Always", true);
+    _Activitiy.clearRefreshFlag();
+    await passMinute();
+    expect(_Activitiy.refreshLoopRunning).toBe(false);
+    expect(t.clock.waiting).toBe(0);
+    _Activitiy.startRefresh();
+    expect(t.clock.waiting).toBe(1);
+    const fills = always.testProvider.fills;
+    await passMinute();
+    await waitFor(() => expect(always.testProvider.fills).toBe(fills + 1));
+  });
+
+  it("goes on refreshing the screen on top after a pop", async () => {
+    showRoot();
+    const below = await pushScreen("Below", true);
+    await pushScreen("Above");
+    act(() => ActivityNavigator.pop(t.context));
+    await waitFor(() => expect(below.testProvider.fills).toBe(2));
+    await passMinute();
+    await waitFor(() => expect(below.testProvider.fills).toBe(3));
+  });
+});

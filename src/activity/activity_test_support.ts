@@ -1,0 +1,244 @@
+import { createElement, isValidElement, type ReactNode } from "react";
+import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
+import { FakeNotifications } from "../../test-support/fake_notifications.js";
+import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import { ensureTables } from "../../test-support/test_schema.js";
+import { AbstractDao } from "../db/dao/abstract_dao.js";
+import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { PipedNotificationDo } from "../db/domain/piped_notification_do.js";
+import type { Clock } from "../platform/index.js";
+import { StaticValues } from "../static_values.js";
+import { PipedNotifcationType } from "../util/enums.js";
+import { NotificationUtil } from "../util/notification_util.js";
+import { _Activitiy, AbstractActivity, REFRESH_MILLIS } from "./abstract_activity.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import { ActivityOptions } from "./activity_options.js";
+import { AppLifecycle } from "./app_lifecycle.js";
+import { BackActivityProvider } from "./back_activity_provider.js";
+import { type BuildContext, PageNavigator } from "./page_navigator.js";
+import type { PageFrameProps } from "./view/page_frame.js";
+
+/** The real clock, except that the refresh loop's minute waits until the test lets it pass. */
+export class ManualClock implements Clock {
+  private held: (() => void)[] = [];
+
+  constructor(private readonly real: Clock) {}
+
+  nowMillis(): number {
+    return this.real.nowMillis();
+  }
+
+  nowMicros(): number {
+    return this.real.nowMicros();
+  }
+
+  sleep(ms: number): Promise<void> {
+    if (ms < REFRESH_MILLIS) return this.real.sleep(ms);
+    return new Promise((done) => this.held.push(done));
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** Ends every held wait. */
+  passMinute(): void {
+    const held = this.held;
+    this.held = [];
+    for (const done of held) done();
+  }
+}
+
+export interface ScreenTestEnv {
+  env: TestPlatform;
+  clock: ManualClock;
+  shade: FakeNotifications;
+  navigator: PageNavigator;
+  context: BuildContext;
+  cleanup(): Promise<void>;
+}
+
+function resetContext(): void {
+  AbstractDao.resetContextForTests();
+  NotificationUtil.resetContextForTests();
+  ActivityNavigator.resetContextForTests();
+  _Activitiy.resetContextForTests();
+  AppLifecycle.resetContextForTests();
+  StaticValues.resetContextForTests();
+}
+
+export async function setUpScreenTest(): Promise<ScreenTestEnv> {
+  resetContext();
+  const env = await installTestPlatform();
+  const clock = new ManualClock(env.platform.clock);
+  const shade = new FakeNotifications();
+  env.platform.clock = clock;
+  env.platform.notifications = shade;
+  env.platform.foregroundService = new FakeForegroundService();
+  const who = "ScreenTest.setUp";
+  const dao = await MainDaoImpl.newInstance(false, who);
+  await dao.release(who);
+  await ensureTables([PipedNotificationDo.DESCRIPTOR]);
+  const navigator = new PageNavigator();
+  return {
+    env,
+    clock,
+    shade,
+    navigator,
+    context: navigator.context,
+    cleanup: async () => {
+      await bodiesLoaded(navigator);
+      resetContext();
+      await env.cleanup();
+    },
+  };
+}
+
+/** Waits for the body of the screen's latest build. */
+export async function bodyLoaded(screen: AbstractActivity): Promise<void> {
+  await new Promise((done) => setTimeout(done, 0));
+  const element = screen.state?.getSnapshot().element;
+  if (isValidElement<PageFrameProps>(element)) await element.props.body?.catch(() => {});
+}
+
+/** Builds still loading hold or wait for the lock; they must end before the files go. */
+export async function bodiesLoaded(navigator: PageNavigator): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await new Promise((done) => setTimeout(done, 0));
+    for (const route of navigator.getRoutes()) {
+      if (route.kind !== "page" || !route.state) continue;
+      const element = route.state.getSnapshot().element;
+      if (isValidElement<PageFrameProps>(element)) await element.props.body?.catch(() => {});
+    }
+  }
+}
+
+export async function storeNotice(type: PipedNotifcationType, text: string): Promise<void> {
+  const who = "ScreenTest.storeNotice";
+  const dao = await MainDaoImpl.newInstance(false, who);
+  try {
+    await dao.saveOrUpdate(new PipedNotificationDo(type, new TextEncoder().encode(text)));
+  } finally {
+    await dao.release(who);
+  }
+}
+
+export async function countNotices(): Promise<number> {
+  const who = "ScreenTest.countNotices";
+  const dao = await MainDaoImpl.newInstance(true, who);
+  try {
+    return (await dao.fetchAll(PipedNotificationDo.DESCRIPTOR)).length;
+  } finally {
+    await dao.release(who);
+  }
+}
+
+export { PipedNotifcationType };
+
+/** A provider that records its hooks and whose answers a test sets. */
+export class TestProvider extends BackActivityProvider {
+  readonly calls: string[] = [];
+  homeDepth = 1;
+  text = "Inhalt";
+  fills = 0;
+  /** Runs inside `fillData`; may wait or fail. */
+  onFill: (() => Promise<void>) | undefined;
+  resetAnswers: boolean[] = [];
+  leaveAnswer = true;
+  leave: (() => void) | undefined;
+
+  get getHomeStackDepth(): number {
+    return this.homeDepth;
+  }
+
+  override getLeftImage() {
+    this.calls.push("getLeftImage");
+    return super.getLeftImage();
+  }
+
+  override getRightImage() {
+    this.calls.push("getRightImage");
+    return [];
+  }
+
+  override getHeader() {
+    this.calls.push("getHeader");
+    return undefined;
+  }
+
+  override getAppBarBottom() {
+    this.calls.push("getAppBarBottom");
+    return undefined;
+  }
+
+  override getBackgroundColor() {
+    this.calls.push("getBackgroundColor");
+    return undefined;
+  }
+
+  override getFloatingActionButton() {
+    this.calls.push("getFloatingActionButton");
+    return undefined;
+  }
+
+  override modifyScaff(page: ReactNode): ReactNode {
+    this.calls.push("modifyScaff");
+    return page;
+  }
+
+  override async fillData(): Promise<void> {
+    this.calls.push("fillData");
+    this.fills++;
+    await this.onFill?.();
+  }
+
+  override async fillDataIsResetState(): Promise<boolean> {
+    await this.fillData();
+    return this.resetAnswers.shift() ?? false;
+  }
+
+  override createMainView(): ReactNode {
+    this.calls.push("createMainView");
+    return super.createMainView();
+  }
+
+  override getWidgets(): ReactNode[] {
+    return [
+      createElement("p", { key: "text" }, this.text),
+      createElement("input", { key: "input", "aria-label": "Feld" }),
+    ];
+  }
+
+  override async checkForLeave(leave: () => void): Promise<boolean> {
+    this.leave = leave;
+    return this.leaveAnswer;
+  }
+}
+
+export class TestScreen extends AbstractActivity {
+  constructor(
+    context: BuildContext,
+    options: ActivityOptions,
+    readonly key = "Test",
+    readonly always = false,
+  ) {
+    super(context, new TestProvider(context, options));
+  }
+
+  get testProvider(): TestProvider {
+    return this.provider as TestProvider;
+  }
+
+  getKey(): string {
+    return this.key;
+  }
+
+  get alwaysRefresh(): boolean {
+    return this.always;
+  }
+}
+
+/** Options as a screen opened through the stack carries them. */
+export function stackedOptions(context: BuildContext): ActivityOptions {
+  return new ActivityOptions(() => new TestScreen(context, new ActivityOptions(), "Opener"));
+}
