@@ -16,6 +16,7 @@ import {
   TestScreen,
 } from "./activity_test_support.js";
 import { HeaderImage } from "./header_image.js";
+import type { PageRoute } from "./page_navigator.js";
 import { AppView } from "./view/navigator_host.js";
 import { titleMargins } from "./view/page_frame.js";
 
@@ -87,7 +88,7 @@ describe("page build", () => {
       return s;
     });
     render(<AppView navigator={t.navigator} />);
-    const root = (t.navigator.getRoutes()[0] as { screen: TestScreen }).screen;
+    const root = (t.navigator.getRoutes()[0] as PageRoute).screen as TestScreen;
     await waitFor(() => expect(root.testProvider.fills).toBe(1));
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await act(async () => slowFirst.resolve());
