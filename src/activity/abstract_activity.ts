@@ -144,7 +144,7 @@ export class _Activitiy implements AppLifecycleObserver {
     try {
       const title = this.getHeaderWidget();
       const appBarBottom = this.provider.getAppBarBottom();
-      const backgroundColor = this.provider.getBackgroundColor();
+      const backgroundColor = this.provider.getBackgroundColor()?.toCss();
       const body = this._buildIt();
       body.catch((e: unknown) => Logger.warn(TAG, "Loading the page body failed", e));
       const floatingActionButton = this.provider.getFloatingActionButton();

@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import { Logger } from "../log/logger.js";
 import { StaticValues } from "../static_values.js";
+import type { Color } from "../util/app_colors.js";
 import type { AbstractActivity } from "./abstract_activity.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "./activity_options.js";
@@ -59,8 +60,7 @@ export abstract class ActivityProvider<O extends ActivityOptions = ActivityOptio
     return undefined;
   }
 
-  /** A CSS colour. */
-  getBackgroundColor(): string | undefined {
+  getBackgroundColor(): Color | undefined {
     return undefined;
   }
 
@@ -89,7 +89,7 @@ export abstract class ActivityProvider<O extends ActivityOptions = ActivityOptio
   createMainView(): ReactNode {
     return createElement(MainViewList, {
       widgets: this.getWidgets(),
-      backgroundColor: this.getBackgroundColor(),
+      backgroundColor: this.getBackgroundColor()?.toCss(),
     });
   }
 

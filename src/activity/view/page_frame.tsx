@@ -1,9 +1,8 @@
 import { AppBar, Box, CircularProgress, Toolbar } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { AppColors } from "../../util/app_colors.js";
 import type { HeaderImage } from "../header_image.js";
 
-/** The header bar's colour (the app's blue). */
-export const HEADER_BLUE = "#1B364B";
 export const TITLE_IMAGE = "assets/images/title.png";
 const TOOLBAR_HEIGHT = 100;
 
@@ -108,7 +107,7 @@ function HeaderIcon({ image }: { image: HeaderImage }) {
 export function HeaderBar({ left, right }: { left: readonly HeaderImage[]; right: readonly HeaderImage[] }) {
   const margins = titleMargins(left, right);
   return (
-    <Box sx={{ backgroundColor: HEADER_BLUE }}>
+    <Box sx={{ backgroundColor: AppColors.BLUE.toCss() }}>
       <Box sx={{ display: "flex", alignItems: "center", margin: "5px" }}>
         {left.map((image, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the icons of a side have a fixed order
