@@ -7,6 +7,8 @@ import { ActivityProvider } from "./activity/activity_provider.js";
 import { AppLifecycle } from "./activity/app_lifecycle.js";
 import type { HeaderImage } from "./activity/header_image.js";
 import { type BuildContext, PageNavigator } from "./activity/page_navigator.js";
+// Registers the configuration screen behind the settings icon.
+import "./activity/private/configuration_activity.js";
 import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
 import { AppView } from "./activity/view/navigator_host.js";
 import { Logger } from "./log/logger.js";
