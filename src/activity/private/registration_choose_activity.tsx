@@ -1,0 +1,293 @@
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
+import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
+import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
+import type { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
+import type { TourDo } from "../../db/domain/tour_do.js";
+import { Logger } from "../../log/logger.js";
+import { getPlatform } from "../../platform/index.js";
+import { Settings } from "../../settings/settings.js";
+import { AppColors, type Color } from "../../util/app_colors.js";
+import { RegistrationType, type TourObjectStatus } from "../../util/enums.js";
+import { FormUtil } from "../../util/form_util.js";
+import { TourUtil } from "../../util/tour_util.js";
+import { Tupel } from "../../util/tupel.js";
+import { EdgeInsets } from "../../widgets/edge_insets.js";
+import { type PressPoint, useLongPress } from "../../widgets/long_press.js";
+import { WidgetFactory } from "../../widgets/widget_factory.js";
+import { AbstractActivity } from "../abstract_activity.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BackActivityProvider } from "../back_activity_provider.js";
+import type { BuildContext } from "../page_navigator.js";
+import { RegistrationActivity, RegistrationActivityOptions } from "./registration_activity.js";
+
+const TAG = "RegistrationChooseActivity";
+export const SHOW_ROUTE = "Route anzeigen";
+
+/** Opens the PDF viewer; set by the viewer's module, which this screen must not import in a cycle. */
+export type PdfViewerOpener = (
+  bytes: Uint8Array,
+  context: BuildContext,
+  builder: WidgetBuilder,
+) => Promise<void>;
+
+/**
+ * The day window around `now`: from three calendar days before to four after. Counted on the
+ * calendar, not in 72- and 96-hour steps, which land on the wrong day near midnight in a
+ * clock-change week and would widen the window to nine days.
+ */
+export function dayWindow(now: Date): { from: Date; till: Date } {
+  const from = new Date(now.getTime());
+  from.setDate(from.getDate() - 3);
+  const till = new Date(now.getTime());
+  till.setDate(till.getDate() + 4);
+  return { from, till };
+}
+
+/** Seconds rounded half up to whole minutes. */
+export function roundedMinutes(seconds: number | null): number {
+  const s = seconds ?? 0;
+  return Math.floor(s / 60) + (s % 60 >= 30 ? 1 : 0);
+}
+
+export class RegistrationChooseActivity extends AbstractActivity<ActivityOptions> {
+  constructor(context: BuildContext, options: ActivityOptions) {
+    super(context, new RegistrationChooseActivityProvider(context, options));
+  }
+
+  getKey(): string {
+    return "RegistrationChoose";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+}
+
+/** The tours and area tours of the day window, each a box that opens its registration. */
+export class RegistrationChooseActivityProvider extends BackActivityProvider<ActivityOptions> {
+  static pdfViewer: PdfViewerOpener | undefined;
+
+  tours: Tupel<TourDo, TourObjectStatus>[] = [];
+  areaTours: HistoryAreaTourDo[] = [];
+  touchPosition: PressPoint | undefined;
+  /** The area tours that have schedule entries, from the last load. */
+  private scheduled = new Set<HistoryAreaTourDo>();
+
+  get getHomeStackDepth(): number {
+    return 1;
+  }
+
+  override async fillData(): Promise<void> {
+    const now = new Date(getPlatform().clock.nowMillis());
+    await this.fillAreas(now);
+    await this.fillTours(now);
+  }
+
+  async fillAreas(now: Date): Promise<void> {
+    const { from, till } = dayWindow(now);
+    const who = "RegistrationChooseActivity.fillAreas";
+    const handle = await HistoryTourDaoImpl.newInstance(true, who);
+    try {
+      const areaTours = await handle.fetchAreaScheduleFromTill(from, till);
+      const scheduled = new Set<HistoryAreaTourDo>();
+      for (const areaTour of areaTours) {
+        if ((await areaTour.getAreaScheduleEntries(handle)).length > 0) scheduled.add(areaTour);
+      }
+      this.areaTours = areaTours;
+      this.scheduled = scheduled;
+    } finally {
+      await handle.release(who);
+    }
+  }
+
+  async fillTours(now: Date): Promise<void> {
+    const { from, till } = dayWindow(now);
+    const who = "RegistrationChooseActivity.fillTours";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    try {
+      const tours: Tupel<TourDo, TourObjectStatus>[] = [];
+      for (const tour of await handle.fetchToursFromTill(from, till)) {
+        tours.push(new Tupel(tour, await TourUtil.getTourStatus(tour, handle)));
+      }
+      this.tours = tours;
+    } finally {
+      await handle.release(who);
+    }
+  }
+
+  override getWidgets(): ReactNode[] {
+    const margin = EdgeInsets.fromLTRB(10, 0, 10, 10);
+    const box = (key: string, row: ReactNode) => (
+      <div key={key}>
+        {WidgetFactory.createBorderedTable(
+          <table style={{ width: "100%", tableLayout: "fixed", borderSpacing: 0 }}>
+            <tbody>{row}</tbody>
+          </table>,
+          { margin },
+        )}
+      </div>
+    );
+    return [
+      ...this.createHistoryAreaTourRows(this.areaTours).map((row, i) => box(`area-${i}`, row)),
+      ...this.createTourRows(this.tours).map((row, i) => box(`tour-${i}`, row)),
+    ];
+  }
+
+  createHistoryAreaTourRows(areaTours: readonly HistoryAreaTourDo[]): ReactElement[] {
+    return areaTours.map((areaTour) => (
+      <AreaTourRow
+        key={areaTour.id}
+        areaTour={areaTour}
+        scheduled={this.scheduled.has(areaTour)}
+        onTouchDown={(point) => {
+          this.touchPosition = point;
+        }}
+        touchPosition={() => this.touchPosition}
+        onTap={() => this.startArea(areaTour.id as number)}
+        onShowRoute={(bytes) =>
+          this.showRoute(bytes).catch((e: unknown) => Logger.warn(TAG, "Showing the route failed", e))
+        }
+      />
+    ));
+  }
+
+  createTourRows(tours: readonly Tupel<TourDo, TourObjectStatus>[]): ReactElement[] {
+    return tours.map(({ t: tour, s: status }) => {
+      const tap = () => this.startTour(tour.id as number);
+      return (
+        <tr key={tour.id} onClick={tap} style={{ cursor: "pointer" }}>
+          <td style={cellText}>{tour.name ?? ""}</td>
+          <td style={{ width: "10%" }}>
+            <Dot color={TourUtil.getColorForStatus(status)} />
+          </td>
+        </tr>
+      );
+    });
+  }
+
+  startArea(id: number): void {
+    this.startRegistration(id, RegistrationType.AREA);
+  }
+
+  startTour(id: number): void {
+    this.startRegistration(id, RegistrationType.TOUR);
+  }
+
+  startRegistration(id: number, registrationType: RegistrationType): void {
+    const own = this.getOwnWidgetBuilder();
+    ActivityNavigator.push(
+      this.context,
+      () =>
+        new RegistrationActivity(this.context, new RegistrationActivityOptions(own, registrationType, id)),
+    );
+  }
+
+  async showRoute(bytes: Uint8Array): Promise<void> {
+    const viewer = RegistrationChooseActivityProvider.pdfViewer;
+    if (!viewer) {
+      Logger.warn(TAG, "No PDF viewer registered");
+      return;
+    }
+    await viewer(bytes, this.context, this.getOwnWidgetBuilder());
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const previous = this.options.previousWidgetBuilder;
+    return (context) => new RegistrationChooseActivity(context, new ActivityOptions(previous));
+  }
+}
+
+const cellText: CSSProperties = {
+  ...Settings.REGULAR_EDIT_TEXT_STYLE.toCss(),
+  fontSize: "13px",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+
+function Dot({ color }: { color: Color }) {
+  return (
+    <div
+      data-testid="status-dot"
+      style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: color.toCss() }}
+    />
+  );
+}
+
+function AreaTourRow({
+  areaTour,
+  scheduled,
+  onTouchDown,
+  touchPosition,
+  onTap,
+  onShowRoute,
+}: {
+  areaTour: HistoryAreaTourDo;
+  scheduled: boolean;
+  onTouchDown: (point: PressPoint) => void;
+  touchPosition: () => PressPoint | undefined;
+  onTap: () => void;
+  onShowRoute: (bytes: Uint8Array) => void;
+}) {
+  const [menuAt, setMenuAt] = useState<PressPoint | undefined>(undefined);
+  const route = areaTour.pdf.getDataAsByteArray();
+  const hasRoute = route !== null && route.length > 0;
+  const press = useLongPress(
+    onTap,
+    hasRoute
+      ? () => {
+          const at = touchPosition();
+          if (at) setMenuAt(at);
+        }
+      : undefined,
+  );
+  const amount =
+    (areaTour.subscriptionAmount ?? 0) +
+    (areaTour.weeklyPaperAmount ?? 0) +
+    (areaTour.directDeliveryLeafletAmount ?? 0) +
+    (areaTour.manualLeafletAmount ?? 0);
+  const meters = (areaTour.streetLength ?? 0) + (areaTour.parcelLength ?? 0);
+  const dotColor = scheduled ? AppColors.DARK_GREEN : AppColors.DARK_RED;
+  return (
+    <tr
+      {...press}
+      onPointerDown={(event) => {
+        onTouchDown({ x: event.clientX, y: event.clientY });
+        press.onPointerDown(event);
+      }}
+      style={{ cursor: "pointer" }}
+    >
+      <td style={{ ...cellText, width: "25%" }}>{FormUtil.formatDate(areaTour.date)}</td>
+      <td style={cellText}>{areaTour.shortcut ?? ""}</td>
+      <td style={{ ...cellText, width: "10%" }}>{String(amount)}</td>
+      <td style={{ ...cellText, width: "15%" }}>
+        {FormUtil.formatMinutes(roundedMinutes(areaTour.durationInSeconds))}
+      </td>
+      <td style={{ ...cellText, width: "20%" }}>{`${FormUtil.formatMetersToKm(meters)} km`}</td>
+      <td style={{ width: "10%" }}>
+        <Dot color={dotColor} />
+        <Menu
+          open={menuAt !== undefined}
+          onClose={() => setMenuAt(undefined)}
+          anchorReference="anchorPosition"
+          anchorPosition={menuAt ? { top: menuAt.y, left: menuAt.x } : undefined}
+          onClick={(event) => event.stopPropagation()}
+          onPointerDown={(event) => event.stopPropagation()}
+        >
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAt(undefined);
+              if (route) onShowRoute(route);
+            }}
+          >
+            {SHOW_ROUTE}
+          </MenuItem>
+        </Menu>
+      </td>
+    </tr>
+  );
+}
