@@ -28,6 +28,8 @@ import {
   GPS_INACTIVE_RELEASED,
 } from "./configuration_activity.js";
 
+/** Each step waits for the database lock, which a full parallel run makes slow. */
+const SLOW = { timeout: 5000 };
 let t: ScreenTestEnv;
 
 beforeEach(async () => {
@@ -163,15 +165,15 @@ describe("GPS switch", () => {
     await store(fixtureUser());
     await openConfiguration();
     await userEvent.click(screen.getByRole("button", { name: "GPS aus" }));
-    await waitFor(() => expect(switchImages()).toEqual([GPS_INACTIVE_PUSHED, GPS_ACTIVE_RELEASED]));
+    await waitFor(() => expect(switchImages()).toEqual([GPS_INACTIVE_PUSHED, GPS_ACTIVE_RELEASED]), SLOW);
     const stored = await storedUser();
     expect(stored?.gpsActive).toBe(false);
     expect(stored?.login).toBe("ubrandt");
     expect(stored?.password).toBe("Geheim#42ä");
 
     await userEvent.click(screen.getByRole("button", { name: "GPS an" }));
-    await waitFor(async () => expect((await storedUser())?.gpsActive).toBe(true));
-    await waitFor(() => expect(switchImages()).toEqual([GPS_INACTIVE_RELEASED, GPS_ACTIVE_PUSHED]));
+    await waitFor(async () => expect((await storedUser())?.gpsActive).toBe(true), SLOW);
+    await waitFor(() => expect(switchImages()).toEqual([GPS_INACTIVE_RELEASED, GPS_ACTIVE_PUSHED]), SLOW);
   });
 
   it("without a user row writes nothing and shows on again after the rebuild", async () => {
@@ -199,7 +201,7 @@ describe("logout and reset", () => {
     const clear = vi.spyOn(CommunicatorImpl, "clearMasterUrl");
     await openConfiguration();
     await userEvent.click(screen.getByRole("button", { name: "Ausloggen" }));
-    await waitFor(() => expect(ActivityNavigator.depth).toBe(0));
+    await waitFor(() => expect(ActivityNavigator.depth).toBe(0), SLOW);
     expect(t.navigator.getRoutes()).toHaveLength(1);
     expect(await rowCounts()).toEqual({
       user: 0,
@@ -220,7 +222,7 @@ describe("logout and reset", () => {
     await act(() => new Promise((done) => setTimeout(done, LONG_PRESS_DELAY_MS + 50)));
     fireEvent.pointerUp(button);
     fireEvent.click(button);
-    await waitFor(() => expect(t.navigator.getRoutes()).toHaveLength(1));
+    await waitFor(() => expect(t.navigator.getRoutes()).toHaveLength(1), SLOW);
     expect(ActivityNavigator.depth).toBe(0);
     expect(clear).toHaveBeenCalledTimes(1);
     const counts = await rowCounts();

@@ -27,6 +27,8 @@ import {
 } from "./private_dash_board_activity.js";
 
 const DAY = 86_400_000;
+/** Each step waits for the database lock, which a full parallel run makes slow. */
+const SLOW = { timeout: 5000 };
 let t: ScreenTestEnv;
 let location: FakeLocation;
 let service: FakeForegroundService;
@@ -236,7 +238,7 @@ describe("first dashboard of the context", () => {
     PrivateDashBoardTargets.openAppSettings = openSettings;
     await openDashboard();
     await userEvent.click(await screen.findByRole("button", { name: "Ja" }));
-    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(1), SLOW);
     expect(requestNotification).toHaveBeenCalledTimes(1);
     expect(requestBattery).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("Tracking im Hintergrund")).toBeNull();
@@ -244,7 +246,7 @@ describe("first dashboard of the context", () => {
 
   it("restarts the service and asks for permissions once per context", async () => {
     await openDashboard();
-    await waitFor(() => expect(service.callNames()).toContain("startService"));
+    await waitFor(() => expect(service.callNames()).toContain("startService"), SLOW);
     const locationCalls = location.calls.length;
     new PrivateDashBoardActivity(t.context, new PrivateDashBoardActivityOptions());
     await new Promise((done) => setTimeout(done, 20));
@@ -273,7 +275,7 @@ describe("navigation", () => {
       return new TestScreen(context, new ActivityOptions(previous), "Communication");
     };
     await userEvent.click(screen.getByRole("button", { name: /Reklas/ }));
-    await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("Communication"));
+    await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("Communication"), SLOW);
     expect(tab).toBe("OBJECTIONS");
   });
 });
