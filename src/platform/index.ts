@@ -1,3 +1,4 @@
+import type { ClipboardAccess } from "./clipboard.js";
 import type { Clock, RandomSource } from "./clock.js";
 import type { HostLookup } from "./dns.js";
 import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
@@ -6,6 +7,7 @@ import type { HttpClient } from "./http.js";
 import type { LocationAccess } from "./location.js";
 import type { MessagePorts } from "./message_port.js";
 import type { LocalNotifications } from "./notifications.js";
+import type { QrScanner } from "./qr_scanner.js";
 import type { SecretStore } from "./secrets.js";
 import type { SqliteAccess } from "./sqlite.js";
 import type { UrlLauncher } from "./url_launcher.js";
@@ -26,6 +28,9 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   messagePorts: MessagePorts;
   foregroundService: ForegroundService;
+  /** Absent where the device has no camera scanner; the login then offers the clipboard only. */
+  qrScanner?: QrScanner;
+  clipboard?: ClipboardAccess;
 }
 
 let current: Platform | undefined;
@@ -43,6 +48,7 @@ export function hasPlatform(): boolean {
   return current !== undefined;
 }
 
+export type { ClipboardAccess } from "./clipboard.js";
 export type { Clock, RandomSource } from "./clock.js";
 export type { HostLookup, LookupAddress } from "./dns.js";
 export { HostLookupFailure } from "./dns.js";
@@ -75,6 +81,7 @@ export type {
   NotificationContent,
   ReceivedAction,
 } from "./notifications.js";
+export type { QrCameraFacing, QrScanner, QrScanOptions, QrScanSession } from "./qr_scanner.js";
 export type { SecretStore } from "./secrets.js";
 export type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "./sqlite.js";
 export type { UrlLauncher } from "./url_launcher.js";

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { configureSettings, getSettings } from "../../settings/app_settings.js";
+import type { ClipboardAccess } from "../clipboard.js";
 import type { Clock, RandomSource } from "../clock.js";
 import type { HostLookup } from "../dns.js";
 import type { ForegroundService } from "../foreground_service.js";
@@ -8,8 +9,10 @@ import { type Platform, setPlatform } from "../index.js";
 import type { LocationAccess } from "../location.js";
 import type { MessagePorts } from "../message_port.js";
 import type { LocalNotifications } from "../notifications.js";
+import type { QrScanner } from "../qr_scanner.js";
 import type { SecretStore } from "../secrets.js";
 import type { UrlLauncher } from "../url_launcher.js";
+import { NodeClipboard } from "./clipboard_node.js";
 import { NodeClock, NodeRandomSource } from "./clock_node.js";
 import { NodeHostLookup } from "./dns_node.js";
 import { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
@@ -18,6 +21,7 @@ import { NodeHttpClient } from "./http_node.js";
 import { NodeLocationSource } from "./location_node.js";
 import { NodeMessagePorts } from "./message_port_node.js";
 import { NodeLocalNotifications } from "./notifications_node.js";
+import { NodeQrScanner } from "./qr_scanner_node.js";
 import { NodeSecretStore } from "./secrets_node.js";
 import { NodeSqliteAccess } from "./sqlite_node.js";
 import { NodeUrlLauncher } from "./url_launcher_node.js";
@@ -36,6 +40,8 @@ export interface NodePlatformOptions {
   urlLauncher?: UrlLauncher;
   messagePorts?: MessagePorts;
   foregroundService?: ForegroundService;
+  qrScanner?: QrScanner;
+  clipboard?: ClipboardAccess;
 }
 
 /** Wires the Node implementations for this execution context and makes them current. */
@@ -59,11 +65,14 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     urlLauncher: options.urlLauncher ?? new NodeUrlLauncher(),
     messagePorts: options.messagePorts ?? new NodeMessagePorts(),
     foregroundService: options.foregroundService ?? new NodeForegroundService(),
+    qrScanner: options.qrScanner ?? new NodeQrScanner(),
+    clipboard: options.clipboard ?? new NodeClipboard(),
   };
   setPlatform(platform);
   return platform;
 }
 
+export { NodeClipboard } from "./clipboard_node.js";
 export { NodeClock, NodeRandomSource } from "./clock_node.js";
 export { NodeHostLookup } from "./dns_node.js";
 export { NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
@@ -73,6 +82,7 @@ export { NodeLocationSource } from "./location_node.js";
 export { NodeMessagePorts } from "./message_port_node.js";
 export type { NodeLocalNotificationsOptions, ShownNotification } from "./notifications_node.js";
 export { NodeLocalNotifications } from "./notifications_node.js";
+export { NodeQrScanner } from "./qr_scanner_node.js";
 export { NodeSecretStore } from "./secrets_node.js";
 export { NodeSqliteAccess } from "./sqlite_node.js";
 export type { UrlOpener } from "./url_launcher_node.js";

@@ -1,0 +1,222 @@
+import { Box, Button, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useRef } from "react";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { UrlDo } from "../../db/domain/url_do.js";
+import { Logger } from "../../log/logger.js";
+import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
+import { getSettings } from "../../settings/app_settings.js";
+import { Settings } from "../../settings/settings.js";
+import { StaticValues } from "../../static_values.js";
+import { decryptQrPayload, type QrPayload } from "../../util/qr_payload.js";
+import { AbstractActivity } from "../abstract_activity.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BackActivityProvider } from "../back_activity_provider.js";
+import type { HeaderImage } from "../header_image.js";
+import type { BuildContext } from "../page_navigator.js";
+import { UserDataMixin } from "./user_data_mixin.js";
+
+const TAG = "UrlReaderActivity";
+
+export const URL_READER_INSTRUCTION =
+  "Bitte scannen sie den QR-Code oder geben sie den Text ein, der Ihnen von Ihrem Arbeitgeber zur Verfügung gestellt worden ist.";
+export const URL_READER_ERROR = "Konnte QR-Code nicht lesen";
+
+export class UrlReaderActivityOptions extends ActivityOptions {
+  readonly onSuccess: () => void;
+
+  constructor(previousWidgetBuilder: WidgetBuilder | undefined, onSuccess: () => void) {
+    super(previousWidgetBuilder);
+    this.onSuccess = onSuccess;
+  }
+}
+
+/** The running scan of one scanner view, handing each scanned code to its listeners. */
+export class QRViewController {
+  private readonly listeners = new Set<(code: string | null) => void>();
+  private readonly session: QrScanSession;
+
+  constructor(scanner: QrScanner, view: HTMLElement | null, options: QrScanOptions) {
+    this.session = scanner.start(view, options, (code) => {
+      for (const listener of [...this.listeners]) listener(code);
+    });
+  }
+
+  /** The stream of scanned codes; the result ends the subscription. */
+  listen(listener: (code: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.session.stop();
+  }
+}
+
+/** The camera's picture; its scan lives as long as the view stays mounted. */
+export function QRView({
+  height,
+  options,
+  onQRViewCreated,
+}: {
+  height: number;
+  options: QrScanOptions;
+  onQRViewCreated: (controller: QRViewController) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Started once per mount, so a rebuild of the screen keeps the camera running.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first options and callback hold for the view's life
+  useEffect(() => {
+    const scanner = getPlatform().qrScanner;
+    if (!scanner) {
+      Logger.warn(TAG, "This device has no QR scanner");
+      return;
+    }
+    const controller = new QRViewController(scanner, ref.current, options);
+    onQRViewCreated(controller);
+    return () => controller.dispose();
+  }, []);
+  return <Box ref={ref} data-testid="qr-view" sx={{ height, width: "100%" }} />;
+}
+
+export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderActivityOptions> {
+  /** Keeps the scanner view, and its camera, across rebuilds. */
+  readonly _qrKey = "QR";
+  _errorText: string | undefined;
+  _busy: boolean;
+
+  constructor(busy: boolean, context: BuildContext, options: UrlReaderActivityOptions) {
+    super(context, options);
+    this._busy = busy;
+  }
+
+  get getHomeStackDepth(): number {
+    return 0;
+  }
+
+  override getRightImage(): HeaderImage[] {
+    return [];
+  }
+
+  override getWidgets(): ReactNode[] {
+    const style = Settings.REGULAR_TEXT_STYLE.toCss();
+    // A fixed number of slots: the scanner view keeps its place when the error text appears.
+    return [
+      <Typography key="instruction" sx={style}>
+        {URL_READER_INSTRUCTION}
+      </Typography>,
+      this._errorText === undefined ? null : (
+        <Typography key="error" sx={style}>
+          {this._errorText}
+        </Typography>
+      ),
+      <Box key="clipboard" sx={{ display: "flex", justifyContent: "center" }}>
+        <Button variant="text" sx={{ textTransform: "none" }} onClick={() => this._runFromClipboard()}>
+          Von Zwischenablage
+        </Button>
+      </Box>,
+      <QRView
+        key={this._qrKey}
+        height={300}
+        options={{ camera: "back", formats: "all" }}
+        onQRViewCreated={(controller) => this._onQRViewCreated(controller)}
+      />,
+    ];
+  }
+
+  _onQRViewCreated(controller: QRViewController): void {
+    controller.listen((code) => {
+      if (this._busy) return;
+      this._busy = true;
+      this._handleData(code).catch((e: unknown) => Logger.warn(TAG, "Handling a scanned code failed", e));
+    });
+  }
+
+  private _runFromClipboard(): void {
+    this._handleFromClipboard().catch((e: unknown) => Logger.warn(TAG, "Reading the clipboard failed", e));
+  }
+
+  async _handleFromClipboard(): Promise<void> {
+    const clipboard = getPlatform().clipboard;
+    if (!clipboard) return;
+    const text = await clipboard.getText();
+    if (text === null || text === "") return;
+    await this._handleData(text.replaceAll("\n", ""));
+  }
+
+  async _handleData(text: string | null): Promise<void> {
+    let read: boolean;
+    try {
+      read = await this._updateUrls(text);
+    } catch (e) {
+      // The URL rows could not be written: no error text, but the next code is taken.
+      Logger.warn(TAG, "Storing the server addresses failed", e);
+      this._busy = false;
+      return;
+    }
+    if (read) {
+      this.options.onSuccess();
+      ActivityNavigator.pop(this.context);
+      this._busy = false;
+    } else {
+      this._busy = false;
+      this.activity?.setState(() => {
+        this._errorText = URL_READER_ERROR;
+      });
+    }
+  }
+
+  /** True when the payload was read and its URLs stored; throws only when storing fails. */
+  async _updateUrls(text: string | null): Promise<boolean> {
+    if (!text) return false;
+    let payload: QrPayload;
+    try {
+      const pem = new TextDecoder().decode(await StaticValues.assetLoader(getSettings().qrPrivateKeyPath));
+      payload = decryptQrPayload(text, pem);
+    } catch (e) {
+      Logger.warn(TAG, "The QR code cannot be read", e);
+      return false;
+    }
+    const who = "UrlReaderActivity._updateUrls";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    try {
+      await dao.deleteAll([UrlDo.DESCRIPTOR]);
+      for (const url of payload.urls) await dao.saveOrUpdate(new UrlDo(url));
+    } finally {
+      await dao.release(who);
+    }
+    if (payload.user !== undefined && payload.password !== undefined) {
+      try {
+        await this._handleLogin(payload.user, payload.password);
+      } catch (e) {
+        // The addresses are stored either way; the terms screen asks for the login again.
+        Logger.warn(TAG, "The login of the QR code failed", e);
+      }
+    }
+    return true;
+  }
+
+  async _handleLogin(user: string, password: string): Promise<void> {
+    await UserDataMixin.storeUserDataAndRetry(user, password);
+  }
+}
+
+/** The QR code login: reads the server addresses and credentials the employer hands out. */
+export class UrlReaderActivity extends AbstractActivity<UrlReaderActivityOptions> {
+  constructor(context: BuildContext, options: UrlReaderActivityOptions) {
+    super(context, new UrlReaderActivityProvider(false, context, options));
+  }
+
+  get urlReaderProvider(): UrlReaderActivityProvider {
+    return this.provider as UrlReaderActivityProvider;
+  }
+
+  getKey(): string {
+    return "UrlReader";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+}
