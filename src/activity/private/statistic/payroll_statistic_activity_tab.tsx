@@ -1,0 +1,57 @@
+import type { ReactNode } from "react";
+import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { PayrollDo } from "../../../db/domain/payroll_do.js";
+import { Settings } from "../../../settings/settings.js";
+import { AppColors } from "../../../util/app_colors.js";
+import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import type { StatisticActivityProvider } from "../statistic_activity.js";
+import { openPayrollPdf } from "./open_payroll_pdf.js";
+import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
+
+/** The stored payroll documents, newest first; a tap opens the document. */
+export class PayrollStatisticActivityTab implements StatisticActivityTab {
+  payrollRows: PayrollDo[] = [];
+
+  constructor(readonly statisticActivityProvider: StatisticActivityProvider) {}
+
+  async loadData(): Promise<void> {
+    const who = "PayrollStatisticActivityTab.loadData";
+    const dao = await MainDaoImpl.newInstance(true, who);
+    try {
+      this.payrollRows = await dao.fetchAll(PayrollDo.DESCRIPTOR, ["year DESC", "month DESC"]);
+    } finally {
+      await dao.release(who);
+    }
+  }
+
+  createWidget(): ReactNode {
+    const text = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
+    const rows = this.payrollRows.map((payroll, i) => {
+      const cell = { ...text, padding: 8, cursor: "pointer", borderTop: i > 0 ? line : undefined };
+      const tap = () => this._open(payroll);
+      return (
+        <tr key={payroll.id ?? `new-${i}`} data-testid="payroll-row" onClick={tap}>
+          <td style={cell}>{payroll.year ?? ""}</td>
+          <td style={cell}>{monthName(payroll.month)}</td>
+        </tr>
+      );
+    });
+    return (
+      <div style={{ overflowY: "auto" }}>
+        {WidgetFactory.createBorderedTable(
+          <table style={{ width: "100%", borderCollapse: "collapse" }}>
+            <tbody>{rows}</tbody>
+          </table>,
+        )}
+      </div>
+    );
+  }
+
+  private _open(payroll: PayrollDo): void {
+    const bytes = payroll.pdf.getDataAsByteArray();
+    if (!bytes || bytes.length === 0) return;
+    const provider = this.statisticActivityProvider;
+    openPayrollPdf(provider.context, bytes, provider.getOwnWidgetBuilder());
+  }
+}
