@@ -53,7 +53,7 @@ describe("main", () => {
       "info static values initialized",
     ]);
     expect(StaticValues.headerImageSizeMap.size).toBe(3);
-    expect(await screen.findByText("Willkommen")).toBeTruthy();
+    expect(await screen.findByText("Bewerbung")).toBeTruthy();
   });
 
   it("shows no app and logs one error when a header image is missing", async () => {

@@ -1,14 +1,12 @@
-import { Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { AbstractActivity } from "./activity/abstract_activity.js";
+import type { AbstractActivity } from "./activity/abstract_activity.js";
 import { ActivityOptions } from "./activity/activity_options.js";
-import { ActivityProvider } from "./activity/activity_provider.js";
 import { AppLifecycle } from "./activity/app_lifecycle.js";
-import type { HeaderImage } from "./activity/header_image.js";
 import { type BuildContext, PageNavigator } from "./activity/page_navigator.js";
 // Registers the configuration screen behind the settings icon.
 import "./activity/private/configuration_activity.js";
+import { PublicDashBoardActivity } from "./activity/public/public_dash_board_activity.js";
 import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
 import { AppView } from "./activity/view/navigator_host.js";
 import { Logger } from "./log/logger.js";
@@ -17,34 +15,9 @@ import { StaticValues } from "./static_values.js";
 
 const TAG = "main";
 
-/** Stands in for the public dashboard until that screen exists. */
-class PlaceholderRootActivityProvider extends ActivityProvider {
-  override getRightImage(): HeaderImage[] {
-    return [];
-  }
-
-  override getWidgets(): ReactNode[] {
-    return [<Typography key="text">Willkommen</Typography>];
-  }
-}
-
-class PlaceholderRootActivity extends AbstractActivity {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new PlaceholderRootActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "PublicDashBoardActivity";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
-
-/** The root page's screen. Replace the placeholder by the public dashboard once it is built. */
+/** The root page's screen: a new public dashboard at every build of the root. */
 export function createRootScreen(context: BuildContext): AbstractActivity<ActivityOptions> {
-  return new PlaceholderRootActivity(context, new ActivityOptions());
+  return new PublicDashBoardActivity(context, new ActivityOptions());
 }
 
 /** The root's state: a new root screen at every build; the page keeps its first state. */

@@ -25,6 +25,8 @@ export interface AppSettings {
   locationSourceFile: string;
   /** Host of the map service whose directions addresses navigation opens (over HTTPS). */
   mapServiceHost: string;
+  /** The public web site; the job-application page lies under it. */
+  jobApplicationSite: string;
 }
 
 function homeDir(): string {
@@ -45,6 +47,7 @@ const DEFAULTS: AppSettings = {
   requestTimeoutMs: 120_000,
   locationSourceFile: "",
   mapServiceHost: "www.google.com",
+  jobApplicationSite: "https://www.quarnet.invalid",
 };
 
 const ENV_NAMES: { [K in keyof AppSettings]: string } = {
@@ -59,6 +62,7 @@ const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   requestTimeoutMs: "QUARNET_REQUEST_TIMEOUT_MS",
   locationSourceFile: "QUARNET_LOCATION_SOURCE_FILE",
   mapServiceHost: "QUARNET_MAP_SERVICE_HOST",
+  jobApplicationSite: "QUARNET_JOB_APPLICATION_SITE",
 };
 
 let current: AppSettings | undefined;

@@ -1,0 +1,149 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import {
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { AppColors } from "../util/app_colors.js";
+import { type TextStyle, TextStyles } from "../util/text_styles.js";
+import { AbstractActivity } from "./abstract_activity.js";
+import type { ActivityOptions } from "./activity_options.js";
+import { ActivityProvider } from "./activity_provider.js";
+
+/** One row of two dashboard tiles; an absent count shows an empty line. */
+export interface DashBoardRowElement {
+  leftTitle: string;
+  rightTitle: string;
+  leftIcon: string;
+  rightIcon: string;
+  leftOnTap: () => void;
+  rightOnTap: () => void;
+  leftCount?: string;
+  rightCount?: string;
+}
+
+export const TILE_MIN_FONT_SIZE = 12;
+
+/**
+ * Text that wraps first and shrinks, one pixel at a time down to `minFontSize`, only while a
+ * word is still wider than its box; at the smallest size a word breaks instead of spilling out.
+ */
+export function AutoSizeText(props: {
+  text: string;
+  style: TextStyle;
+  color?: string;
+  minFontSize?: number;
+  boxStyle?: CSSProperties;
+}): ReactElement {
+  const min = props.minFontSize ?? TILE_MIN_FONT_SIZE;
+  const start = Math.max(props.style.fontSize, min);
+  const [fit, setFit] = useState({ text: props.text, size: start });
+  const size = fit.text === props.text ? fit.size : start;
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box || size <= min) return;
+    if (box.scrollWidth > box.clientWidth) setFit({ text: props.text, size: size - 1 });
+  }, [props.text, size, min]);
+
+  return (
+    <div
+      ref={ref}
+      style={{
+        ...props.style.toCss(),
+        color: props.color,
+        fontSize: `${size}px`,
+        overflowWrap: size <= min ? "anywhere" : "normal",
+        textAlign: "center",
+        minHeight: "1.2em",
+        ...props.boxStyle,
+      }}
+    >
+      {props.text}
+    </div>
+  );
+}
+
+/** A big blue tile: icon, count line and title; the whole tile answers a tap. */
+export function DashBoardTile(props: { title: string; icon: string; onTap: () => void; count?: string }) {
+  const white = AppColors.WHITE.toCss();
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={{
+        backgroundColor: AppColors.BLUE.toCss(),
+        borderRadius: "10px",
+        width: 150,
+        maxWidth: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        overflow: "hidden",
+      }}
+    >
+      <img src={props.icon} alt="" style={{ marginTop: 10, alignSelf: "center" }} />
+      <AutoSizeText text={props.count ?? ""} style={TextStyles.REGULAR} color={white} />
+      <AutoSizeText
+        text={props.title}
+        style={TextStyles.REGULAR}
+        color={white}
+        boxStyle={{ margin: "0 20px 20px 20px" }}
+      />
+    </ButtonBase>
+  );
+}
+
+/** Provider base of both dashboards: optional header widgets above a table of tile rows. */
+export abstract class AbstractDashBoardActivityProvider<
+  O extends ActivityOptions = ActivityOptions,
+> extends ActivityProvider<O> {
+  getContentHeaderWidgets(): ReactNode[] {
+    return [];
+  }
+
+  getDashBoardRowElements(): DashBoardRowElement[] {
+    return [];
+  }
+
+  override getWidgets(): ReactNode[] {
+    const white = AppColors.WHITE.toCss();
+    const rows = this.getDashBoardRowElements();
+    return [
+      ...this.getContentHeaderWidgets(),
+      <div key="dashBoardTiles" style={{ margin: "0 20px" }}>
+        <table style={{ width: "100%", tableLayout: "fixed", borderCollapse: "collapse" }}>
+          <tbody>
+            {rows.map((row, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no other identity
+              <tr key={index}>
+                <td style={{ padding: 0, verticalAlign: "top" }}>
+                  <div style={{ backgroundColor: white, margin: "5px 20px 5px 0" }}>
+                    {this._createBigButton(row.leftTitle, row.leftIcon, row.leftOnTap, row.leftCount)}
+                  </div>
+                </td>
+                <td style={{ padding: 0, verticalAlign: "top" }}>
+                  <div style={{ backgroundColor: white, margin: "5px 0 5px 20px" }}>
+                    {this._createBigButton(row.rightTitle, row.rightIcon, row.rightOnTap, row.rightCount)}
+                  </div>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>,
+    ];
+  }
+
+  _createBigButton(title: string, icon: string, onTap: () => void, count: string | undefined): ReactNode {
+    return <DashBoardTile title={title} icon={icon} onTap={onTap} count={count} />;
+  }
+}
+
+/** Screen base of both dashboards. */
+export abstract class AbstractDashBoardActivity<
+  O extends ActivityOptions = ActivityOptions,
+> extends AbstractActivity<O> {}
