@@ -1,0 +1,138 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CompanyServer } from "../../../test-support/company_server.js";
+import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
+import {
+  answerUserData,
+  storedUrls,
+  storedUsers,
+  useCompanyServer,
+} from "../../../test-support/login_test_support.js";
+import { ensureTables } from "../../../test-support/test_schema.js";
+import { CommunicatorImpl } from "../../communication/communicator_impl.js";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { UrlDo } from "../../db/domain/url_do.js";
+import { UserDo } from "../../db/domain/user_do.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions } from "../activity_options.js";
+import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { AppView } from "../view/navigator_host.js";
+import {
+  TermsAndConditionActivity,
+  TermsAndConditionActivityProvider,
+} from "./terms_and_condition_activity.js";
+
+let server: CompanyServer;
+let t: ScreenTestEnv;
+
+beforeAll(async () => {
+  server = await CompanyServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  t = await setUpScreenTest();
+  CommunicatorImpl.clearMasterUrl();
+  useCompanyServer(t.env.platform);
+  await ensureTables([UrlDo.DESCRIPTOR, UserDo.DESCRIPTOR]);
+  const who = "Test.seed";
+  const dao = await MainDaoImpl.newInstance(false, who);
+  try {
+    await dao.saveOrUpdate(new UrlDo(server.url));
+  } finally {
+    await dao.release(who);
+  }
+  server.reset();
+  TermsAndConditionActivityProvider.privateDashBoardFactory = (context, previous) =>
+    new TestScreen(context, new ActivityOptions(previous), "PrivateDashBoard");
+});
+
+afterEach(async () => {
+  cleanup();
+  TermsAndConditionActivityProvider.privateDashBoardFactory = undefined;
+  await t.cleanup();
+});
+
+async function openTerms(): Promise<TermsAndConditionActivity> {
+  t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
+  render(<AppView navigator={t.navigator} />);
+  ActivityNavigator.push(t.context, () => new TestScreen(t.context, new ActivityOptions(), "Opener"));
+  await act(async () => {});
+  let terms: TermsAndConditionActivity | undefined;
+  ActivityNavigator.push(t.context, () => {
+    terms = new TermsAndConditionActivity(
+      t.context,
+      new ActivityOptions(() => new TestScreen(t.context, new ActivityOptions(), "Root")),
+    );
+    return terms;
+  });
+  await act(async () => {});
+  await act(() => bodyLoaded(terms as TermsAndConditionActivity));
+  return terms as TermsAndConditionActivity;
+}
+
+const dialogField = (name: string) => screen.findByRole("textbox", { name }, { timeout: 3000 });
+
+describe("the ticks and Weiter", () => {
+  it("acts only with both ticks on, and opens the private dashboard above the terms screen", async () => {
+    // With a user row no login dialog covers the screen.
+    const who = "Test.user";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    try {
+      await dao.saveOrUpdate(fixtureUser());
+    } finally {
+      await dao.release(who);
+    }
+    const terms = await openTerms();
+    const weiter = () => screen.getByRole("button", { name: "Weiter" });
+    await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
+    await userEvent.click(weiter());
+    expect(ActivityNavigator.topScreen()).toBe(terms);
+    await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die Bedingungen" }));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
+    await userEvent.click(weiter());
+    expect(ActivityNavigator.topScreen()).toBe(terms);
+    await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
+    expect(terms.termsProvider._acceptEnabled).toBe(true);
+    await userEvent.click(weiter());
+    await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("PrivateDashBoard"));
+  });
+});
+
+describe("the login dialog", () => {
+  it("a refused login shows the transport's text and asks again; the right one stores the user", async () => {
+    server.answer("main", "userData", { status: 401 });
+    await openTerms();
+    await userEvent.type(await dialogField("Login"), "m.kraus");
+    fireEvent.change(screen.getByLabelText("Passwort"), { target: { value: "falsch" } });
+    await userEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await screen.findByText("not authorized", undefined, { timeout: 3000 });
+    answerUserData(server);
+    const login = await dialogField("Login");
+    expect((login as HTMLInputElement).value).toBe("");
+    await userEvent.type(login, "m.kraus");
+    fireEvent.change(screen.getByLabelText("Passwort"), { target: { value: "richtig" } });
+    await userEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await waitFor(async () => expect((await storedUsers()).map((u) => u.password)).toEqual(["richtig"]));
+    await new Promise((done) => setTimeout(done, 1300));
+    expect(screen.queryByRole("textbox", { name: "Login" })).toBeNull();
+  }, 15_000);
+
+  it("the fifth tap on the labels deletes every table and returns to the root", async () => {
+    await openTerms();
+    await dialogField("Login");
+    for (let i = 0; i < 4; i++) fireEvent.click(screen.getByText(i % 2 ? "Login" : "Passwort"));
+    await act(async () => {});
+    expect(await storedUrls()).toEqual([server.url]);
+    fireEvent.click(screen.getByText("Login"));
+    await waitFor(async () => expect(await storedUrls()).toEqual([]));
+    await waitFor(() => expect(ActivityNavigator.depth).toBe(0));
+    expect(t.navigator.getRoutes()).toHaveLength(1);
+    expect(CommunicatorImpl.masterUrl).toBeNull();
+  }, 15_000);
+});

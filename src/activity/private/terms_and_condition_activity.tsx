@@ -1,0 +1,342 @@
+import { Box, Button, Checkbox, TextField, Typography } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import type { CommunicationException } from "../../communication/communication_exception.js";
+import { CommunicatorImpl } from "../../communication/communicator_impl.js";
+import { AbstractDao } from "../../db/dao/abstract_dao.js";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import type { TermsAndConditionDo } from "../../db/domain/terms_and_condition_do.js";
+import type { UserDo } from "../../db/domain/user_do.js";
+import { Logger } from "../../log/logger.js";
+import { getPlatform } from "../../platform/index.js";
+import { Settings } from "../../settings/settings.js";
+import { AppColors } from "../../util/app_colors.js";
+import { PrimitiveUtil } from "../../util/primitive_util.js";
+import { AbstractActivity } from "../abstract_activity.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BackActivityProvider } from "../back_activity_provider.js";
+import { showDialog } from "../dialogs.js";
+import type { HeaderImage } from "../header_image.js";
+import type { BuildContext } from "../page_navigator.js";
+import { UserDataMixin } from "./user_data_mixin.js";
+
+const TAG = "TermsAndConditionActivity";
+export const LOGIN_DIALOG_DELAY_MS = 1000;
+export const RESET_TAPS = 5;
+
+/** Makes the private dashboard; set by that screen's module, which would otherwise import us in a cycle. */
+export type PrivateDashBoardActivityFactory = (
+  context: BuildContext,
+  previousWidgetBuilder: WidgetBuilder,
+) => AbstractActivity<ActivityOptions>;
+
+/** The two addresses of the terms row. */
+export class TermsAndConditionBlock {
+  constructor(
+    readonly termsUrl: string | null,
+    readonly policyUrl: string | null,
+  ) {}
+
+  static fromDo(row: TermsAndConditionDo): TermsAndConditionBlock {
+    return new TermsAndConditionBlock(row.termsAndConditionsUrl, row.policyUrl);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TermsAndConditionBlock &&
+      other.termsUrl === this.termsUrl &&
+      other.policyUrl === this.policyUrl
+    );
+  }
+
+  hashCode(): bigint {
+    return PrimitiveUtil.buildHashCode([this.termsUrl, this.policyUrl]);
+  }
+}
+
+function LoginDialog({
+  onOk,
+  onLabelTap,
+}: {
+  onOk: (login: string, password: string) => void;
+  onLabelTap: () => void;
+}) {
+  const [login, setLogin] = useState("");
+  const [password, setPassword] = useState("");
+  const label = { ...Settings.REGULAR_TEXT_STYLE.toCss(), verticalAlign: "bottom", cursor: "default" };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <table style={{ margin: "0 20px" }}>
+        <tbody>
+          <tr>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a hidden maintenance tap, deliberately not offered as a control */}
+            <td style={label} onClick={onLabelTap}>
+              Login
+            </td>
+            <td>
+              <TextField
+                variant="standard"
+                value={login}
+                onChange={(e) => setLogin(e.target.value)}
+                slotProps={{ htmlInput: { "aria-label": "Login", autoCorrect: "on", spellCheck: true } }}
+              />
+            </td>
+          </tr>
+          <tr>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a hidden maintenance tap, deliberately not offered as a control */}
+            <td style={label} onClick={onLabelTap}>
+              Passwort
+            </td>
+            <td>
+              <TextField
+                variant="standard"
+                type="password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                slotProps={{
+                  htmlInput: {
+                    "aria-label": "Passwort",
+                    autoCorrect: "off",
+                    autoCapitalize: "off",
+                    spellCheck: false,
+                  },
+                }}
+              />
+            </td>
+          </tr>
+        </tbody>
+      </table>
+      <Button variant="text" sx={{ textTransform: "none" }} onClick={() => onOk(login, password)}>
+        Ok
+      </Button>
+    </Box>
+  );
+}
+
+export class TermsAndConditionActivityProvider extends BackActivityProvider<ActivityOptions> {
+  static privateDashBoardFactory: PrivateDashBoardActivityFactory | undefined;
+
+  _errorText: string | undefined;
+  _termsUrl: string | undefined;
+  _termsChecked = false;
+  _policyUrl: string | undefined;
+  _policyChecked = false;
+  _acceptEnabled = false;
+  _resetTapCount = 0;
+  _termsAndConditions: TermsAndConditionDo | undefined;
+  _user: UserDo | undefined;
+  /** The ticks come from the row once; later builds keep what the user tapped. */
+  private _ticksFromRow = false;
+  /** At most one login dialog at a time, however many builds asked for one. */
+  private _dialogOpen = false;
+
+  get getHomeStackDepth(): number {
+    return 1;
+  }
+
+  override getRightImage(): HeaderImage[] {
+    return [];
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const previous = this.options.previousWidgetBuilder;
+    return (context) => new TermsAndConditionActivity(context, new ActivityOptions(previous));
+  }
+
+  override async fillData(): Promise<void> {
+    const who = "TermsAndConditionActivity._buildIt";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    try {
+      this._termsAndConditions = (await dao.getTermsAndConditions()) ?? undefined;
+      this._user = (await dao.getUserDo()) ?? undefined;
+    } finally {
+      await dao.release(who);
+    }
+    const row = this._termsAndConditions;
+    if (!row) return;
+    const block = TermsAndConditionBlock.fromDo(row);
+    this._termsUrl = block.termsUrl ?? undefined;
+    this._policyUrl = block.policyUrl ?? undefined;
+    if (!this._ticksFromRow) {
+      this._ticksFromRow = true;
+      this._termsChecked = row.termsAndConditionsChecked === true;
+      this._policyChecked = row.policyChecked === true;
+      this._acceptEnabled = this._termsChecked && this._policyChecked;
+    }
+  }
+
+  override getWidgets(): ReactNode[] {
+    const style = Settings.REGULAR_TEXT_STYLE.toCss();
+    if (this._user === undefined) this._scheduleLogin();
+    const link = (text: string, url: string | undefined) => (
+      <Button key={text} variant="text" sx={{ textTransform: "none" }} onClick={() => this._runShowUrl(url)}>
+        {text}
+      </Button>
+    );
+    const tick = (checked: boolean, text: string, onChange: () => void) => (
+      <Box key={text} sx={{ display: "flex", alignItems: "center" }}>
+        <Checkbox checked={checked} onChange={onChange} slotProps={{ input: { "aria-label": text } }} />
+        <Typography sx={style}>{text}</Typography>
+      </Box>
+    );
+    const color = this._acceptEnabled ? AppColors.LIGHT_GREEN : AppColors.DARK_RED;
+    return [
+      this._errorText === undefined ? null : (
+        <Typography key="error" sx={style}>
+          {this._errorText}
+        </Typography>
+      ),
+      link("AGB", this._termsUrl),
+      tick(this._termsChecked, "Ich akzeptiere die AGBs", () => this._onMainTermsAndConditionsHit()),
+      link("Nutzungsbedingungen", this._policyUrl),
+      tick(this._policyChecked, "Ich akzeptiere die Bedingungen", () => this._onPolicyHit()),
+      <Box key="accept" sx={{ display: "flex", justifyContent: "center", marginTop: "20px" }}>
+        <Button
+          variant="text"
+          sx={{ textTransform: "none", backgroundColor: color.toCss(), whiteSpace: "pre" }}
+          onClick={() => this._runMainButton()}
+        >
+          {"  Weiter  "}
+        </Button>
+      </Box>,
+    ];
+  }
+
+  _onMainTermsAndConditionsHit(): void {
+    this._termsChecked = !this._termsChecked;
+    this._setAcceptEnabled(this._termsChecked && this._policyChecked);
+  }
+
+  _onPolicyHit(): void {
+    this._policyChecked = !this._policyChecked;
+    this._setAcceptEnabled(this._policyChecked && this._termsChecked);
+  }
+
+  _setAcceptEnabled(value: boolean): void {
+    this.activity?.setState(() => {
+      this._acceptEnabled = value;
+    });
+  }
+
+  private _runShowUrl(url: string | undefined): void {
+    this._showUrl(url).catch((e: unknown) => Logger.warn(TAG, "Opening the address failed", e));
+  }
+
+  async _showUrl(url: string | undefined): Promise<void> {
+    if (url === undefined || url.trim() === "") return;
+    // The launcher refuses malformed addresses and schemes other than web, mail and phone.
+    if (!(await getPlatform().urlLauncher.launchUrl(url.trim())))
+      Logger.warn(TAG, "The address was not opened");
+  }
+
+  private _runMainButton(): void {
+    this._onMainButtonPressed().catch((e: unknown) => Logger.warn(TAG, "Going on failed", e));
+  }
+
+  async _onMainButtonPressed(): Promise<void> {
+    if (!this._acceptEnabled) return;
+    await this._updateTermsAndConditionsDoToChecked();
+    this._resetTapCount = 0;
+    const factory = TermsAndConditionActivityProvider.privateDashBoardFactory;
+    if (!factory) {
+      Logger.warn(TAG, "No private dashboard registered");
+      return;
+    }
+    const own = this.getOwnWidgetBuilder();
+    ActivityNavigator.push(this.context, () => factory(this.context, own));
+  }
+
+  async _updateTermsAndConditionsDoToChecked(): Promise<void> {
+    const who = "TermsAndConditionActivity._updateTermsAndConditionsDoToChecked";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    try {
+      const row = await dao.getTermsAndConditions();
+      if (row) {
+        row.policyChecked = true;
+        row.termsAndConditionsChecked = true;
+        await dao.saveOrUpdate(row);
+      }
+    } finally {
+      await dao.release(who);
+    }
+  }
+
+  private _scheduleLogin(): void {
+    getPlatform()
+      .clock.sleep(LOGIN_DIALOG_DELAY_MS)
+      .then(() => this._requestLogin())
+      .catch((e: unknown) => Logger.warn(TAG, "The login dialog failed", e));
+  }
+
+  async _requestLogin(): Promise<void> {
+    if (this._dialogOpen) return;
+    this._errorText = undefined;
+    this._dialogOpen = true;
+    try {
+      await showDialog<[string, string]>(
+        this.context,
+        (close) => (
+          <LoginDialog
+            onOk={(login, password) => close([login, password])}
+            onLabelTap={() => this._runResetTap()}
+          />
+        ),
+        { barrierDismissible: false },
+      ).then((typed) => {
+        if (typed) this._login(typed[0], typed[1]);
+      });
+    } finally {
+      this._dialogOpen = false;
+    }
+  }
+
+  private _login(login: string, password: string): void {
+    UserDataMixin.storeUserDataAndRetry(
+      login,
+      password,
+      () => this.activity?.setState(),
+      (exception: CommunicationException) =>
+        this.activity?.setState(() => {
+          this._errorText = exception.error;
+        }),
+    ).catch((e: unknown) => Logger.warn(TAG, "The login failed", e));
+  }
+
+  private _runResetTap(): void {
+    this._resetTapHit().catch((e: unknown) => Logger.warn(TAG, "The reset failed", e));
+  }
+
+  async _resetTapHit(): Promise<void> {
+    this._resetTapCount++;
+    if (this._resetTapCount < RESET_TAPS) return;
+    const who = "TermsAndConditionActivity._resetTapHit";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    try {
+      await dao.deleteAll(AbstractDao.DOMAIN_CLASSES);
+    } finally {
+      await dao.release(who);
+    }
+    this._resetTapCount = 0;
+    CommunicatorImpl.clearMasterUrl();
+    ActivityNavigator.popToHome(this.context);
+  }
+}
+
+/** The gate of the private area: the terms, and the login while no user row exists. */
+export class TermsAndConditionActivity extends AbstractActivity<ActivityOptions> {
+  constructor(context: BuildContext, options: ActivityOptions) {
+    super(context, new TermsAndConditionActivityProvider(context, options));
+  }
+
+  get termsProvider(): TermsAndConditionActivityProvider {
+    return this.provider as TermsAndConditionActivityProvider;
+  }
+
+  getKey(): string {
+    return "TermsAndCondition";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+}
