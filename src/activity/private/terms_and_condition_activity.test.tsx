@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
 import {
@@ -23,6 +23,9 @@ import {
   TermsAndConditionActivity,
   TermsAndConditionActivityProvider,
 } from "./terms_and_condition_activity.js";
+
+// The full suite runs many files at once; these walk real requests and a one-second dialog delay.
+vi.setConfig({ testTimeout: 30_000 });
 
 let server: CompanyServer;
 let t: ScreenTestEnv;
@@ -100,7 +103,9 @@ describe("the ticks and Weiter", () => {
     await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
     expect(terms.termsProvider._acceptEnabled).toBe(true);
     await userEvent.click(weiter());
-    await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("PrivateDashBoard"));
+    await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("PrivateDashBoard"), {
+      timeout: 10_000,
+    });
   });
 });
 
@@ -118,7 +123,9 @@ describe("the login dialog", () => {
     await userEvent.type(login, "m.kraus");
     fireEvent.change(screen.getByLabelText("Passwort"), { target: { value: "richtig" } });
     await userEvent.click(screen.getByRole("button", { name: "Ok" }));
-    await waitFor(async () => expect((await storedUsers()).map((u) => u.password)).toEqual(["richtig"]));
+    await waitFor(async () => expect((await storedUsers()).map((u) => u.password)).toEqual(["richtig"]), {
+      timeout: 10_000,
+    });
     await new Promise((done) => setTimeout(done, 1300));
     expect(screen.queryByRole("textbox", { name: "Login" })).toBeNull();
   }, 15_000);
@@ -130,8 +137,8 @@ describe("the login dialog", () => {
     await act(async () => {});
     expect(await storedUrls()).toEqual([server.url]);
     fireEvent.click(screen.getByText("Login"));
-    await waitFor(async () => expect(await storedUrls()).toEqual([]));
-    await waitFor(() => expect(ActivityNavigator.depth).toBe(0));
+    await waitFor(async () => expect(await storedUrls()).toEqual([]), { timeout: 10_000 });
+    await waitFor(() => expect(ActivityNavigator.depth).toBe(0), { timeout: 10_000 });
     expect(t.navigator.getRoutes()).toHaveLength(1);
     expect(CommunicatorImpl.masterUrl).toBeNull();
   }, 15_000);

@@ -31,6 +31,9 @@ import {
   UrlReaderActivityOptions,
 } from "./url_reader_activity.js";
 
+// The full suite runs many files at once; these walk real requests and a one-second dialog delay.
+vi.setConfig({ testTimeout: 30_000 });
+
 let keys: QrKeys;
 let server: CompanyServer;
 let t: ScreenTestEnv;
@@ -130,7 +133,7 @@ describe("a readable code", () => {
 
     // Doubled blanks and surrounding white space read like the clean text.
     await scan(`  ${keys.qrText(payload(), "  ")} \n`);
-    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
 
     expect(await storedUrls()).toEqual([server.url, "https://zweit.example.invalid/app"]);
     const users = await storedUsers();
@@ -146,7 +149,7 @@ describe("a readable code", () => {
     const [request] = server.requestsFor("main", "userData");
     expect(request.headers).toContainEqual(["User", "m.kraus"]);
     expect(ActivityNavigator.depth).toBe(1);
-    await waitFor(() => expect(scanner.stopped).toBe(1));
+    await waitFor(() => expect(scanner.stopped).toBe(1), { timeout: 10_000 });
   });
 
   it.each([
@@ -163,7 +166,7 @@ describe("a readable code", () => {
       if (refuse) server.answer("main", "userData", { status: 401 });
       await openReader();
       await scan(code());
-      await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
       expect((await storedUrls())[0]).toBe(server.url);
       expect(await storedUsers()).toEqual([]);
       expect(server.requestsFor("main", "userData").length > 0).toBe(fetched);
@@ -174,7 +177,7 @@ describe("a readable code", () => {
   it("keeps the master server that this context already found", async () => {
     await openReader();
     await scan(keys.qrText(payload()));
-    await waitFor(() => expect(onSuccess).toHaveBeenCalled());
+    await waitFor(() => expect(onSuccess).toHaveBeenCalled(), { timeout: 10_000 });
     expect(CommunicatorImpl.masterUrl).toBe(server.url);
   });
 });
@@ -196,7 +199,7 @@ describe("an unreadable code", () => {
     expect(scanner.started).toHaveLength(1);
 
     await scan(keys.qrText({ urls: [server.url] }));
-    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   });
 
   it("a missing key file reads as unreadable", async () => {
@@ -215,7 +218,7 @@ it("drops codes scanned while one is being handled", async () => {
   await openReader();
   await scan(keys.qrText(payload()));
   await scan(keys.qrText({ urls: ["https://other.example.invalid"] }));
-  await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   expect(await storedUrls()).toEqual([server.url, "https://zweit.example.invalid/app"]);
   expect(server.requestsFor("main", "userData")).toHaveLength(1);
 });
@@ -226,7 +229,7 @@ describe("Von Zwischenablage", () => {
     clipboard.setText(`${text.slice(0, 30)}\n${text.slice(30)}\n`);
     await openReader();
     await userEvent.click(screen.getByRole("button", { name: "Von Zwischenablage" }));
-    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(await storedUrls()).toEqual([server.url]);
   });
 
