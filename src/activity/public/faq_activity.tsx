@@ -1,0 +1,128 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Fade from "@mui/material/Fade";
+import type { ReactElement, ReactNode } from "react";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { FaqDo } from "../../db/domain/faq_do.js";
+import { AppFonts } from "../../settings/app_fonts.js";
+import { Color } from "../../util/app_colors.js";
+import { TextStyle, TextStyles } from "../../util/text_styles.js";
+import { AbstractActivity } from "../abstract_activity.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BackActivityProvider } from "../back_activity_provider.js";
+import type { BuildContext } from "../page_navigator.js";
+import { PublicDashBoardTargets } from "./public_dash_board_activity.js";
+
+export const FAQ_FADE_MILLIS = 300;
+export const QUESTION_COLOR = new Color(0xffe0e0e0);
+export const ANSWER_COLOR = new Color(0xfff5f5f5);
+
+/** The answer fades in on opening and out on closing; closed, nothing is left of it. */
+function AnswerCrossFade({ open, answer }: { open: boolean; answer: string }): ReactElement {
+  return (
+    <Fade in={open} timeout={FAQ_FADE_MILLIS} mountOnEnter unmountOnExit>
+      <Box
+        data-testid="faq-answer"
+        sx={{ backgroundColor: ANSWER_COLOR.toCss(), padding: "10px", ...TextStyles.REGULAR.toCss() }}
+      >
+        {answer}
+      </Box>
+    </Fade>
+  );
+}
+
+export class FaqActivityProvider extends BackActivityProvider<ActivityOptions> {
+  faqs: FaqDo[] = [];
+  /** Positions in the list, not row ids: after a replacement of the rows the same places stay open. */
+  readonly openEntries = new Set<number>();
+
+  get getHomeStackDepth(): number {
+    return 0;
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const previous = this.options.previousWidgetBuilder;
+    return (context) => new FaqActivity(context, new ActivityOptions(previous));
+  }
+
+  override async fillData(): Promise<void> {
+    const who = "FaqActivity.fillData";
+    const dao = await MainDaoImpl.newInstance(true, who);
+    try {
+      this.faqs = await dao.fetchAll(FaqDo.DESCRIPTOR, ["sort_order"]);
+    } finally {
+      await dao.release(who);
+    }
+  }
+
+  _toggle(index: number): void {
+    this.activity?.setState(() => {
+      if (!this.openEntries.delete(index)) this.openEntries.add(index);
+    });
+  }
+
+  override getWidgets(): ReactNode[] {
+    const questionStyle = new TextStyle(AppFonts.SEGEO_BOLD, 16).toCss();
+    const widgets: ReactNode[] = this.faqs.map((faq, index) => {
+      const open = this.openEntries.has(index);
+      return (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: an entry is its position, also for the open set
+          key={`faq-${index}`}
+          role="button"
+          aria-expanded={open}
+          tabIndex={0}
+          onClick={() => this._toggle(index)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === " ") this._toggle(index);
+          }}
+          sx={{ display: "flex", flexDirection: "column", cursor: "pointer" }}
+        >
+          <Box sx={{ backgroundColor: QUESTION_COLOR.toCss(), padding: "10px", ...questionStyle }}>
+            {faq.question ?? ""}
+          </Box>
+          <AnswerCrossFade open={open} answer={faq.answer ?? ""} />
+        </Box>
+      );
+    });
+    widgets.push(<Box key="gap" sx={{ height: 40 }} />);
+    widgets.push(
+      <Box key="back" sx={{ display: "flex", justifyContent: "center" }}>
+        <Button variant="contained" onClick={() => ActivityNavigator.pop(this.context)}>
+          Zurück
+        </Button>
+      </Box>,
+    );
+    return widgets;
+  }
+}
+
+/** The public FAQ: questions whose answers open and close with a tap. */
+export class FaqActivity extends AbstractActivity<ActivityOptions> {
+  constructor(context: BuildContext, options: ActivityOptions) {
+    super(context, new FaqActivityProvider(context, options));
+  }
+
+  get faqProvider(): FaqActivityProvider {
+    return this.provider as FaqActivityProvider;
+  }
+
+  getKey(): string {
+    return "FaqActivity";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+
+  /** Opens the screen above the opener, whose own builder travels in the options. */
+  static open(context: BuildContext, previousWidgetBuilder: WidgetBuilder | undefined): void {
+    ActivityNavigator.push(
+      context,
+      () => new FaqActivity(context, new ActivityOptions(previousWidgetBuilder)),
+    );
+  }
+}
+
+PublicDashBoardTargets.faq = (context, options) => new FaqActivity(context, options);
