@@ -87,6 +87,8 @@ export class PageNavigator {
     queueMicrotask(() => {
       if (!this.routes.includes(route)) return;
       this.buildPage(route);
+      // A new list, so that a view that drew the page before it was built draws it again.
+      this.routes = [...this.routes];
       this.notify();
     });
     this.notify();
