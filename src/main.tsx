@@ -5,7 +5,7 @@ import { ActivityOptions } from "./activity/activity_options.js";
 import { AppLifecycle } from "./activity/app_lifecycle.js";
 import { type BuildContext, PageNavigator } from "./activity/page_navigator.js";
 // Registers the configuration screen behind the settings icon.
-import "./activity/private/configuration_activity.js";
+import "./activity/screen_wiring.js";
 import { PublicDashBoardActivity } from "./activity/public/public_dash_board_activity.js";
 import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
 import { AppView } from "./activity/view/navigator_host.js";

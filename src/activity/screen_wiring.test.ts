@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { PrivateDashBoardTargets } from "./private/private_dash_board_activity.js";
+import { TermsAndConditionActivityProvider } from "./private/terms_and_condition_activity.js";
+import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
+import "./screen_wiring.js";
+
+describe("screen wiring", () => {
+  it("sets every factory through which the dashboards and the terms screen open the built screens", () => {
+    for (const [name, factory] of Object.entries({
+      faq: PublicDashBoardTargets.faq,
+      quiz: PublicDashBoardTargets.quiz,
+      urlReader: PublicDashBoardTargets.urlReader,
+      terms: PublicDashBoardTargets.terms,
+      privateDashBoard: TermsAndConditionActivityProvider.privateDashBoardFactory,
+      workingTime: PrivateDashBoardTargets.workingTime,
+      statistic: PrivateDashBoardTargets.statistic,
+      registration: PrivateDashBoardTargets.registration,
+      registrationChoose: PrivateDashBoardTargets.registrationChoose,
+    })) {
+      expect(factory, name).toBeTypeOf("function");
+    }
+  });
+});

@@ -1,0 +1,36 @@
+import "./private/configuration_activity.js";
+import {
+  PrivateDashBoardActivity,
+  PrivateDashBoardActivityOptions,
+  PrivateDashBoardTargets,
+} from "./private/private_dash_board_activity.js";
+import { RegistrationActivity, RegistrationActivityOptions } from "./private/registration_activity.js";
+import { RegistrationChooseActivity } from "./private/registration_choose_activity.js";
+import { StatisticActivity, StatisticActivityOptions } from "./private/statistic_activity.js";
+import {
+  TermsAndConditionActivity,
+  TermsAndConditionActivityProvider,
+} from "./private/terms_and_condition_activity.js";
+import { UrlReaderActivity, UrlReaderActivityOptions } from "./private/url_reader_activity.js";
+import { WorkingTimeActivity } from "./private/working_time_activity.js";
+import "./public/faq_activity.js";
+import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
+import "./public/quiz_activity.js";
+
+// The screens reach one another through these factories: importing them directly would make
+// the dashboards and the screens they open import each other.
+
+PublicDashBoardTargets.urlReader = (context, previous, onSuccess) =>
+  new UrlReaderActivity(context, new UrlReaderActivityOptions(previous, onSuccess));
+PublicDashBoardTargets.terms = (context, options) => new TermsAndConditionActivity(context, options);
+
+TermsAndConditionActivityProvider.privateDashBoardFactory = (context, previous) =>
+  new PrivateDashBoardActivity(context, new PrivateDashBoardActivityOptions(previous));
+
+PrivateDashBoardTargets.workingTime = (context, options) => new WorkingTimeActivity(context, options);
+PrivateDashBoardTargets.statistic = (context, previous) =>
+  new StatisticActivity(context, new StatisticActivityOptions(previous));
+PrivateDashBoardTargets.registration = (context, previous, type, id) =>
+  new RegistrationActivity(context, new RegistrationActivityOptions(previous, type, id));
+PrivateDashBoardTargets.registrationChoose = (context, options) =>
+  new RegistrationChooseActivity(context, options);
