@@ -1,0 +1,27 @@
+import type { ReactNode } from "react";
+import type { MainDao } from "../../../db/dao/main_dao.js";
+import { defineEnum, type EnumMember } from "../../../util/enums.js";
+import type { CommunicationActivityOptions } from "../communication_activity.js";
+
+/** Views of the requests tab; `OVERVIEW` is its list. */
+export const RequestView = defineEnum("RequestView", ["OVERVIEW", "NEW_1", "NEW_2", "CONFIRMATION", "VIEW"]);
+export type RequestView = EnumMember<typeof RequestView>;
+
+export const MessageView = defineEnum("MessageView", ["OVERVIEW", "SINGLE"]);
+export type MessageView = EnumMember<typeof MessageView>;
+
+export const ObjectionView = defineEnum("ObjectionView", ["OVERVIEW", "VIEW"]);
+export type ObjectionView = EnumMember<typeof ObjectionView>;
+
+export const AreaSubstitutionView = defineEnum("AreaSubstitutionView", ["OVERVIEW", "SINGLE"]);
+export type AreaSubstitutionView = EnumMember<typeof AreaSubstitutionView>;
+
+/** One tab of the communication screen; the screen calls `setOptions`, `loadData`, `createWidget` at every build. */
+export interface CommunicationActivityTab {
+  createWidget(): ReactNode;
+  loadData(): Promise<void>;
+  /** `dao` is the screen's read-only handle; the tab does not release it. */
+  setOptions(options: CommunicationActivityOptions, dao: MainDao): Promise<void>;
+  /** Nothing: the screen's own back applies; false: the tab stepped back and the page stays. */
+  backPressed(): Promise<boolean | undefined>;
+}

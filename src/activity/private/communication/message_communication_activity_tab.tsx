@@ -1,0 +1,230 @@
+import type { ReactNode } from "react";
+import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
+import type { MainDao } from "../../../db/dao/main_dao.js";
+import type { CommunicationMessageAttachmentDo } from "../../../db/domain/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../../../db/domain/communication_message_do.js";
+import { Logger } from "../../../log/logger.js";
+import { Settings } from "../../../settings/settings.js";
+import { AppColors, Color } from "../../../util/app_colors.js";
+import { CommunicationMessageStatus } from "../../../util/enums.js";
+import { FormUtil } from "../../../util/form_util.js";
+import { ImageUtil } from "../../../util/image_util.js";
+import { TextStyle } from "../../../util/text_styles.js";
+import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import { AutoSizeText } from "../../abstract_dash_board_activity.js";
+import type {
+  CommunicationActivityOptions,
+  CommunicationActivityProvider,
+} from "../communication_activity.js";
+import { type CommunicationActivityTab, MessageView } from "./communication_activity_tab.js";
+import { showImage, showPdf } from "./message_attachment_viewers.js";
+import { htmlToText } from "./message_text.js";
+
+const WHO = "CommunicationActivity._loadMessageData";
+const TAG = "MessageCommunicationActivity";
+
+function isOpen(message: CommunicationMessageDo): boolean {
+  return !message.status || message.status === CommunicationMessageStatus.OPEN;
+}
+
+function iconOf(message: CommunicationMessageDo): ReactNode | undefined {
+  const bytes = message.icon.getDataAsByteArray();
+  if (!bytes || bytes.length === 0) return undefined;
+  return ImageUtil.getScaledImage(bytes);
+}
+
+function dateText(date: Date | null): string {
+  return date ? `${FormUtil.formatDate(date)}/${FormUtil.formatTimeMinutes(date)}` : "";
+}
+
+/** Plain code-unit order, a missing name as "": the order the deliverer sees the buttons in. */
+export function sortedAttachments(attachments: readonly CommunicationMessageAttachmentDo[]) {
+  return [...attachments].sort((a, b) => {
+    const x = a.name ?? "";
+    const y = b.name ?? "";
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** The messages from the company: the list, one message, its attachments. */
+export class MessageCommunicationActivityTab implements CommunicationActivityTab {
+  messageView: MessageView | undefined;
+  messages: CommunicationMessageDo[] | undefined;
+  currentMessage: CommunicationMessageDo | undefined;
+  private attachmentsOfCurrent: CommunicationMessageAttachmentDo[] = [];
+
+  constructor(readonly _provider: CommunicationActivityProvider) {}
+
+  async setOptions(options: CommunicationActivityOptions, dao: MainDao): Promise<void> {
+    this.messageView ??= options.messageView ?? MessageView.OVERVIEW;
+    if (this.currentMessage === undefined && options.currentMessage !== undefined) {
+      const found = (await dao.get(CommunicationMessageDo.DESCRIPTOR, [options.currentMessage]))[0];
+      // Loaded here, under the screen's handle, so a message restored by id keeps its buttons.
+      if (found) await found.getAttachments(dao);
+      this.currentMessage = found;
+    }
+    options.currentMessage = undefined;
+  }
+
+  async loadData(): Promise<void> {
+    this.messages = undefined;
+    if (this.messageView === undefined) {
+      this.messageView = MessageView.OVERVIEW;
+      return this.loadData();
+    }
+    if (this.messageView === MessageView.OVERVIEW) {
+      const dao = await CommunicationDaoImpl.newInstance(true, WHO);
+      try {
+        const messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
+        for (const message of messages) await message.getAttachments(dao);
+        this.messages = messages;
+      } finally {
+        await dao.release(WHO);
+      }
+      return;
+    }
+    const message = this.currentMessage;
+    if (!message) {
+      // The id of the options named no stored message: the list instead.
+      this.messageView = MessageView.OVERVIEW;
+      return this.loadData();
+    }
+    const dao = await CommunicationDaoImpl.newInstance(!isOpen(message), WHO);
+    try {
+      this.attachmentsOfCurrent = await message.getAttachments(dao);
+      if (isOpen(message) && message.id !== null) {
+        // Re-read under this handle: the service may have changed or removed the row since the list was read.
+        const stored = (await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id]))[0];
+        if (stored && isOpen(stored)) {
+          stored.status = CommunicationMessageStatus.VIEWED;
+          await dao.saveOrUpdate(stored);
+        }
+        message.status = CommunicationMessageStatus.VIEWED;
+      }
+    } finally {
+      await dao.release(WHO);
+    }
+  }
+
+  createWidget(): ReactNode {
+    if (this.messageView === MessageView.SINGLE && this.currentMessage)
+      return this._createSingleMessageView();
+    return this._createMessageOverview();
+  }
+
+  async backPressed(): Promise<boolean | undefined> {
+    if (this.messageView !== MessageView.SINGLE) return undefined;
+    this._provider.activity?.setState(() =>
+      this._provider.setDisplayValues("MESSAGES", { messageView: MessageView.OVERVIEW }),
+    );
+    return false;
+  }
+
+  _createMessageOverview(): ReactNode {
+    const messages = this.messages ?? [];
+    const icons = messages.map(iconOf);
+    const anyIcon = icons.some((icon) => icon !== undefined);
+    const base = Settings.REGULAR_EDIT_TEXT_STYLE;
+    const small = new TextStyle(base.fontFamily, base.fontSize * 0.6, base.color);
+    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
+    const rows = messages.map((message, i) => {
+      const cell = { cursor: "pointer", borderTop: i > 0 ? line : undefined, padding: 0 };
+      const open = () => this._open(message);
+      const dot = isOpen(message) ? AppColors.DARK_RED : AppColors.LIGHT_GREEN;
+      return (
+        <tr key={message.id ?? `new-${i}`} data-testid="message-row" onClick={open}>
+          <td style={cell}>{icons[i] ?? ""}</td>
+          <td style={cell}>
+            <AutoSizeText text={message.title ?? ""} style={small} boxStyle={{ textAlign: "left" }} />
+          </td>
+          <td style={cell}>
+            <AutoSizeText text={dateText(message.date)} style={small} boxStyle={{ textAlign: "left" }} />
+          </td>
+          <td style={cell}>
+            <div
+              data-testid="message-status"
+              data-color={dot.toCss()}
+              style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: dot.toCss() }}
+            />
+          </td>
+        </tr>
+      );
+    });
+    return (
+      <div style={{ overflowY: "auto" }}>
+        {WidgetFactory.createBorderedTable(
+          <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
+            <colgroup>
+              <col data-testid="icon-column" style={{ width: anyIcon ? "8%" : "0%" }} />
+              <col style={{ width: anyIcon ? "45%" : "53%" }} />
+              <col style={{ width: "37%" }} />
+              <col style={{ width: "10%" }} />
+            </colgroup>
+            <tbody>{rows}</tbody>
+          </table>,
+        )}
+      </div>
+    );
+  }
+
+  _createSingleMessageView(): ReactNode {
+    const message = this.currentMessage as CommunicationMessageDo;
+    const regular = Settings.REGULAR_EDIT_TEXT_STYLE;
+    const body = htmlToText(message.content.getDataAsString() ?? "");
+    Logger.info(TAG, `Message: "${body}"`);
+    const icon = iconOf(message);
+    const buttons = sortedAttachments(this.attachmentsOfCurrent).map((attachment, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the sorted list is fixed for this build
+      <div key={i}>
+        {WidgetFactory.createButton(
+          () => this._openAttachment(attachment),
+          attachment.name ?? "",
+          AppColors.ORANGE,
+        )}
+      </div>
+    ));
+    return (
+      <div style={{ overflowY: "auto", padding: 10 }}>
+        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 10 }}>
+          {icon}
+          <span style={regular.toCss()}>{FormUtil.formatDateTime(message.date)}</span>
+          <span style={{ ...regular.toCss(), fontSize: `${regular.fontSize * 1.2}px` }}>
+            {message.title ?? ""}
+          </span>
+        </div>
+        <div
+          data-testid="message-body"
+          style={{
+            border: `1px solid ${Color.BLACK.toCss()}`,
+            marginTop: 10,
+            padding: 5,
+            whiteSpace: "pre-wrap",
+            color: Color.BLACK.toCss(),
+            fontSize: `${regular.fontSize}px`,
+          }}
+        >
+          {body}
+        </div>
+        {buttons.length > 0 ? (
+          <div style={{ display: "flex", flexDirection: "column" }}>{buttons}</div>
+        ) : null}
+      </div>
+    );
+  }
+
+  private _open(message: CommunicationMessageDo): void {
+    this._provider.activity?.setState(() =>
+      this._provider.setDisplayValues("MESSAGES", { messageView: MessageView.SINGLE, message }),
+    );
+  }
+
+  _openAttachment(attachment: CommunicationMessageAttachmentDo): void {
+    const bytes = attachment.content.getDataAsByteArray();
+    if (!bytes || bytes.length === 0) return;
+    const type = attachment.type ?? "";
+    const provider = this._provider;
+    if (type.startsWith("image")) showImage(bytes, provider.context, provider.getOwnWidgetBuilder());
+    else if (type.startsWith("application/pdf"))
+      showPdf(bytes, provider.context, provider.getOwnWidgetBuilder());
+  }
+}

@@ -1,0 +1,12 @@
+import TurndownService from "turndown";
+
+/**
+ * The server's HTML body as Markdown-like plain text. Parsed in an inert document (no scripts
+ * run, no images load) and handed to the converter as a node, so the HTML never reaches the page.
+ */
+export function htmlToText(html: string): string {
+  const service = new TurndownService();
+  if (typeof DOMParser === "undefined") return service.turndown(html);
+  const doc = new DOMParser().parseFromString(html, "text/html");
+  return service.turndown(doc.body);
+}

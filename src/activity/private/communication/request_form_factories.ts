@@ -1,0 +1,41 @@
+import type { ReactNode } from "react";
+import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
+import type { CommunicationRequestDo } from "../../../db/domain/abstract_communication_request_do.js";
+import type { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/history_area_tour_correction_object_do.js";
+import type { LoanObjectDo } from "../../../db/domain/loan_object_do.js";
+import type { Parcel } from "../../../db/domain/parcel.js";
+import type { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
+import type { TourCorrectionObjectDo } from "../../../db/domain/tour_correction_object_do.js";
+import type { CommunicationRequestType, DelivererType } from "../../../util/enums.js";
+import type { CommunicationActivityProvider } from "../communication_activity.js";
+
+export const REQUEST_FORM_MISSING_TEXT = "Diese Funktion ist noch nicht verfügbar";
+
+/** What the requests tab needs of a request form. */
+export interface RequestForm {
+  createView(): ReactNode;
+}
+
+export type CreateRequestView = (
+  requestType: CommunicationRequestType,
+  provider: CommunicationActivityProvider,
+  tourCorrectionObjects: TourCorrectionObjectDo[],
+  historyAreaTourCorrectionObjects: HistoryAreaTourCorrectionObjectDo[],
+  delivererType: DelivererType | undefined,
+  loanObjects: LoanObjectDo[],
+  alreadyRequestedCounts: Map<number, number>,
+  delivererLocation: Parcel | undefined,
+  pickupAreaObjectCache: unknown,
+  request?: CommunicationRequestDo,
+) => RequestForm;
+
+/**
+ * The request forms' entry points, registered by the forms' own module (which imports this
+ * screen and so cannot be imported by it). Without `createRequestView` the type buttons and
+ * the rows say that the form is not available yet.
+ */
+export const RequestFormFactories: {
+  createRequestView?: CreateRequestView;
+  createPickupAreaObjectCache?: (areas: PickupAreaDo[]) => unknown;
+  getAlreadyRequestedCount?: (dao: CommunicationDao) => Promise<Map<number, number>>;
+} = {};

@@ -1,0 +1,307 @@
+import Fab from "@mui/material/Fab";
+import { createElement, type ReactNode } from "react";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import type { CommunicationRequestDo } from "../../db/domain/abstract_communication_request_do.js";
+import type { AreaSubstitutionRequestDo } from "../../db/domain/area_substitution_request_do.js";
+import type { CommunicationMessageDo } from "../../db/domain/communication_message_do.js";
+import type { ObjectionDo } from "../../db/domain/objection_do.js";
+import type { Parcel } from "../../db/domain/parcel.js";
+import {
+  type CommunicationRequestType,
+  DelivererType,
+  defineEnum,
+  type EnumMember,
+} from "../../util/enums.js";
+import { AbstractActivity } from "../abstract_activity.js";
+import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BackActivityProvider } from "../back_activity_provider.js";
+import type { BuildContext } from "../page_navigator.js";
+import { AreaSubstitutionCommunicationActivityTab } from "./communication/area_substitution_communication_activity_tab.js";
+import {
+  AreaSubstitutionView,
+  type CommunicationActivityTab,
+  MessageView,
+  ObjectionView,
+  RequestView,
+} from "./communication/communication_activity_tab.js";
+import {
+  CommunicationTabBar,
+  CommunicationTabPages,
+  DefaultTabController,
+  TabController,
+} from "./communication/communication_tab_controller.js";
+import { MessageCommunicationActivityTab } from "./communication/message_communication_activity_tab.js";
+import { ObjectionCommunicationActivityTab } from "./communication/objection_communication_activity_tab.js";
+import { RequestCommunicationActivityTab } from "./communication/request_communication_activity_tab.js";
+import { PrivateDashBoardActivityProvider, PrivateDashBoardTargets } from "./private_dash_board_activity.js";
+
+/** The tabs of the communication screen, in tab position order. */
+export const Tabulator = defineEnum("Tabulator", ["REQUESTS", "MESSAGES", "OBJECTIONS", "AREA_SUBSTITUTION"]);
+export type Tabulator = EnumMember<typeof Tabulator>;
+
+const TAB_LABELS: readonly string[] = ["Antrag", "Nachricht", "Reklas", "Anfrage"];
+
+export { AreaSubstitutionView, MessageView, ObjectionView, RequestView };
+
+export interface CommunicationActivityNamedOptions {
+  requestView?: RequestView;
+  objectionView?: ObjectionView;
+  areaSubstituionView?: AreaSubstitutionView;
+  currentMessage?: number;
+  currentObjection?: number;
+  currentAreaSubstition?: number;
+  currentCommunicationRequest?: number;
+  communicationRequestType?: CommunicationRequestType;
+}
+
+export class CommunicationActivityOptions extends ActivityOptions {
+  tabulator: Tabulator | undefined;
+  messageView: MessageView | undefined;
+  requestView: RequestView | undefined;
+  objectionView: ObjectionView | undefined;
+  areaSubstituionView: AreaSubstitutionView | undefined;
+  // The ids below apply once: each tab clears its own at its first `setOptions`.
+  currentMessage: number | undefined;
+  currentObjection: number | undefined;
+  currentAreaSubstition: number | undefined;
+  currentCommunicationRequest: number | undefined;
+  communicationRequestType: CommunicationRequestType | undefined;
+
+  constructor(
+    previousWidgetBuilder?: WidgetBuilder,
+    tabulator?: Tabulator,
+    messageView?: MessageView,
+    named: CommunicationActivityNamedOptions = {},
+  ) {
+    super(previousWidgetBuilder);
+    this.tabulator = tabulator;
+    this.messageView = messageView;
+    this.requestView = named.requestView;
+    this.objectionView = named.objectionView;
+    this.areaSubstituionView = named.areaSubstituionView;
+    this.currentMessage = named.currentMessage;
+    this.currentObjection = named.currentObjection;
+    this.currentAreaSubstition = named.currentAreaSubstition;
+    this.currentCommunicationRequest = named.currentCommunicationRequest;
+    this.communicationRequestType = named.communicationRequestType;
+  }
+}
+
+export interface DisplayValues {
+  requestView?: RequestView;
+  requestType?: CommunicationRequestType;
+  request?: CommunicationRequestDo;
+  messageView?: MessageView;
+  message?: CommunicationMessageDo;
+  objectionView?: ObjectionView;
+  objection?: ObjectionDo;
+  areaSubstitutionView?: AreaSubstitutionView;
+  areaSubstitutionRequest?: AreaSubstitutionRequestDo;
+}
+
+function isAreaDeliverer(): boolean {
+  return PrivateDashBoardActivityProvider.currentDelivererType === DelivererType.AREA_DELIVERER;
+}
+
+export class CommunicationActivityProvider extends BackActivityProvider<CommunicationActivityOptions> {
+  _currentTabulator: Tabulator | undefined;
+  readonly _requestCommunicationActivityTab: RequestCommunicationActivityTab;
+  readonly _messageCommunicationActivityTab: MessageCommunicationActivityTab;
+  readonly _objectionCommunicationActivityTab: ObjectionCommunicationActivityTab;
+  readonly _areaSubstitutionCommunicationActivityTab: AreaSubstitutionCommunicationActivityTab;
+  _delivererLocation: Parcel | undefined;
+  private _tabController: TabController | undefined;
+
+  constructor(context: BuildContext, options: CommunicationActivityOptions) {
+    super(context, options);
+    this._requestCommunicationActivityTab = new RequestCommunicationActivityTab(this);
+    this._messageCommunicationActivityTab = new MessageCommunicationActivityTab(this);
+    this._objectionCommunicationActivityTab = new ObjectionCommunicationActivityTab(this);
+    this._areaSubstitutionCommunicationActivityTab = new AreaSubstitutionCommunicationActivityTab(this);
+  }
+
+  get getHomeStackDepth(): number {
+    return 1;
+  }
+
+  private get _tabs(): readonly CommunicationActivityTab[] {
+    return [
+      this._requestCommunicationActivityTab,
+      this._messageCommunicationActivityTab,
+      this._objectionCommunicationActivityTab,
+      this._areaSubstitutionCommunicationActivityTab,
+    ];
+  }
+
+  private _tabCount(): number {
+    return isAreaDeliverer() ? 4 : 3;
+  }
+
+  override getAppBarBottom(): ReactNode {
+    return createElement(CommunicationTabBar, { labels: TAB_LABELS.slice(0, this._tabCount()) });
+  }
+
+  override createMainView(): ReactNode {
+    const pages = this._tabs.slice(0, this._tabCount()).map((tab) => tab.createWidget());
+    return createElement(CommunicationTabPages, { pages });
+  }
+
+  override modifyScaff(page: ReactNode): ReactNode {
+    const length = this._tabCount();
+    if (!this._tabController) {
+      const initial = this._currentTabulator ?? this.options.tabulator ?? Tabulator.REQUESTS;
+      const controller = new TabController(length, Tabulator.values.indexOf(initial));
+      controller.addListener(() => {
+        this.activity?.setState(() => {
+          this._currentTabulator = Tabulator.values[controller.index];
+        });
+      });
+      this._tabController = controller;
+    } else {
+      this._tabController.length = length;
+    }
+    return createElement(DefaultTabController, { controller: this._tabController }, page);
+  }
+
+  override getFloatingActionButton(): ReactNode {
+    const tab = this._currentTabulator ?? this.options.tabulator;
+    const view =
+      this._currentTabulator === undefined
+        ? RequestView.OVERVIEW
+        : (this._requestCommunicationActivityTab.requestView ?? RequestView.OVERVIEW);
+    if (tab !== Tabulator.REQUESTS || view !== RequestView.OVERVIEW) return undefined;
+    return createElement(
+      Fab,
+      {
+        "aria-label": "Neuer Antrag",
+        onClick: () =>
+          this.activity?.setState(() =>
+            this.setDisplayValues(Tabulator.REQUESTS, { requestView: RequestView.NEW_1 }),
+          ),
+      },
+      createElement("span", { style: { fontSize: 32, lineHeight: 1 } }, "+"),
+    );
+  }
+
+  override async fillData(): Promise<void> {
+    const who = "CommunicationActivity.fillData";
+    const dao = await MainDaoImpl.newInstance(true, who);
+    try {
+      const user = await dao.getUserDo();
+      this._delivererLocation = user?.delivererLocation ?? undefined;
+      await this._loadFromOptions(dao);
+    } finally {
+      await dao.release(who);
+    }
+    for (const tab of this._tabs) await tab.loadData();
+  }
+
+  async _loadFromOptions(dao: Awaited<ReturnType<typeof MainDaoImpl.newInstance>>): Promise<void> {
+    this._currentTabulator ??= this.options.tabulator;
+    for (const tab of this._tabs) await tab.setOptions(this.options, dao);
+  }
+
+  /** Call inside `setState` of the screen; the build that follows draws the change. */
+  setDisplayValues(tabulator: Tabulator, values: DisplayValues): void {
+    this._currentTabulator = tabulator;
+    switch (tabulator) {
+      case Tabulator.REQUESTS: {
+        const tab = this._requestCommunicationActivityTab;
+        tab.requestView = values.requestView;
+        if (values.requestView === RequestView.OVERVIEW) {
+          tab.request = undefined;
+        } else {
+          tab.requestType = values.requestType;
+          tab.request = values.request;
+        }
+        break;
+      }
+      case Tabulator.MESSAGES: {
+        const tab = this._messageCommunicationActivityTab;
+        tab.messageView = values.messageView;
+        tab.currentMessage = values.messageView === MessageView.OVERVIEW ? undefined : values.message;
+        break;
+      }
+      case Tabulator.OBJECTIONS: {
+        const tab = this._objectionCommunicationActivityTab;
+        tab.objectionView = values.objectionView;
+        tab.currentObjection = values.objectionView === ObjectionView.OVERVIEW ? undefined : values.objection;
+        break;
+      }
+      case Tabulator.AREA_SUBSTITUTION: {
+        const tab = this._areaSubstitutionCommunicationActivityTab;
+        tab.areaSubstitutionView = values.areaSubstitutionView;
+        tab.currentAreaSubstitutionRequest =
+          values.areaSubstitutionView === AreaSubstitutionView.OVERVIEW
+            ? undefined
+            : values.areaSubstitutionRequest;
+        break;
+      }
+    }
+  }
+
+  override async backPressed(): Promise<boolean> {
+    const current = this._currentTabulator;
+    if (current === undefined) return super.backPressed();
+    const answer = await this._tabs[Tabulator.values.indexOf(current)].backPressed();
+    if (answer === undefined) return super.backPressed();
+    return answer;
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const previous = this.options.previousWidgetBuilder;
+    const requests = this._requestCommunicationActivityTab;
+    const messages = this._messageCommunicationActivityTab;
+    const objections = this._objectionCommunicationActivityTab;
+    const substitutions = this._areaSubstitutionCommunicationActivityTab;
+    const options = new CommunicationActivityOptions(previous, this._currentTabulator, messages.messageView, {
+      requestView: requests.requestView,
+      objectionView: objections.objectionView,
+      areaSubstituionView: substitutions.areaSubstitutionView,
+      currentMessage: messages.currentMessage?.id ?? undefined,
+      currentObjection: objections.currentObjection?.id ?? undefined,
+      currentAreaSubstition: substitutions.currentAreaSubstitutionRequest?.id ?? undefined,
+      currentCommunicationRequest: requests.request?.id ?? undefined,
+      communicationRequestType: requests.requestType,
+    });
+    // Each build of a screen from this builder gets its own copy: the tabs clear the ids they take.
+    return (context) => new CommunicationActivity(context, copyOptions(options));
+  }
+}
+
+function copyOptions(o: CommunicationActivityOptions): CommunicationActivityOptions {
+  return new CommunicationActivityOptions(o.previousWidgetBuilder, o.tabulator, o.messageView, {
+    requestView: o.requestView,
+    objectionView: o.objectionView,
+    areaSubstituionView: o.areaSubstituionView,
+    currentMessage: o.currentMessage,
+    currentObjection: o.currentObjection,
+    currentAreaSubstition: o.currentAreaSubstition,
+    currentCommunicationRequest: o.currentCommunicationRequest,
+    communicationRequestType: o.communicationRequestType,
+  });
+}
+
+export class CommunicationActivity extends AbstractActivity<CommunicationActivityOptions> {
+  constructor(context: BuildContext, options: CommunicationActivityOptions) {
+    super(context, new CommunicationActivityProvider(context, options));
+  }
+
+  get communicationProvider(): CommunicationActivityProvider {
+    return this.provider as CommunicationActivityProvider;
+  }
+
+  getKey(): string {
+    return "Communication";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+}
+
+PrivateDashBoardTargets.communication = (context, previous, tile) =>
+  new CommunicationActivity(
+    context,
+    new CommunicationActivityOptions(previous, Tabulator[tile], MessageView.OVERVIEW),
+  );
