@@ -5,7 +5,8 @@ import TurndownService from "turndown";
  * run, no images load) and handed to the converter as a node, so the HTML never reaches the page.
  */
 export function htmlToText(html: string): string {
-  const service = new TurndownService();
+  // Script and style bodies are code, not message text.
+  const service = new TurndownService().remove(["script", "style"]);
   if (typeof DOMParser === "undefined") return service.turndown(html);
   const doc = new DOMParser().parseFromString(html, "text/html");
   return service.turndown(doc.body);
