@@ -192,8 +192,8 @@ describe("communication screen", () => {
     ActivityNavigator.pop(t.context);
     t.navigator.setRoot(opener);
     let again: CommunicationActivity | undefined;
-    ActivityNavigator.push(t.context, (context) => {
-      again = builder(context) as CommunicationActivity;
+    ActivityNavigator.push(t.context, () => {
+      again = builder(t.context) as CommunicationActivity;
       return again;
     });
     await Promise.resolve();
