@@ -12,6 +12,7 @@ describe("screen wiring", () => {
       urlReader: PublicDashBoardTargets.urlReader,
       terms: PublicDashBoardTargets.terms,
       privateDashBoard: TermsAndConditionActivityProvider.privateDashBoardFactory,
+      communication: PrivateDashBoardTargets.communication,
       workingTime: PrivateDashBoardTargets.workingTime,
       statistic: PrivateDashBoardTargets.statistic,
       registration: PrivateDashBoardTargets.registration,

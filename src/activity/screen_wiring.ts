@@ -1,3 +1,4 @@
+import "./private/communication_activity.js";
 import "./private/configuration_activity.js";
 import {
   PrivateDashBoardActivity,
