@@ -10,17 +10,21 @@ import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_
 import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
-import { AppColors } from "../../util/app_colors.js";
 import { type DelivererType, RegistrationType, ScheduleEntryType } from "../../util/enums.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { TextStyles } from "../../util/text_styles.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { TourUtil } from "../../util/tour_util.js";
 import { Tupel } from "../../util/tupel.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import type { AbstractActivity } from "../abstract_activity.js";
+import {
+  AbstractDashBoardActivity,
+  AbstractDashBoardActivityProvider,
+  type DashBoardRowElement,
+} from "../abstract_dash_board_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { ActivityProvider, assetHeaderImage } from "../activity_provider.js";
+import { assetHeaderImage } from "../activity_provider.js";
 import { showDialog, showSnackBar } from "../dialogs.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
@@ -62,45 +66,7 @@ export const PrivateDashBoardTargets: {
   openAppSettings?: () => Promise<void>;
 } = {};
 
-/** One row of two tiles. */
-export interface DashBoardRow {
-  leftTitle: string;
-  leftIcon: string;
-  leftOnTap: () => void;
-  leftCount?: string;
-  rightTitle: string;
-  rightIcon: string;
-  rightOnTap: () => void;
-  rightCount?: string;
-}
-
-function DashBoardTile(props: { title: string; icon: string; onTap: () => void; count?: string }) {
-  const text = {
-    ...TextStyles.REGULAR.toCss(),
-    color: AppColors.WHITE.toCss(),
-    textAlign: "center" as const,
-  };
-  return (
-    <Button
-      onClick={props.onTap}
-      sx={{
-        backgroundColor: AppColors.BLUE.toCss(),
-        borderRadius: "10px",
-        width: 150,
-        display: "flex",
-        flexDirection: "column",
-        textTransform: "none",
-        padding: 0,
-      }}
-    >
-      <img src={props.icon} alt="" style={{ marginTop: 10 }} />
-      <span style={{ ...text, minHeight: "1.2em" }}>{props.count ?? ""}</span>
-      <span style={{ ...text, margin: "0 20px 20px 20px", overflowWrap: "anywhere" }}>{props.title}</span>
-    </Button>
-  );
-}
-
-export class PrivateDashBoardActivityProvider extends ActivityProvider<PrivateDashBoardActivityOptions> {
+export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityProvider<PrivateDashBoardActivityOptions> {
   /** The deliverer type of the logged-in user as last loaded here; logout leaves it. */
   static currentDelivererType: DelivererType | undefined;
   static _permissionsRequested = false;
@@ -195,40 +161,7 @@ export class PrivateDashBoardActivityProvider extends ActivityProvider<PrivateDa
     this._runnableCount = String(runnable);
   }
 
-  override getWidgets(): ReactNode[] {
-    const rows = this.getDashBoardRowElements();
-    return [
-      ...this.getContentHeaderWidgets(),
-      <div key="tiles" style={{ padding: "0 20px" }}>
-        <table style={{ width: "100%", tableLayout: "fixed", borderCollapse: "collapse" }}>
-          <tbody>
-            {rows.map((row) => (
-              <tr key={row.leftTitle}>
-                <td style={{ padding: "5px 20px 5px 0" }}>
-                  <DashBoardTile
-                    title={row.leftTitle}
-                    icon={row.leftIcon}
-                    onTap={row.leftOnTap}
-                    count={row.leftCount}
-                  />
-                </td>
-                <td style={{ padding: "5px 0 5px 20px" }}>
-                  <DashBoardTile
-                    title={row.rightTitle}
-                    icon={row.rightIcon}
-                    onTap={row.rightOnTap}
-                    count={row.rightCount}
-                  />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>,
-    ];
-  }
-
-  getContentHeaderWidgets(): ReactNode[] {
+  override getContentHeaderWidgets(): ReactNode[] {
     return [
       <div key="name" style={{ ...TextStyles.HEADLINE.toCss(), textAlign: "center", margin: "0 20px" }}>
         {this._userName}
@@ -236,7 +169,7 @@ export class PrivateDashBoardActivityProvider extends ActivityProvider<PrivateDa
     ];
   }
 
-  getDashBoardRowElements(): DashBoardRow[] {
+  override getDashBoardRowElements(): DashBoardRowElement[] {
     const run = (what: string, action: () => Promise<void>) => () => {
       action().catch((e: unknown) => Logger.warn(TAG, `The ${what} tile failed`, e));
     };
@@ -407,7 +340,7 @@ export class PrivateDashBoardActivityProvider extends ActivityProvider<PrivateDa
   }
 }
 
-export class PrivateDashBoardActivity extends AbstractActivity<PrivateDashBoardActivityOptions> {
+export class PrivateDashBoardActivity extends AbstractDashBoardActivity<PrivateDashBoardActivityOptions> {
   constructor(context: BuildContext, options: PrivateDashBoardActivityOptions) {
     super(context, new PrivateDashBoardActivityProvider(context, options));
   }
