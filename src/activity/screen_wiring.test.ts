@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import { PrivateDashBoardTargets } from "./private/private_dash_board_activity.js";
 import { TermsAndConditionActivityProvider } from "./private/terms_and_condition_activity.js";
 import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
@@ -17,6 +18,7 @@ describe("screen wiring", () => {
       statistic: PrivateDashBoardTargets.statistic,
       registration: PrivateDashBoardTargets.registration,
       registrationChoose: PrivateDashBoardTargets.registrationChoose,
+      showImage: MessageAttachmentViewers.showImage,
     })) {
       expect(factory, name).toBeTypeOf("function");
     }

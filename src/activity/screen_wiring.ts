@@ -1,4 +1,7 @@
+import { Logger } from "../log/logger.js";
+import { ImageUtil } from "../util/image_util.js";
 import "./private/communication_activity.js";
+import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import "./private/configuration_activity.js";
 import {
   PrivateDashBoardActivity,
@@ -35,3 +38,9 @@ PrivateDashBoardTargets.registration = (context, previous, type, id) =>
   new RegistrationActivity(context, new RegistrationActivityOptions(previous, type, id));
 PrivateDashBoardTargets.registrationChoose = (context, options) =>
   new RegistrationChooseActivity(context, options);
+
+MessageAttachmentViewers.showImage = (bytes, context, previous) => {
+  ImageUtil.showImage(bytes, context, previous).catch((e: unknown) =>
+    Logger.warn("ScreenWiring", "Opening the image viewer failed", e),
+  );
+};

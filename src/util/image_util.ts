@@ -1,4 +1,8 @@
 import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
+import { ActivityNavigator } from "../activity/activity_navigator.js";
+import type { WidgetBuilder } from "../activity/activity_options.js";
+import type { BuildContext } from "../activity/page_navigator.js";
+import { ImageActivity, ImageActivityOptions } from "../activity/private/image_activity.js";
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -6,7 +10,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function MemoryImage(props: { bytes: Uint8Array }): ReactElement | null {
+/**
+ * Draws bytes from memory. At natural size by default; `fitWidth` scales a picture wider than its
+ * box down to the box's width, keeping its proportions.
+ */
+export function MemoryImage(props: { bytes: Uint8Array; fitWidth?: boolean }): ReactElement | null {
   const [url, setUrl] = useState<string | undefined>(undefined);
   const [broken, setBroken] = useState(false);
   // Every page build hands a fresh copy; the same picture keeps its URL instead of loading again.
@@ -32,7 +40,7 @@ function MemoryImage(props: { bytes: Uint8Array }): ReactElement | null {
   return createElement("img", {
     src: url,
     alt: "",
-    style: { width: "auto", height: "auto", maxWidth: "none" },
+    style: { width: "auto", height: "auto", maxWidth: props.fitWidth ? "100%" : "none" },
     onError: () => setBroken(true),
   });
 }
@@ -51,5 +59,17 @@ export class ImageUtil {
     } catch {
       return undefined;
     }
+  }
+
+  /** Opens the image viewer for the bytes; `previous` is the caller's own-screen builder. */
+  static async showImage(
+    bytes: Uint8Array,
+    context: BuildContext,
+    previous: WidgetBuilder | undefined,
+  ): Promise<void> {
+    ActivityNavigator.push(
+      context,
+      () => new ImageActivity(context, new ImageActivityOptions(previous, bytes)),
+    );
   }
 }

@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ImageUtil } from "../../util/image_util.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions } from "../activity_options.js";
+import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { AppView } from "../view/navigator_host.js";
+import { ImageActivity, type ImageActivityOptions } from "./image_activity.js";
+
+let t: ScreenTestEnv;
+// jsdom has no blob URLs; these stand in and keep the blobs asked for.
+const blobs = new Map<string, Blob>();
+
+beforeEach(async () => {
+  t = await setUpScreenTest();
+  let next = 0;
+  URL.createObjectURL = vi.fn((blob: Blob) => {
+    const url = `blob:test/${next++}`;
+    blobs.set(url, blob);
+    return url;
+  });
+  URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(async () => {
+  await act(() => bodiesLoaded(t.navigator));
+  cleanup();
+  blobs.clear();
+  await t.cleanup();
+});
+
+const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7]);
+
+/** The root, and above it the opener with a stacked screen of its own, which then opens the picture. */
+async function openFromOpener(): Promise<{ opener: TestScreen; previous: () => TestScreen }> {
+  t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
+  let opener: TestScreen | undefined;
+  ActivityNavigator.push(t.context, () => {
+    opener = new TestScreen(t.context, new ActivityOptions(() => opener!), "Opener");
+    return opener;
+  });
+  await Promise.resolve();
+  render(<AppView navigator={t.navigator} />);
+  await act(() => bodiesLoaded(t.navigator));
+  const previous = () => new TestScreen(t.context, new ActivityOptions(), "Opener");
+  await act(() => ImageUtil.showImage(PICTURE, t.context, previous));
+  await act(() => bodiesLoaded(t.navigator));
+  return { opener: opener!, previous };
+}
+
+function shownPicture(): HTMLImageElement | null {
+  return document.querySelector<HTMLImageElement>('img[src^="blob:"]');
+}
+
+describe("ImageActivity", () => {
+  it("opens through ImageUtil.showImage on the stack and draws the bytes, fitted to the page width", async () => {
+    await openFromOpener();
+    const top = ActivityNavigator.topScreen();
+    expect(top).toBeInstanceOf(ImageActivity);
+    expect(top!.getKey()).toBe("Image");
+    expect(ActivityNavigator.depth).toBe(2);
+    const img = shownPicture()!;
+    expect(img.style.maxWidth).toBe("100%");
+    const drawn = new Uint8Array(await blobs.get(img.getAttribute("src")!)!.arrayBuffer());
+    expect([...drawn]).toEqual([...PICTURE]);
+    // The framework's header: home and settings icon, no title.
+    const icons = [...document.querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    expect(icons).toEqual(expect.arrayContaining(["assets/images/home.png", "assets/images/settings.png"]));
+  });
+
+  it("closes on the back key through the stack and rebuilds the opener", async () => {
+    const { opener } = await openFromOpener();
+    const viewer = ActivityNavigator.topScreen()!;
+    const fillsBefore = opener.testProvider.fills;
+    await act(async () => expect(await viewer.provider.backPressed()).toBe(false));
+    await act(() => bodiesLoaded(t.navigator));
+    expect(ActivityNavigator.topScreen()).toBe(opener);
+    expect(shownPicture()).toBeNull();
+    await waitFor(() => expect(opener.testProvider.fills).toBeGreaterThan(fillsBefore));
+  });
+
+  it("reopens through its own builder with the same opener and the same bytes", async () => {
+    const { previous } = await openFromOpener();
+    const viewer = ActivityNavigator.topScreen() as ImageActivity;
+    const again = viewer.provider.getOwnWidgetBuilder()!(t.context);
+    expect(again).toBeInstanceOf(ImageActivity);
+    expect(again).not.toBe(viewer);
+    const options = again.provider.options as ImageActivityOptions;
+    expect(options).not.toBe(viewer.provider.options);
+    expect(options.previousWidgetBuilder).toBe(previous);
+    expect([...options.bytes]).toEqual([...PICTURE]);
+  });
+});

@@ -1,0 +1,53 @@
+import { Box } from "@mui/material";
+import type { ReactNode } from "react";
+import { MemoryImage } from "../../util/image_util.js";
+import { AbstractActivity } from "../abstract_activity.js";
+import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BackActivityProvider } from "../back_activity_provider.js";
+import type { BuildContext } from "../page_navigator.js";
+
+export class ImageActivityOptions extends ActivityOptions {
+  /** The picture's file content. */
+  readonly bytes: Uint8Array;
+
+  constructor(previousWidgetBuilder: WidgetBuilder | undefined, bytes: Uint8Array) {
+    super(previousWidgetBuilder);
+    this.bytes = bytes;
+  }
+}
+
+export class ImageActivityProvider extends BackActivityProvider<ImageActivityOptions> {
+  get getHomeStackDepth(): number {
+    return 1;
+  }
+
+  override getWidgets(): ReactNode[] {
+    return [
+      <Box key="image" sx={{ m: "10px", display: "flex", justifyContent: "center" }}>
+        {/* A copy per build: the opener's buffer may change while the viewer is open. */}
+        <MemoryImage bytes={Uint8Array.from(this.options.bytes)} fitWidth />
+      </Box>,
+    ];
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const previous = this.options.previousWidgetBuilder;
+    const bytes = this.options.bytes;
+    return (context) => new ImageActivity(context, new ImageActivityOptions(previous, bytes));
+  }
+}
+
+/** A stored picture on a page of its own, scrollable when taller than the page. */
+export class ImageActivity extends AbstractActivity<ImageActivityOptions> {
+  constructor(context: BuildContext, options: ImageActivityOptions) {
+    super(context, new ImageActivityProvider(context, options));
+  }
+
+  getKey(): string {
+    return "Image";
+  }
+
+  get alwaysRefresh(): boolean {
+    return false;
+  }
+}
