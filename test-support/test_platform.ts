@@ -46,5 +46,7 @@ export async function installTestPlatform(
   // The key file of the secret store stays in the temporary directory too, never in the home.
   const secrets = options.secrets ?? new NodeSecretStore(join(dataDir, "keys", "password.key"));
   const platform = await installNodePlatform({ ...options, dataDir, secrets });
-  return { platform, dataDir, cleanup: () => rm(dataDir, { recursive: true, force: true }) };
+  // Retries: a file a test left being written (a WAL file, a large value) can make one pass fail.
+  const cleanup = () => rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  return { platform, dataDir, cleanup };
 }
