@@ -1,16 +1,66 @@
 import type { ReactNode } from "react";
 import type { MainDao } from "../../../db/dao/main_dao.js";
+import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { AreaSubstitutionRequestDo } from "../../../db/domain/area_substitution_request_do.js";
+import { Logger } from "../../../log/logger.js";
+import { Settings } from "../../../settings/settings.js";
+import { AppColors, type Color } from "../../../util/app_colors.js";
+import {
+  AreaSubstitutionResponseStatus,
+  AreaSubstitutionStatus,
+  type AreaSubstitutionResponseStatus as ResponseStatus,
+} from "../../../util/enums.js";
+import { FormUtil } from "../../../util/form_util.js";
+import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "../communication_activity.js";
 import { AreaSubstitutionView, type CommunicationActivityTab } from "./communication_activity_tab.js";
 
-/** The area substitutions tab: for now only its view state, so the screen can host it; its page is empty. */
+const LOAD_WHO = "CommunicationActivity._loadAreaSubstitionData";
+const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
+
+// Rows written before the server or the deliverer set a value count as new and unanswered.
+function statusOf(request: AreaSubstitutionRequestDo): AreaSubstitutionStatus {
+  return request.status || AreaSubstitutionStatus.NEW;
+}
+
+function responseOf(request: AreaSubstitutionRequestDo): ResponseStatus {
+  return request.responseStatus || AreaSubstitutionResponseStatus.OPEN;
+}
+
+/** Only a new request the deliverer has not answered yet can be opened and answered. */
+export function isOpenAreaSubstitution(request: AreaSubstitutionRequestDo): boolean {
+  return statusOf(request) === AreaSubstitutionStatus.NEW && responseOf(request) === "OPEN";
+}
+
+/** The dot of a request in the list: the server's decision first, else the deliverer's answer. */
+export function areaSubstitutionColor(request: AreaSubstitutionRequestDo): Color {
+  switch (statusOf(request)) {
+    case AreaSubstitutionStatus.ALLOWED:
+      return AppColors.LIGHT_GREEN;
+    case AreaSubstitutionStatus.REJECTED:
+    case AreaSubstitutionStatus.CANCELED:
+      return AppColors.DARK_RED;
+    default:
+      switch (responseOf(request)) {
+        case AreaSubstitutionResponseStatus.REJECTED:
+          return AppColors.DARK_RED;
+        case AreaSubstitutionResponseStatus.CONFIRMED:
+          return AppColors.ORANGE;
+        default:
+          return AppColors.LIGHT_BLUE;
+      }
+  }
+}
+
+/** The company's requests to serve another area: the list, one open request, and the answer to it. */
 export class AreaSubstitutionCommunicationActivityTab implements CommunicationActivityTab {
   areaSubstitutionView: AreaSubstitutionView | undefined;
   currentAreaSubstitutionRequest: AreaSubstitutionRequestDo | undefined;
+  areaSubstitutionRequests: AreaSubstitutionRequestDo[] | undefined;
 
   constructor(readonly _provider: CommunicationActivityProvider) {}
 
@@ -24,21 +74,159 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
   }
 
   async loadData(): Promise<void> {
+    this.areaSubstitutionRequests = undefined;
     this.areaSubstitutionView ??= AreaSubstitutionView.OVERVIEW;
+    // A restored id that named no stored row leaves nothing to show singly: the list instead.
+    if (this.areaSubstitutionView === AreaSubstitutionView.SINGLE && !this.currentAreaSubstitutionRequest)
+      this.areaSubstitutionView = AreaSubstitutionView.OVERVIEW;
+    if (this.areaSubstitutionView !== AreaSubstitutionView.OVERVIEW) return;
+    const dao = await MainDaoImpl.newInstance(true, LOAD_WHO);
+    try {
+      this.areaSubstitutionRequests = await dao.fetchAll(AreaSubstitutionRequestDo.DESCRIPTOR, [
+        "date",
+        "shortcut",
+        "delivery_round",
+      ]);
+    } finally {
+      await dao.release(LOAD_WHO);
+    }
   }
 
   createWidget(): ReactNode {
-    return <div data-testid="area-substitution-tab" />;
+    if (this.areaSubstitutionView === AreaSubstitutionView.SINGLE && this.currentAreaSubstitutionRequest)
+      return this._createAreaSingleSubstitutionView();
+    this.areaSubstitutionView = AreaSubstitutionView.OVERVIEW;
+    return this._createAreaSubstitutionOverview();
   }
 
   async backPressed(): Promise<boolean | undefined> {
     const view = this.areaSubstitutionView;
     if (view === undefined || view === AreaSubstitutionView.OVERVIEW) return undefined;
+    this._showOverview();
+    return false;
+  }
+
+  _createAreaSubstitutionOverview(): ReactNode {
+    const requests = this.areaSubstitutionRequests ?? [];
+    const style = Settings.REGULAR_EDIT_TEXT_STYLE;
+    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
+    const rows = requests.map((request, i) => {
+      const open = isOpenAreaSubstitution(request);
+      const onClick = open ? () => this._open(request) : undefined;
+      const cell = { cursor: open ? "pointer" : undefined, borderTop: i > 0 ? line : undefined, padding: 0 };
+      const dot = areaSubstitutionColor(request).toCss();
+      const date = request.date ? FormUtil.formatDate(request.date) : "";
+      const area = `${request.shortcut ?? ""} (${request.deliveryRound ?? ""})`;
+      return (
+        <tr key={request.id ?? `new-${i}`} data-testid="area-substitution-row" onClick={onClick}>
+          <td style={cell}>
+            <AutoSizeText text={date} style={style} boxStyle={{ textAlign: "left" }} />
+          </td>
+          <td style={cell}>
+            <AutoSizeText text={area} style={style} boxStyle={{ textAlign: "left" }} />
+          </td>
+          <td style={cell}>
+            <div
+              data-testid="area-substitution-status"
+              data-color={dot}
+              style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: dot }}
+            />
+          </td>
+        </tr>
+      );
+    });
+    return (
+      <div style={{ overflowY: "auto" }}>
+        {WidgetFactory.createBorderedTable(
+          <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
+            <colgroup>
+              <col style={{ width: "30%" }} />
+              <col style={{ width: "60%" }} />
+              <col style={{ width: "10%" }} />
+            </colgroup>
+            <tbody>{rows}</tbody>
+          </table>,
+        )}
+      </div>
+    );
+  }
+
+  _createAreaSingleSubstitutionView(): ReactNode {
+    const request = this.currentAreaSubstitutionRequest as AreaSubstitutionRequestDo;
+    const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+    const lines: [string, string][] = [
+      ["Datum", FormUtil.formatDate(request.date)],
+      ["Gebiet", `${request.shortcut ?? ""} - ${request.areaName ?? ""}`],
+      ["Lieferrunde", request.deliveryRound ?? ""],
+    ];
+    return (
+      <div style={{ overflowY: "auto", padding: 10 }}>
+        <table style={{ width: "100%", tableLayout: "fixed" }}>
+          <colgroup>
+            <col style={{ width: "30%" }} />
+            <col style={{ width: "70%" }} />
+          </colgroup>
+          <tbody>
+            {lines.map(([label, value]) => (
+              <tr key={label} data-testid="area-substitution-detail">
+                <td style={style}>{label}</td>
+                <td style={style}>{value}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <div style={{ display: "flex", gap: 10 }}>
+          <div style={{ flex: 1 }}>
+            {WidgetFactory.createButton(() => this._answer("REJECTED"), "Nein", AppColors.DARK_RED)}
+          </div>
+          <div style={{ flex: 1 }}>
+            {WidgetFactory.createButton(() => this._answer("CONFIRMED"), "Ja", AppColors.LIGHT_GREEN)}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  private _answer(responseStatus: ResponseStatus): void {
+    this._changeAreaSubstituionStatus(responseStatus).catch((e) =>
+      Logger.error("Antwort auf die Gebietsvertretung nicht gespeichert", e),
+    );
+  }
+
+  async _changeAreaSubstituionStatus(responseStatus: ResponseStatus): Promise<void> {
+    const id = this.currentAreaSubstitutionRequest?.id;
+    const dao = await MainDaoImpl.newInstance(false, CHANGE_WHO);
+    try {
+      // Re-read under the write handle: the sync job may have changed the server's decision or removed the
+      // row since the list was read. Saving the shown copy would undo the one or bring back the other.
+      const stored =
+        id === null || id === undefined
+          ? undefined
+          : (await dao.get(AreaSubstitutionRequestDo.DESCRIPTOR, [id]))[0];
+      if (stored && isOpenAreaSubstitution(stored)) {
+        stored.responseStatus = responseStatus;
+        await dao.saveOrUpdate(stored);
+      }
+    } finally {
+      await dao.release(CHANGE_WHO);
+    }
+    this._showOverview();
+  }
+
+  private _open(request: AreaSubstitutionRequestDo): void {
+    this._provider.activity?.setState(() =>
+      this._provider.setDisplayValues("AREA_SUBSTITUTION", {
+        areaSubstitutionView: AreaSubstitutionView.SINGLE,
+        areaSubstitutionRequest: request,
+      }),
+    );
+  }
+
+  private _showOverview(): void {
     this._provider.activity?.setState(() =>
       this._provider.setDisplayValues("AREA_SUBSTITUTION", {
         areaSubstitutionView: AreaSubstitutionView.OVERVIEW,
       }),
     );
-    return false;
   }
 }
