@@ -97,8 +97,18 @@ export async function setUpScreenTest(): Promise<ScreenTestEnv> {
 /** Waits for the body of the screen's latest build. */
 export async function bodyLoaded(screen: AbstractActivity): Promise<void> {
   await new Promise((done) => setTimeout(done, 0));
-  const element = screen.state?.getSnapshot().element;
-  if (isValidElement<PageFrameProps>(element)) await element.props.body?.catch(() => {});
+  await pageBody(screen.state?.getSnapshot().element);
+}
+
+/** The body of a page frame, also where a screen wraps its frame (a tab bar around it). */
+async function pageBody(element: unknown): Promise<void> {
+  if (!isValidElement<Partial<PageFrameProps> & { children?: unknown }>(element)) return;
+  if (element.props.body) {
+    await element.props.body.catch(() => {});
+    return;
+  }
+  const inner = element.props.children;
+  if (isValidElement<PageFrameProps>(inner)) await inner.props.body?.catch(() => {});
 }
 
 /** Builds still loading hold or wait for the lock; they must end before the files go. */
@@ -107,8 +117,7 @@ export async function bodiesLoaded(navigator: PageNavigator): Promise<void> {
     await new Promise((done) => setTimeout(done, 0));
     for (const route of navigator.getRoutes()) {
       if (route.kind !== "page" || !route.state) continue;
-      const element = route.state.getSnapshot().element;
-      if (isValidElement<PageFrameProps>(element)) await element.props.body?.catch(() => {});
+      await pageBody(route.state.getSnapshot().element);
     }
   }
 }

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { isValidElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
@@ -16,9 +15,8 @@ import { AppColors } from "../../util/app_colors.js";
 import { CommunicationMessageStatus, CommunicationRequestStatus, DelivererType } from "../../util/enums.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
-import type { PageFrameProps } from "../view/page_frame.js";
 import { MessageAttachmentViewers } from "./communication/message_attachment_viewers.js";
 import { htmlToText } from "./communication/message_text.js";
 import { REQUEST_FORM_MISSING_TEXT, RequestFormFactories } from "./communication/request_form_factories.js";
@@ -72,15 +70,7 @@ async function open(
 /** Waits for the latest body; the tab controller wraps the page frame. */
 async function settle(opened: CommunicationActivity): Promise<void> {
   lastOpened = opened;
-  for (let round = 0; round < 3; round++) {
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 0));
-      const element = opened.state?.getSnapshot().element;
-      if (!isValidElement<{ children?: ReactNode }>(element)) return;
-      const frame = element.props.children;
-      if (isValidElement<PageFrameProps>(frame)) await frame.props.body?.catch(() => {});
-    });
-  }
+  for (let round = 0; round < 3; round++) await act(() => bodyLoaded(opened));
 }
 
 async function store(...records: AbstractDo[]): Promise<void> {

@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { isValidElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { PayrollDo } from "../../db/domain/payroll_do.js";
 import { StatisticMonthDo } from "../../db/domain/statistic_month_do.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
-import type { PageFrameProps } from "../view/page_frame.js";
 import { PDF_VIEWER_MISSING_TEXT } from "./statistic/open_payroll_pdf.js";
 import { storeRecords, storeStatisticMonth } from "./statistic/statistic_test_fixtures.js";
 import { StatisticActivity, StatisticActivityOptions, Tabulator } from "./statistic_activity.js";
@@ -54,15 +52,7 @@ let lastOpened: StatisticActivity | undefined;
 /** Waits for the latest body; the tab controller wraps the page frame, so the frame is its child. */
 async function settle(opened: StatisticActivity): Promise<void> {
   lastOpened = opened;
-  for (let round = 0; round < 2; round++) {
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 0));
-      const element = opened.state?.getSnapshot().element;
-      if (!isValidElement<{ children?: ReactNode }>(element)) return;
-      const frame = element.props.children;
-      if (isValidElement<PageFrameProps>(frame)) await frame.props.body?.catch(() => {});
-    });
-  }
+  for (let round = 0; round < 2; round++) await act(() => bodyLoaded(opened));
 }
 
 function calendarPanel(): HTMLElement {
