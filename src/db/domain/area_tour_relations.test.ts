@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   fixtureHistoryAreaStop,
   fixtureHistoryAreaTour,
 } from "../../../test-support/domain_fixtures_user.js";
-import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { TestDao } from "../../../test-support/test_records.js";
-import { AbstractDao } from "../dao/abstract_dao.js";
+import { ids, setUpRecordTest } from "../../../test-support/record_test_env.js";
 import type { Dao } from "../dao/dao.js";
 import type { AbstractDo } from "./abstract_do.js";
 import { AreaScheduleEntryDo } from "./area_schedule_entry_do.js";
@@ -16,32 +14,8 @@ import { HistoryAreaTourDo } from "./history_area_tour_do.js";
 import { HistoryAreaTourGeoTrackingDo } from "./history_area_tour_geo_tracking_do.js";
 import { HistoryAreaTourInformationEntryDo } from "./history_area_tour_information_entry_do.js";
 
-let env: TestPlatform;
-let dao: TestDao;
-
-beforeEach(async () => {
-  AbstractDao.resetContextForTests();
-  env = await installTestPlatform();
-  dao = await TestDao.newInstance(false, "AreaTourRelationsTest");
-});
-
-afterEach(async () => {
-  await dao.release("AreaTourRelationsTest");
-  await env.cleanup();
-});
-
-async function save<T extends AbstractDo>(...records: T[]): Promise<T[]> {
-  for (const record of records) await dao.saveOrUpdate(record);
-  return records;
-}
-
-/** The record as a fresh read of its row: every cache slot empty. */
-async function reread<T extends AbstractDo>(record: T): Promise<T> {
-  const [row] = await dao.get(record.getDomainDescriptor(), [record.id as number]);
-  return row as T;
-}
-
-const ids = (records: readonly AbstractDo[]): (number | null)[] => records.map((r) => r.id);
+const env = setUpRecordTest("AreaTourRelationsTest");
+const { save, reread } = env;
 const bySortOrder = <T extends { sortOrder: number | null }>(records: T[]): T[] =>
   [...records].sort((a, b) => (a.sortOrder ?? 0) - (b.sortOrder ?? 0));
 
@@ -137,25 +111,25 @@ describe("area tour children getters", () => {
   it.each(LIST_CASES)("$getter returns the parent's own children, once fetched", async (c) => {
     const { parent, children } = await c.setUp();
     const fresh = await reread(parent);
-    const query = vi.spyOn(dao, "query");
+    const query = vi.spyOn(env.dao, "query");
 
-    const first = await c.get(fresh, dao);
+    const first = await c.get(fresh, env.dao);
     if (c.ordered) expect(ids(first)).toEqual(ids(children));
     else expect(ids(first).sort()).toEqual(ids(children).sort());
     expect(query).toHaveBeenCalledTimes(1);
     expect(query.mock.calls[0][2] ?? null).toEqual(c.ordered ? ["sort_order ASC"] : null);
-    expect(await c.get(fresh, dao)).toBe(first);
+    expect(await c.get(fresh, env.dao)).toBe(first);
     expect(query).toHaveBeenCalledTimes(1);
   });
 
   it("caches an empty list, and each getter fills only its own slot", async () => {
     const [tour] = await save(fixtureHistoryAreaTour());
     await save(new HistoryAreaTourGeoTrackingDo(13, 52, "GPS", new Date(0), false, tour.id));
-    const query = vi.spyOn(dao, "query");
-    const parts = await tour.getHistoryAreaStopParts(dao);
+    const query = vi.spyOn(env.dao, "query");
+    const parts = await tour.getHistoryAreaStopParts(env.dao);
     expect(parts).toEqual([]);
-    expect(await tour.getHistoryAreaStopParts(dao)).toBe(parts);
-    expect(await tour.getHistoryAreaTourGeoTrackings(dao)).toHaveLength(1);
+    expect(await tour.getHistoryAreaStopParts(env.dao)).toBe(parts);
+    expect(await tour.getHistoryAreaTourGeoTrackings(env.dao)).toHaveLength(1);
     expect(query).toHaveBeenCalledTimes(2);
   });
 });
@@ -170,19 +144,19 @@ describe("batch loaders", () => {
     const parts = await save(...[1, 2, 0].map((n) => new HistoryAreaStopPartDo(withParts, n)));
     await save(new HistoryAreaStopPartDo(loaded, 0));
     const [a, b, c] = [await reread(withParts), await reread(withoutParts), await reread(loaded)];
-    const kept = await c.getHistoryAreaStopParts(dao);
+    const kept = await c.getHistoryAreaStopParts(env.dao);
     // The same row read twice: both objects get the parts.
     const aAgain = await reread(withParts);
 
-    const query = vi.spyOn(dao, "query");
-    await HistoryAreaTourDo.attachTourParts([a, b, c, aAgain], dao);
+    const query = vi.spyOn(env.dao, "query");
+    await HistoryAreaTourDo.attachTourParts([a, b, c, aAgain], env.dao);
     expect(query).toHaveBeenCalledTimes(1);
     expect(query.mock.calls[0][2]).toEqual(["sort_order ASC"]);
 
-    expect(ids(await a.getHistoryAreaStopParts(dao))).toEqual(ids(bySortOrder(parts)));
-    expect(ids(await aAgain.getHistoryAreaStopParts(dao))).toEqual(ids(bySortOrder(parts)));
-    expect(await b.getHistoryAreaStopParts(dao)).toEqual([]);
-    expect(await c.getHistoryAreaStopParts(dao)).toBe(kept);
+    expect(ids(await a.getHistoryAreaStopParts(env.dao))).toEqual(ids(bySortOrder(parts)));
+    expect(ids(await aAgain.getHistoryAreaStopParts(env.dao))).toEqual(ids(bySortOrder(parts)));
+    expect(await b.getHistoryAreaStopParts(env.dao)).toEqual([]);
+    expect(await c.getHistoryAreaStopParts(env.dao)).toBe(kept);
     expect(query).toHaveBeenCalledTimes(1);
   });
 
@@ -191,23 +165,23 @@ describe("batch loaders", () => {
     const [p1, p2, p3] = await save(...[0, 1, 2].map((n) => new HistoryAreaStopPartDo(tour, n)));
     const stops1 = await save(areaStop(p1, 1), areaStop(p1, 0));
     const stops3 = await save(areaStop(p3, 0));
-    const kept = await p2.getHistoryAreaStops(dao);
+    const kept = await p2.getHistoryAreaStops(env.dao);
 
-    const query = vi.spyOn(dao, "query");
-    await HistoryAreaStopPartDo.attachHistoryAreaStops([p1, p2, p3], dao);
+    const query = vi.spyOn(env.dao, "query");
+    await HistoryAreaStopPartDo.attachHistoryAreaStops([p1, p2, p3], env.dao);
     expect(query).toHaveBeenCalledTimes(1);
 
-    expect(ids(await p1.getHistoryAreaStops(dao))).toEqual(ids(bySortOrder(stops1)));
-    expect(await p2.getHistoryAreaStops(dao)).toBe(kept);
-    expect(ids(await p3.getHistoryAreaStops(dao))).toEqual(ids(stops3));
+    expect(ids(await p1.getHistoryAreaStops(env.dao))).toEqual(ids(bySortOrder(stops1)));
+    expect(await p2.getHistoryAreaStops(env.dao)).toBe(kept);
+    expect(ids(await p3.getHistoryAreaStops(env.dao))).toEqual(ids(stops3));
     expect(query).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ["attachTourParts", () => HistoryAreaTourDo.attachTourParts([], dao)],
-    ["attachHistoryAreaStops", () => HistoryAreaStopPartDo.attachHistoryAreaStops([], dao)],
+    ["attachTourParts", () => HistoryAreaTourDo.attachTourParts([], env.dao)],
+    ["attachHistoryAreaStops", () => HistoryAreaStopPartDo.attachHistoryAreaStops([], env.dao)],
   ])("%s makes no query when no slot is empty", async (_name, attach) => {
-    const query = vi.spyOn(dao, "query");
+    const query = vi.spyOn(env.dao, "query");
     await attach();
     expect(query).not.toHaveBeenCalled();
   });

@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fixtureStop, fixtureTour, fixtureTourPart } from "../../../test-support/domain_fixtures_tours.js";
-import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { TestDao } from "../../../test-support/test_records.js";
-import { AbstractDao } from "../dao/abstract_dao.js";
+import { ids, setUpRecordTest } from "../../../test-support/record_test_env.js";
 import type { Dao } from "../dao/dao.js";
 import type { AbstractDo } from "./abstract_do.js";
 import { AreaScheduleEntryDo } from "./area_schedule_entry_do.js";
@@ -16,32 +14,8 @@ import { TourGeoTrackingDo } from "./tour_geo_tracking_do.js";
 import { TourPartDo } from "./tour_part_do.js";
 import { TourScheduleEntryDo } from "./tour_schedule_entry_do.js";
 
-let env: TestPlatform;
-let dao: TestDao;
-
-beforeEach(async () => {
-  AbstractDao.resetContextForTests();
-  env = await installTestPlatform();
-  dao = await TestDao.newInstance(false, "TourRelationsTest");
-});
-
-afterEach(async () => {
-  await dao.release("TourRelationsTest");
-  await env.cleanup();
-});
-
-async function save<T extends AbstractDo>(...records: T[]): Promise<T[]> {
-  for (const record of records) await dao.saveOrUpdate(record);
-  return records;
-}
-
-/** The record as a fresh read of its row: every cache slot empty. */
-async function reread<T extends AbstractDo>(record: T): Promise<T> {
-  const [row] = await dao.get(record.getDomainDescriptor(), [record.id as number]);
-  return row as T;
-}
-
-const ids = (records: readonly AbstractDo[]): (number | null)[] => records.map((r) => r.id);
+const env = setUpRecordTest("TourRelationsTest");
+const { save, reread } = env;
 
 function stop(part: TourPartDo, sortOrder: number): StopDo {
   const s = fixtureStop(part);
@@ -158,9 +132,9 @@ describe("children getters", () => {
   it.each(LIST_CASES)("$getter returns the parent's own children, once fetched", async (c) => {
     const { parent, children } = await c.setUp();
     const fresh = await reread(parent);
-    const query = vi.spyOn(dao, "query");
+    const query = vi.spyOn(env.dao, "query");
 
-    const first = await c.get(fresh, dao);
+    const first = await c.get(fresh, env.dao);
     const sortOrder = (r: AbstractDo) => (r as unknown as { sortOrder: number }).sortOrder;
     const expected = c.ordered ? [...children].sort((a, b) => sortOrder(a) - sortOrder(b)) : children;
     if (c.ordered) expect(ids(first)).toEqual(ids(expected));
@@ -168,16 +142,16 @@ describe("children getters", () => {
     expect(query).toHaveBeenCalledTimes(1);
     // Only the ordered getters ask for an order.
     expect(query.mock.calls[0][2] ?? null).toEqual(c.ordered ? ["sort_order ASC"] : null);
-    expect(await c.get(fresh, dao)).toBe(first);
+    expect(await c.get(fresh, env.dao)).toBe(first);
     expect(query).toHaveBeenCalledTimes(1);
   });
 
   it("an empty list is cached too", async () => {
     const [tour] = await save(fixtureTour());
-    const query = vi.spyOn(dao, "query");
-    const parts = await tour.getTourParts(dao);
+    const query = vi.spyOn(env.dao, "query");
+    const parts = await tour.getTourParts(env.dao);
     expect(parts).toEqual([]);
-    expect(await tour.getTourParts(dao)).toBe(parts);
+    expect(await tour.getTourParts(env.dao)).toBe(parts);
     expect(query).toHaveBeenCalledTimes(1);
   });
 
@@ -190,18 +164,20 @@ describe("children getters", () => {
       new TourGeoTrackingDo(3, 4, "GPS", new Date(), false, tour.id),
     );
     const fresh = await reread(tour);
-    expect(ids(await fresh.getTourScheduleEntries(dao))).toEqual([entry.id]);
-    expect((await fresh.getTourGeoTrackings(dao)).every((g) => g instanceof TourGeoTrackingDo)).toBe(true);
-    expect(ids(await fresh.getTourGeoTrackings(dao)).sort()).toEqual(ids(geo).sort());
-    expect(ids(await fresh.getTourParts(dao))).toEqual([part.id]);
+    expect(ids(await fresh.getTourScheduleEntries(env.dao))).toEqual([entry.id]);
+    expect((await fresh.getTourGeoTrackings(env.dao)).every((g) => g instanceof TourGeoTrackingDo)).toBe(
+      true,
+    );
+    expect(ids(await fresh.getTourGeoTrackings(env.dao)).sort()).toEqual(ids(geo).sort());
+    expect(ids(await fresh.getTourParts(env.dao))).toEqual([part.id]);
   });
 
   it("children fetched by a children getter do not get their parent slot filled", async () => {
     const [tour] = await save(fixtureTour());
     await save(new TourPartDo("A", tour, 0, 1));
-    const [part] = await (await reread(tour)).getTourParts(dao);
-    const query = vi.spyOn(dao, "query");
-    const parent = await part.getTour(dao);
+    const [part] = await (await reread(tour)).getTourParts(env.dao);
+    const query = vi.spyOn(env.dao, "query");
+    const parent = await part.getTour(env.dao);
     expect(parent?.id).toBe(tour.id);
     expect(query).toHaveBeenCalledTimes(1);
   });
@@ -283,21 +259,21 @@ describe("parent getters", () => {
     const [parent] = await save(c.makeParent());
     const [child] = await save(c.makeChild(parent));
     const fresh = await reread(child);
-    const query = vi.spyOn(dao, "query");
+    const query = vi.spyOn(env.dao, "query");
 
-    const loaded = await c.get(fresh, dao);
+    const loaded = await c.get(fresh, env.dao);
     expect(loaded).not.toBe(parent);
     expect(loaded?.constructor).toBe(parent.constructor);
     expect(loaded?.getContentValues()).toEqual(parent.getContentValues());
-    expect(await c.get(fresh, dao)).toBe(loaded);
+    expect(await c.get(fresh, env.dao)).toBe(loaded);
     expect(query).toHaveBeenCalledTimes(1);
   });
 
   it.each(PARENT_CASES)("$getter returns the parent it was built with, without a query", async (c) => {
     const [parent] = await save(c.makeParent());
     const child = c.makeChild(parent);
-    const query = vi.spyOn(dao, "query");
-    expect(await c.get(child, dao)).toBe(parent);
+    const query = vi.spyOn(env.dao, "query");
+    expect(await c.get(child, env.dao)).toBe(parent);
     expect(query).not.toHaveBeenCalled();
   });
 
@@ -306,18 +282,18 @@ describe("parent getters", () => {
     const [child] = await save(c.makeChild(parent));
     const fresh = await reread(child);
     c.clearReference(fresh);
-    const query = vi.spyOn(dao, "query");
-    if (c.whenNoReference === "none") expect(await c.get(fresh, dao)).toBeNull();
-    else await expect(c.get(fresh, dao)).rejects.toThrow(/has no stop/);
+    const query = vi.spyOn(env.dao, "query");
+    if (c.whenNoReference === "none") expect(await c.get(fresh, env.dao)).toBeNull();
+    else await expect(c.get(fresh, env.dao)).rejects.toThrow(/has no stop/);
     expect(query).not.toHaveBeenCalled();
   });
 
   it.each(PARENT_CASES)("$getter when the parent row is gone: $whenGone", async (c) => {
     const [parent] = await save(c.makeParent());
     const [child] = await save(c.makeChild(parent));
-    await dao.delete([parent]);
+    await env.dao.delete([parent]);
     const fresh = await reread(child);
-    if (c.whenGone === "none") expect(await c.get(fresh, dao)).toBeNull();
-    else await expect(c.get(fresh, dao)).rejects.toThrow(/does not exist/);
+    if (c.whenGone === "none") expect(await c.get(fresh, env.dao)).toBeNull();
+    else await expect(c.get(fresh, env.dao)).rejects.toThrow(/does not exist/);
   });
 });
