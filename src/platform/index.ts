@@ -1,3 +1,4 @@
+import type { CameraCapture } from "./camera.js";
 import type { ClipboardAccess } from "./clipboard.js";
 import type { Clock, RandomSource } from "./clock.js";
 import type { HostLookup } from "./dns.js";
@@ -31,6 +32,8 @@ export interface Platform {
   /** Absent where the device has no camera scanner; the login then offers the clipboard only. */
   qrScanner?: QrScanner;
   clipboard?: ClipboardAccess;
+  /** Absent where the device has no camera; a capture then counts as cancelled. */
+  camera?: CameraCapture;
 }
 
 let current: Platform | undefined;
@@ -48,6 +51,7 @@ export function hasPlatform(): boolean {
   return current !== undefined;
 }
 
+export type { CameraCapture, PhotoCaptureOptions } from "./camera.js";
 export type { ClipboardAccess } from "./clipboard.js";
 export type { Clock, RandomSource } from "./clock.js";
 export type { HostLookup, LookupAddress } from "./dns.js";

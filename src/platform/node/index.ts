@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { configureSettings, getSettings } from "../../settings/app_settings.js";
+import type { CameraCapture } from "../camera.js";
 import type { ClipboardAccess } from "../clipboard.js";
 import type { Clock, RandomSource } from "../clock.js";
 import type { HostLookup } from "../dns.js";
@@ -12,6 +13,7 @@ import type { LocalNotifications } from "../notifications.js";
 import type { QrScanner } from "../qr_scanner.js";
 import type { SecretStore } from "../secrets.js";
 import type { UrlLauncher } from "../url_launcher.js";
+import { NodeCameraCapture } from "./camera_node.js";
 import { NodeClipboard } from "./clipboard_node.js";
 import { NodeClock, NodeRandomSource } from "./clock_node.js";
 import { NodeHostLookup } from "./dns_node.js";
@@ -42,6 +44,7 @@ export interface NodePlatformOptions {
   foregroundService?: ForegroundService;
   qrScanner?: QrScanner;
   clipboard?: ClipboardAccess;
+  camera?: CameraCapture;
 }
 
 /** Wires the Node implementations for this execution context and makes them current. */
@@ -67,11 +70,13 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     foregroundService: options.foregroundService ?? new NodeForegroundService(),
     qrScanner: options.qrScanner ?? new NodeQrScanner(),
     clipboard: options.clipboard ?? new NodeClipboard(),
+    camera: options.camera ?? new NodeCameraCapture(),
   };
   setPlatform(platform);
   return platform;
 }
 
+export { NodeCameraCapture } from "./camera_node.js";
 export { NodeClipboard } from "./clipboard_node.js";
 export { NodeClock, NodeRandomSource } from "./clock_node.js";
 export { NodeHostLookup } from "./dns_node.js";
