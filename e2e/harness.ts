@@ -1,0 +1,199 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\S*/;
+const START_TIMEOUT_MS = 30_000;
+
+export interface AppOptions {
+  /** Extra environment of the host, e.g. { QUARNET_DEMO: "0" }. */
+  env?: Record<string, string>;
+}
+
+/** One host in a fresh data directory and one Chromium on its printed address. */
+export interface RunningApp {
+  /** The address the host printed, as printed. */
+  readonly url: string;
+  /** Its scheme, host and port. */
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly context: BrowserContext;
+  /** The first tab, already on the printed address. */
+  readonly page: Page;
+  /** What the host printed on stdout so far. */
+  output(): string;
+  /** Page errors and console errors of every tab since the last call. */
+  takeErrors(): string[];
+  close(): Promise<void>;
+}
+
+function hostEnvironment(home: string, dataDir: string, extra: Record<string, string> | undefined) {
+  const env: NodeJS.ProcessEnv = {};
+  // The host's settings come from the test alone, never from the caller's shell.
+  for (const [name, value] of Object.entries(process.env))
+    if (!name.startsWith("QUARNET_") && !name.startsWith("VITEST")) env[name] = value;
+  return {
+    ...env,
+    HOME: home,
+    TZ: "Europe/Berlin",
+    QUARNET_DATA_DIR: dataDir,
+    QUARNET_SECRET_KEY_FILE: join(home, "keys", "password.key"),
+    QUARNET_HOST_PORT: "0",
+    ...extra,
+  };
+}
+
+/** Resolves with the first loopback address the host prints; rejects when it exits first. */
+function printedAddress(child: ChildProcess, out: { stdout: string; stderr: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(
+          new Error(`The host printed no address within ${START_TIMEOUT_MS} ms:\n${out.stdout}${out.stderr}`),
+        ),
+      START_TIMEOUT_MS,
+    );
+    const check = () => {
+      const found = ADDRESS.exec(out.stdout);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[0]);
+      }
+    };
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out.stdout += chunk.toString("utf8");
+      check();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out.stderr += chunk.toString("utf8");
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      reject(
+        new Error(
+          `The host ended (${signal ?? code}) before printing an address:\n${out.stdout}${out.stderr}`,
+        ),
+      );
+    });
+  });
+}
+
+async function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Starts the host as `npm start` does, in a fresh data directory, and opens its page in Chromium. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const base = await mkdtemp(join(tmpdir(), "app-e2e-"));
+  const home = join(base, "home");
+  const dataDir = join(base, "data");
+  const profile = join(base, "browser");
+  await Promise.all([mkdir(home), mkdir(profile)]);
+  const out = { stdout: "", stderr: "" };
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
+    cwd: ROOT,
+    env: hostEnvironment(home, dataDir, options.env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let context: BrowserContext | undefined;
+  const cleanUp = async () => {
+    await context?.close().catch(() => undefined);
+    await stopHost(child);
+    await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  };
+  try {
+    const url = await printedAddress(child, out);
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+      headless: true,
+      viewport: PHONE_VIEWPORT,
+      locale: "de-DE",
+      timezoneId: "Europe/Berlin",
+      args: [
+        "--disable-quic",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+    const errors: string[] = [];
+    const watch = (page: Page) => {
+      page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+      page.on("console", (message) => {
+        if (message.type() !== "error") return;
+        const where = message.location().url;
+        errors.push(`console error: ${message.text()}${where ? ` (${where})` : ""}`);
+      });
+    };
+    context.pages().forEach(watch);
+    context.on("page", watch);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    const browser = context;
+    return {
+      url,
+      origin: new URL(url).origin,
+      dataDir,
+      context: browser,
+      page,
+      output: () => out.stdout,
+      takeErrors: () => errors.splice(0),
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/**
+ * One host and browser for the whole test file: started before its first test, closed after
+ * its last. Every test fails on a page or console error it caused.
+ */
+export function useApp(options: AppOptions = {}): RunningApp {
+  let app: RunningApp | undefined;
+  const current = (): RunningApp => {
+    if (!app) throw new Error("The app is not started yet: use it inside a test");
+    return app;
+  };
+  beforeAll(async () => {
+    app = await startApp(options);
+  });
+  afterEach(() => {
+    if (app) expect(app.takeErrors(), "page and console errors").toEqual([]);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get origin() {
+      return current().origin;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    get context() {
+      return current().context;
+    },
+    get page() {
+      return current().page;
+    },
+    output: () => current().output(),
+    takeErrors: () => current().takeErrors(),
+    close: () => current().close(),
+  };
+}
