@@ -1,7 +1,7 @@
 import { cp } from "node:fs/promises";
 import { defineConfig, type Plugin } from "vite";
 
-/** The page loads images and fonts by their asset paths; the build carries them beside it. */
+/** The page loads images, fonts and pdf.js's data by their paths; the build carries them beside it. */
 function copyAppAssets(): Plugin {
   return {
     name: "copy-app-assets",
@@ -13,6 +13,10 @@ function copyAppAssets(): Plugin {
             if (error.code !== "ENOENT") throw error;
           },
         );
+      }
+      // pdf.js reads the data of fonts a document names but does not embed from the page's origin.
+      for (const dir of ["standard_fonts", "cmaps"]) {
+        await cp(`node_modules/pdfjs-dist/${dir}`, `dist/pdfjs/${dir}`, { recursive: true, force: true });
       }
     },
   };

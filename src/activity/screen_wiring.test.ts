@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import { PrivateDashBoardTargets } from "./private/private_dash_board_activity.js";
+import { RegistrationChooseActivityProvider } from "./private/registration_choose_activity.js";
 import { TermsAndConditionActivityProvider } from "./private/terms_and_condition_activity.js";
 import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
 import "./screen_wiring.js";
@@ -19,6 +20,8 @@ describe("screen wiring", () => {
       registration: PrivateDashBoardTargets.registration,
       registrationChoose: PrivateDashBoardTargets.registrationChoose,
       showImage: MessageAttachmentViewers.showImage,
+      showPdf: MessageAttachmentViewers.showPdf,
+      route: RegistrationChooseActivityProvider.pdfViewer,
     })) {
       expect(factory, name).toBeTypeOf("function");
     }

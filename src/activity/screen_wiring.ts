@@ -1,5 +1,6 @@
 import { Logger } from "../log/logger.js";
 import { ImageUtil } from "../util/image_util.js";
+import { PdfUtil } from "./pdf_util.js";
 import "./private/communication_activity.js";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import "./private/configuration_activity.js";
@@ -9,7 +10,10 @@ import {
   PrivateDashBoardTargets,
 } from "./private/private_dash_board_activity.js";
 import { RegistrationActivity, RegistrationActivityOptions } from "./private/registration_activity.js";
-import { RegistrationChooseActivity } from "./private/registration_choose_activity.js";
+import {
+  RegistrationChooseActivity,
+  RegistrationChooseActivityProvider,
+} from "./private/registration_choose_activity.js";
 import { StatisticActivity, StatisticActivityOptions } from "./private/statistic_activity.js";
 import {
   TermsAndConditionActivity,
@@ -44,3 +48,9 @@ MessageAttachmentViewers.showImage = (bytes, context, previous) => {
     Logger.warn("ScreenWiring", "Opening the image viewer failed", e),
   );
 };
+MessageAttachmentViewers.showPdf = (bytes, context, previous) => {
+  PdfUtil.showPdf(bytes, context, previous).catch((e: unknown) =>
+    Logger.warn("ScreenWiring", "Opening the PDF viewer failed", e),
+  );
+};
+RegistrationChooseActivityProvider.pdfViewer = PdfUtil.showPdf;

@@ -7,9 +7,15 @@ import { PayrollDo } from "../../db/domain/payroll_do.js";
 import { StatisticMonthDo } from "../../db/domain/statistic_month_do.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import {
+  bodiesLoaded,
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
-import { PDF_VIEWER_MISSING_TEXT } from "./statistic/open_payroll_pdf.js";
+import { PdfActivity, type PdfActivityOptions } from "./pdf_activity.js";
 import { storeRecords, storeStatisticMonth } from "./statistic/statistic_test_fixtures.js";
 import { StatisticActivity, StatisticActivityOptions, Tabulator } from "./statistic_activity.js";
 
@@ -227,16 +233,21 @@ describe("payroll tab", () => {
     ]);
   });
 
-  it("a tap opens a document with bytes and ignores one without", async () => {
+  it("a tap opens a document with bytes in the PDF viewer and ignores one without", async () => {
     await storePayrolls();
     const opened = await openStatistic(new Date(2024, 2, 13, 12));
-    const show = vi.spyOn(t.context.messenger, "showSnackBar");
     await userEvent.click(screen.getByRole("tab", { name: "Lohnabrechnungen" }));
     await settle(opened);
     await userEvent.click(within(payrollRows()[0]).getByText("Februar"));
-    expect(show).not.toHaveBeenCalled();
+    expect(ActivityNavigator.topScreen()).toBe(opened);
     await userEvent.click(within(payrollRows()[1]).getByText("2024"));
-    expect(show).toHaveBeenCalledWith(PDF_VIEWER_MISSING_TEXT);
+    const viewer = ActivityNavigator.topScreen();
+    expect(viewer).toBeInstanceOf(PdfActivity);
+    expect([...(viewer!.provider.options as PdfActivityOptions).bytes]).toEqual([37, 80, 68, 70]);
+    // Back on the statistics screen, on the payroll tab.
+    const back = viewer!.provider.options.previousWidgetBuilder!(t.context) as StatisticActivity;
+    expect(back.statisticProvider.options.initialTabulator).toBe(Tabulator.PAYROLL);
+    await act(() => bodiesLoaded(t.navigator));
   });
 
   it("the own builder reopens on the tab in use", async () => {

@@ -1,12 +1,15 @@
 import type { ReactNode } from "react";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { PayrollDo } from "../../../db/domain/payroll_do.js";
+import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import { PdfUtil } from "../../pdf_util.js";
 import type { StatisticActivityProvider } from "../statistic_activity.js";
-import { openPayrollPdf } from "./open_payroll_pdf.js";
 import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
+
+const TAG = "PayrollStatisticActivityTab";
 
 /** The stored payroll documents, newest first; a tap opens the document. */
 export class PayrollStatisticActivityTab implements StatisticActivityTab {
@@ -52,6 +55,8 @@ export class PayrollStatisticActivityTab implements StatisticActivityTab {
     const bytes = payroll.pdf.getDataAsByteArray();
     if (!bytes || bytes.length === 0) return;
     const provider = this.statisticActivityProvider;
-    openPayrollPdf(provider.context, bytes, provider.getOwnWidgetBuilder());
+    PdfUtil.showPdf(bytes, provider.context, provider.getOwnWidgetBuilder()).catch((e: unknown) =>
+      Logger.warn(TAG, "Opening the payroll failed", e),
+    );
   }
 }

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ActivityNavigator } from "../activity_navigator.js";
+import { ActivityOptions } from "../activity_options.js";
+import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { PdfUtil } from "../pdf_util.js";
+import { AppView } from "../view/navigator_host.js";
+import { PdfActivity, type PdfActivityOptions } from "./pdf_activity.js";
+
+// pdf.js needs a real browser (the browser tests draw documents); here the view shows what it got.
+vi.mock("../../platform/web/pdf_document_view.js", () => ({
+  default: ({ bytes }: { bytes: Uint8Array }) => <div data-testid="pdf-view">{[...bytes].join(",")}</div>,
+}));
+
+let t: ScreenTestEnv;
+
+beforeEach(async () => {
+  t = await setUpScreenTest();
+});
+
+afterEach(async () => {
+  await act(() => bodiesLoaded(t.navigator));
+  cleanup();
+  await t.cleanup();
+});
+
+const DOCUMENT = new Uint8Array([0x25, 0x50, 0x44, 0x46, 9]);
+const DATA_TEXT = Uint8Array.from(
+  `data:application/pdf;base64,${Buffer.from(DOCUMENT).toString("base64")}`,
+  (c) => c.charCodeAt(0),
+);
+
+/** The root, a stacked opener, and the viewer opened from it with a Base64 data text. */
+async function openFromOpener(): Promise<{ opener: TestScreen; previous: () => TestScreen }> {
+  t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
+  let opener: TestScreen | undefined;
+  ActivityNavigator.push(t.context, () => {
+    opener = new TestScreen(t.context, new ActivityOptions(() => opener!), "Opener");
+    return opener;
+  });
+  await Promise.resolve();
+  render(<AppView navigator={t.navigator} />);
+  await act(() => bodiesLoaded(t.navigator));
+  const previous = () => new TestScreen(t.context, new ActivityOptions(), "Opener");
+  await act(() => PdfUtil.showPdf(DATA_TEXT, t.context, previous));
+  await act(() => bodiesLoaded(t.navigator));
+  return { opener: opener!, previous };
+}
+
+describe("PdfActivity", () => {
+  it("opens through PdfUtil.showPdf with the decoded document, under home and settings icons", async () => {
+    await openFromOpener();
+    const top = ActivityNavigator.topScreen();
+    expect(top).toBeInstanceOf(PdfActivity);
+    expect(top!.getKey()).toBe("Pdf");
+    expect(ActivityNavigator.depth).toBe(2);
+    expect((await screen.findByTestId("pdf-view")).textContent).toBe([...DOCUMENT].join(","));
+    const icons = [...document.querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    expect(icons).toEqual(expect.arrayContaining(["assets/images/home.png", "assets/images/settings.png"]));
+  });
+
+  it("closes on the back key through the stack and rebuilds the opener", async () => {
+    const { opener } = await openFromOpener();
+    const viewer = ActivityNavigator.topScreen()!;
+    const fillsBefore = opener.testProvider.fills;
+    await act(async () => expect(await viewer.provider.backPressed()).toBe(false));
+    await act(() => bodiesLoaded(t.navigator));
+    expect(ActivityNavigator.topScreen()).toBe(opener);
+    expect(screen.queryByTestId("pdf-view")).toBeNull();
+    await waitFor(() => expect(opener.testProvider.fills).toBeGreaterThan(fillsBefore));
+  });
+
+  it("reopens through its own builder with the same opener and the same document", async () => {
+    const { previous } = await openFromOpener();
+    const viewer = ActivityNavigator.topScreen() as PdfActivity;
+    const again = viewer.provider.getOwnWidgetBuilder()!(t.context);
+    expect(again).toBeInstanceOf(PdfActivity);
+    expect(again).not.toBe(viewer);
+    const options = again.provider.options as PdfActivityOptions;
+    expect(options.previousWidgetBuilder).toBe(previous);
+    expect([...options.bytes]).toEqual([...DOCUMENT]);
+  });
+});
