@@ -1,6 +1,10 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
 import { FakeClock, installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import { AbstractDao } from "../db/dao/abstract_dao.js";
+import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../log/logger.js";
 import type { Job } from "./job.js";
 import { MainService } from "./main_service.js";
@@ -27,6 +31,8 @@ const TABLE: [string, number][] = [
 ];
 
 const START = 1_700_000_000_000;
+
+const realDelay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 let clock: FakeClock;
 let journal: string[];
@@ -196,21 +202,18 @@ describe("MainService", () => {
       expect(await new MainService([], () => {}).execute()).toBe(1);
     });
 
-    it("after the clock is set back runs nothing until last run plus interval has passed, and sleeps the longer", async () => {
+    it("after the clock is set back counts a job whose last run lies in the future as due", async () => {
       const service = new MainService(fakeJobs([["TourSyncJob", 60]]), () => {});
       await service.execute();
       journal.length = 0;
 
       clock.advanceMillis(-3_600_000);
-      expect(await service.execute()).toBe(3_660_000);
-      expect(journal).toEqual([]);
-
-      clock.micros = (START + 59_999) * 1000;
-      await service.execute();
-      expect(journal).toEqual([]);
-      clock.advanceMillis(1);
-      await service.execute();
+      expect(await service.execute()).toBe(60_000);
       expect(journal).toEqual(["start TourSyncJob", "end TourSyncJob"]);
+      journal.length = 0;
+      clock.advanceMillis(59_999);
+      await service.execute();
+      expect(journal).toEqual([]);
     });
   });
 
@@ -278,7 +281,7 @@ describe("MainService", () => {
       let passes = 0;
       const original = service.execute.bind(service);
       service.execute = async () => {
-        if (++passes === 3) await service.onDestroy(new Date());
+        if (++passes === 3) void service.onDestroy(new Date());
         return original();
       };
 
@@ -288,6 +291,48 @@ describe("MainService", () => {
       expect(clock.sleeps).toEqual([60_000, 60_000, 60_000]);
       expect(journal.filter((line) => line.startsWith("start"))).toHaveLength(3);
       expect(messages()[0]).toBe("Failed to start the GPS timer");
+    });
+
+    it("a destroy during a job waits, at most the bound, until the job has ended and released its handle", async () => {
+      AbstractDao.resetContextForTests();
+      let finish: () => void = () => {};
+      const gate = new Promise<void>((done) => {
+        finish = done;
+      });
+      class HoldingJob implements Job {
+        getExecutionIntervalInSeconds(): number {
+          return 60;
+        }
+        async execute(): Promise<void> {
+          const dao = await MainDaoImpl.newInstance(false, "HoldingJob.execute");
+          try {
+            await gate;
+          } finally {
+            await dao.release("HoldingJob.execute");
+          }
+        }
+      }
+      const service = new MainService([new HoldingJob()], () => {});
+      facility.setTaskHandler(service);
+      const loop = facility.fireStart();
+      while (!AbstractDao.isHoldingLock()) await realDelay(5);
+
+      await service.onDestroy(new Date(), 100);
+      expect(messages()).toContain("The job under way did not finish before the stop");
+      expect(AbstractDao.isHoldingLock()).toBe(true);
+
+      let answered = false;
+      const destroy = service.onDestroy(new Date()).then(() => {
+        answered = true;
+      });
+      await realDelay(150);
+      expect(answered).toBe(false);
+      finish();
+      await destroy;
+      expect(AbstractDao.isHoldingLock()).toBe(false);
+      await loop;
+      const lock = await readFile(join(await env.platform.dirs.cache(), ".dbLock"), "utf8");
+      expect(lock.trim()).toBe("");
     });
 
     it("ignores the repeat, data and notification events", async () => {

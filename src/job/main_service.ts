@@ -1,3 +1,4 @@
+import { AbstractDao } from "../db/dao/abstract_dao.js";
 import { Logger } from "../log/logger.js";
 import type {
   ForegroundServiceOptions,
@@ -17,6 +18,10 @@ const TAG = "MainService";
 
 /** 99999999 ms before the epoch: every job is due at the first pass. */
 const INITIAL_LAST_RUN = -99999999;
+
+/** How long a stop waits for the job under way to finish and give its database handle back. */
+export const STOP_WAIT_MILLIS = 20_000;
+const STOP_POLL_MILLIS = 50;
 
 const CHANNEL_ID = "QuarnetMobile2ClientChannel";
 
@@ -76,6 +81,8 @@ export class MainService implements TaskHandler {
 
   /** `t` the job, `s` its last run in milliseconds since the epoch; in the order in which due jobs run. */
   private readonly _jobs: Tupel<Job, number>[] = [];
+  /** The pass under way, none while the loop sleeps. */
+  private _pass: Promise<number> | undefined;
 
   constructor(
     jobs: readonly Job[] = createJobTable(),
@@ -137,7 +144,14 @@ export class MainService implements TaskHandler {
     }
     const clock = getPlatform().clock;
     while (!MainService._stopped) {
-      const sleep = await this.execute();
+      const pass = this.execute();
+      this._pass = pass;
+      let sleep: number;
+      try {
+        sleep = await pass;
+      } finally {
+        this._pass = undefined;
+      }
       Logger.info(TAG, `Sleeping for ${sleep} milliseconds`);
       await clock.sleep(sleep);
     }
@@ -149,7 +163,8 @@ export class MainService implements TaskHandler {
     const now = clock.nowMillis();
     const due: number[] = [];
     this._jobs.forEach((entry, index) => {
-      if (now - entry.s >= entry.t.getExecutionIntervalInSeconds() * 1000) due.push(index);
+      // A last run in the future: the clock was set back; waiting for it would stop all sync for as long.
+      if (entry.s > now || now - entry.s >= entry.t.getExecutionIntervalInSeconds() * 1000) due.push(index);
     });
     Logger.info(TAG, `${due.length} jobs to execute`);
     for (const index of due) {
@@ -184,8 +199,22 @@ export class MainService implements TaskHandler {
     await this.startIt();
   }
 
-  async onDestroy(_timestamp: Date): Promise<void> {
+  /**
+   * Sets the stop flag, then waits (bounded) until the pass under way has ended and no handle of
+   * this context holds the database lock: the context is ended after this answer, and a job cut
+   * off mid-merge would leave half a merge and its lock line behind.
+   */
+  async onDestroy(_timestamp: Date, waitMillis = STOP_WAIT_MILLIS): Promise<void> {
     MainService._stopped = true;
+    // Real time, not the app's clock: the bound is on how long the facility is kept waiting.
+    const deadline = Date.now() + waitMillis;
+    while (this._pass !== undefined || AbstractDao.isHoldingLock()) {
+      if (Date.now() >= deadline) {
+        Logger.warn(TAG, "The job under way did not finish before the stop");
+        return;
+      }
+      await new Promise((done) => setTimeout(done, STOP_POLL_MILLIS));
+    }
   }
 
   onRepeatEvent(_timestamp: Date): void {}

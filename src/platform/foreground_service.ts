@@ -105,6 +105,11 @@ export interface ForegroundService {
   sendDataToTask(data: unknown): void;
   /** Service context: sends data to the user-interface context. */
   sendDataToMain(data: unknown): void;
+  /**
+   * Service context: a line of this context was added to (`present`) or removed from the lock
+   * file `file`, so that a facility that has to end the context can remove what it left.
+   */
+  noteLockLine?(file: string, line: string, present: boolean): void;
   addTaskDataCallback(callback: TaskDataCallback): void;
   removeTaskDataCallback(callback: TaskDataCallback): void;
 

@@ -21,6 +21,8 @@ export interface AppSettings {
   connectTimeoutMs: number;
   /** A whole request, from connecting to the answer's last byte. */
   requestTimeoutMs: number;
+  /** The largest server answer read; a larger one fails the request instead of exhausting the memory. */
+  maxAnswerBytes: number;
   /** The device host's JSON file of positions for the location source; none gives no fix. */
   locationSourceFile: string;
   /** Host of the map service whose directions addresses navigation opens (over HTTPS). */
@@ -45,6 +47,7 @@ const DEFAULTS: AppSettings = {
   authKey: "",
   connectTimeoutMs: 15_000,
   requestTimeoutMs: 120_000,
+  maxAnswerBytes: 64 * 1024 * 1024,
   locationSourceFile: "",
   mapServiceHost: "www.google.com",
   jobApplicationSite: "https://www.quarnet.invalid",
@@ -60,6 +63,7 @@ const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   authKey: "QUARNET_AUTH_KEY",
   connectTimeoutMs: "QUARNET_CONNECT_TIMEOUT_MS",
   requestTimeoutMs: "QUARNET_REQUEST_TIMEOUT_MS",
+  maxAnswerBytes: "QUARNET_MAX_ANSWER_BYTES",
   locationSourceFile: "QUARNET_LOCATION_SOURCE_FILE",
   mapServiceHost: "QUARNET_MAP_SERVICE_HOST",
   jobApplicationSite: "QUARNET_JOB_APPLICATION_SITE",

@@ -14,6 +14,9 @@ export class NetworkFailure extends ExpectedFailure {}
 
 export class TimeoutFailure extends ExpectedFailure {}
 
+/** A server answer beyond the size the app reads. */
+export class AnswerTooLargeFailure extends NetworkFailure {}
+
 /** Bytes or text from outside that cannot be decoded (HTTP body, charset, protobuf). */
 export class DecodingFailure extends ExpectedFailure {}
 

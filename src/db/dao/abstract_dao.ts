@@ -110,6 +110,11 @@ export abstract class AbstractDao implements Dao {
     return dao;
   }
 
+  /** Whether a handle of this context holds the database lock now. */
+  static isHoldingLock(): boolean {
+    return accessFlag;
+  }
+
   /** Forgets this context's lock and schema state; for tests that switch data directories. */
   static resetContextForTests(): void {
     semaphore = undefined;

@@ -74,7 +74,7 @@ describe("acquire", () => {
 
   it("drops stale and unreadable lines, keeps fresh ones and waits behind them in order", async () => {
     const now = clock.micros;
-    const kept = [`${now - 29_999_999}/Old.fresh`, `${now + 29_999_999}/Ahead.near`];
+    const kept = [`${now - 20_000_000}/Old.fresh`, `${now + 29_999_999}/Ahead.near`];
     await writeFile(
       lockFile,
       [
@@ -95,13 +95,13 @@ describe("acquire", () => {
     await until(() => clock.sleeps.length >= 3);
     expect(nonBlank(await readLock())).toEqual([...kept, `${now}/Me.run`]);
     expect(logged.at(-1)).toMatch(/QUARN \[Semaphore\] currently locked by Old\.fresh$/);
-    await other.release("Old.fresh", now - 29_999_999);
+    await other.release("Old.fresh", now - 20_000_000);
     await until(() => logged.at(-1)?.endsWith("currently locked by Ahead.near") ?? false);
     expect(granted).toBeUndefined();
     await other.release("Ahead.near", now + 29_999_999);
     await waiting;
     expect(granted).toBe(now);
-    // Polling every 50 ms, and only the acquire's start cleans up.
+    // Polling every 50 ms.
     expect(new Set(clock.sleeps)).toEqual(new Set([50]));
   });
 
@@ -112,6 +112,50 @@ describe("acquire", () => {
     const t = await new FileSemaphore().acquire("Next.one");
     expect(nonBlank(await readLock())).toEqual([`${t}/Next.one`]);
     expect(t - dead).toBe(30_000_000);
+  });
+
+  it("a waiter keeps its own line fresh and drops a dead holder's line while it polls", async () => {
+    const now = clock.micros;
+    await writeFile(lockFile, `${now}/Dead.holder\n`);
+    const semaphore = new FileSemaphore();
+    let granted: number | undefined;
+    const waiting = semaphore.acquire("Me.run").then((t) => {
+      granted = t;
+    });
+    await until(() => clock.sleeps.length >= 2);
+    clock.advanceMillis(20_000);
+    await until(async () => !(await readLock()).includes(`${now}/Me.run`));
+    expect(granted).toBeUndefined();
+    // 35 s after the dead line, 15 s after the waiter's renewal: only the dead line is stale.
+    clock.advanceMillis(15_000);
+    await waiting;
+    expect(granted).toBe(now);
+    const lines = nonBlank(await readLock());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\d+\/Me\.run$/);
+    expect(Number(lines[0].split("/")[0])).toBeGreaterThanOrEqual(now + 20_000_000);
+    await semaphore.release("Me.run", now);
+    expect(nonBlank(await readLock())).toEqual([]);
+  });
+
+  it("a holder's heartbeat keeps a long hold from being taken for dead", async () => {
+    const holder = new FileSemaphore(undefined, 10);
+    const t = await holder.acquire("Long.merge");
+    const renewedAt = async (micros: number) =>
+      until(async () => nonBlank(await readLock())[0] === `${micros}/Long.merge`);
+    for (let i = 0; i < 2; i++) {
+      clock.advanceMillis(20_000);
+      await renewedAt(clock.micros);
+    }
+    let granted: number | undefined;
+    const next = new FileSemaphore().acquire("Next.one").then((n) => {
+      granted = n;
+    });
+    await until(() => logged.some((line) => line.endsWith("currently locked by Long.merge")));
+    expect(granted).toBeUndefined();
+    await holder.release("Long.merge", t);
+    await next;
+    expect(nonBlank(await readLock())).toEqual([`${granted}/Next.one`]);
   });
 
   it.each([

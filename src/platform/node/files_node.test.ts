@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -123,4 +124,12 @@ describe("exclusive guard", () => {
     expect(await files.withExclusiveGuard(file, async () => "torn")).toBe("torn");
     expect((await readdir(tp.dataDir)).filter((n) => n.includes("guard"))).toEqual([]);
   });
+
+  it("breaks at once a fresh guard whose process has ended", async () => {
+    const file = join(tp.dataDir, "shared");
+    const child = spawnSync(process.execPath, ["-e", ""]);
+    await writeFile(`${file}.guard`, `${child.pid}/0/${Date.now()}/dead`);
+    // Waiting out the age limit would run past this test's time-out.
+    expect(await files.withExclusiveGuard(file, async () => "taken")).toBe("taken");
+  }, 5_000);
 });

@@ -132,15 +132,26 @@ function guardTime(token: string): number | undefined {
   return Number.isFinite(millis) && millis > 0 ? millis : undefined;
 }
 
+/** Whether the token names another process that no longer runs (a reused id counts as running). */
+function ownerProcessGone(token: string): boolean {
+  const pid = Number(token.split("/")[0]);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return isCode(error, "ESRCH");
+  }
+}
+
 /**
- * Removes a guard left by a dead context. Staleness is judged on the guard's own token, and the
- * guard is moved aside and compared with that token before it is removed: another context may
- * break the same guard and take a fresh one meanwhile, and a fresh guard moved aside by mistake
- * is put back.
+ * Removes a guard left by a dead context: one whose process is gone at once, any other after
+ * `GUARD_STALE_MILLIS`. Staleness is judged on the guard's own token.
  */
 async function breakIfStale(guard: string): Promise<void> {
   const seen = await readIfPresent(guard);
   if (seen === undefined) return;
+  if (ownerProcessGone(seen)) return removeGuardSeen(guard, seen);
   let created = guardTime(seen);
   if (created === undefined) {
     // Empty or torn: its writer is either writing right now or died while doing so.
@@ -152,6 +163,15 @@ async function breakIfStale(guard: string): Promise<void> {
     }
   }
   if (Math.abs(Date.now() - created) < GUARD_STALE_MILLIS) return;
+  await removeGuardSeen(guard, seen);
+}
+
+/**
+ * The guard is moved aside and compared with the token seen before it is removed: another context
+ * may break the same guard and take a fresh one meanwhile, and a fresh guard moved aside by
+ * mistake is put back.
+ */
+async function removeGuardSeen(guard: string, seen: string): Promise<void> {
   const aside = `${guard}.${uniqueSuffix()}.stale`;
   try {
     await rename(guard, aside);
@@ -169,6 +189,13 @@ async function breakIfStale(guard: string): Promise<void> {
     }
   }
   await unlink(aside).catch(() => {});
+}
+
+/** Removes the guard of `path` if a thread of this process, which has ended, left it behind. */
+export async function removeGuardOfEndedThread(path: string, endedThreadId: number): Promise<void> {
+  const guard = `${path}.guard`;
+  const seen = await readIfPresent(guard);
+  if (seen?.startsWith(`${process.pid}/${endedThreadId}/`)) await removeGuardSeen(guard, seen);
 }
 
 async function releaseGuard(guard: string, token: string): Promise<void> {

@@ -1,11 +1,13 @@
 import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DESTROYED_FILE } from "../../../test-support/foreground_task_probe.js";
+import { DESTROYED_FILE, DIED_FILE } from "../../../test-support/foreground_task_probe.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import { getSettings } from "../../settings/app_settings.js";
 import type { ForegroundServiceOptions, ForegroundServiceStartValues } from "../foreground_service.js";
-import { NodeForegroundService } from "./foreground_service_node.js";
+import { NodeForegroundService, type NodeForegroundServiceOptions } from "./foreground_service_node.js";
 
 const PROBE = new URL("../../../test-support/foreground_task_probe.ts", import.meta.url);
 
@@ -65,9 +67,13 @@ describe("NodeForegroundService", () => {
   let service: NodeForegroundService;
   let reports: Report[];
 
-  function facility(entryName = "setTaskHandler"): NodeForegroundService {
+  function facility(
+    entryName = "setTaskHandler",
+    extra: NodeForegroundServiceOptions = {},
+  ): NodeForegroundService {
     const secretKeyFile = join(env.dataDir, "keys", "password.key");
     const made = new NodeForegroundService({
+      ...extra,
       entryModule: PROBE,
       entryName,
       settings: () => ({ ...getSettings(), dataDir: env.dataDir, secretKeyFile }),
@@ -155,5 +161,64 @@ describe("NodeForegroundService", () => {
     await stopping;
     expect(existsSync(join(env.dataDir, "documents", DESTROYED_FILE))).toBe(true);
     expect(await service.isRunningService()).toBe(true);
+  });
+
+  describe("a context that fails", () => {
+    let logged: string[];
+    let restoreSink: ReturnType<typeof Logger.setSink>;
+
+    beforeEach(() => {
+      logged = [];
+      LOGGER_FILTER.tags.add("NodeForegroundService");
+      restoreSink = Logger.setSink((entry: LogEntry) => logged.push(entry.line));
+    });
+
+    afterEach(() => {
+      Logger.setSink(restoreSink);
+      LOGGER_FILTER.tags.delete("NodeForegroundService");
+    });
+
+    it("ended by force while it holds the lock: only its own lock line and its guard are removed", async () => {
+      service = facility("setTaskHandlerHanging", { destroyTimeoutMs: 300 });
+      service.init(OPTIONS);
+      await service.startService(VALUES);
+      await waitFor(() => reports.find((r) => r.event === "hanging"), "the hang");
+      const lockFile = join(env.dataDir, "cache", ".dbLock");
+      const other = `${Date.now() * 1000}/Other.waiting`;
+      // Another context queues behind the hanging one (its guard is held, so append directly).
+      await writeFile(lockFile, `${await readFile(lockFile, "utf8")}\n${other}\n`);
+
+      expect(await service.stopService()).toEqual({ success: true });
+      const lines = (await readFile(lockFile, "utf8")).split("\n").filter((line) => line.trim() !== "");
+      expect(lines).toEqual([other]);
+      expect(existsSync(`${lockFile}.guard`)).toBe(false);
+      expect(
+        logged.some((line) => line.endsWith("Removed 1 lock lines the ended service context left")),
+      ).toBe(true);
+    });
+
+    it("survives errors no one caught", async () => {
+      service = facility("setTaskHandlerThrowing");
+      service.init(OPTIONS);
+      await service.startService(VALUES);
+      await waitFor(() => reports.find((r) => r.event === "alive"), "the context still alive");
+      expect(await service.isRunningService()).toBe(true);
+    });
+
+    it("that runs out of memory is logged and started again", async () => {
+      service = facility("setTaskHandlerDyingOnce", {
+        restartDelayMs: 50,
+        resourceLimits: { maxOldGenerationSizeMb: 32 },
+      });
+      service.init(OPTIONS);
+      expect(await service.startService(VALUES)).toEqual({ success: true });
+      await waitFor(() => reports.find((r) => r.event === "start again"), "the restart", 60_000);
+      expect(existsSync(join(env.dataDir, "documents", DIED_FILE))).toBe(true);
+      expect(logged.some((line) => line.includes("The service context failed"))).toBe(true);
+      expect(
+        logged.some((line) => /ended unexpectedly \(exit code \d+\); starting it again in 50 ms/.test(line)),
+      ).toBe(true);
+      expect(await service.isRunningService()).toBe(true);
+    }, 60_000);
   });
 });

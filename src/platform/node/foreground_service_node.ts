@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { type ResourceLimits, Worker } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
 import { type AppSettings, getSettings } from "../../settings/app_settings.js";
 import type {
@@ -12,6 +12,7 @@ import type {
   TaskHandler,
   TaskStarter,
 } from "../foreground_service.js";
+import { NodeFileAccess, removeGuardOfEndedThread } from "./files_node.js";
 
 const TAG = "NodeForegroundService";
 
@@ -33,7 +34,8 @@ export type FromServiceWorker =
   | { type: "started" }
   | { type: "failed"; message: string }
   | { type: "destroyed" }
-  | { type: "data"; data: unknown };
+  | { type: "data"; data: unknown }
+  | { type: "lockLine"; file: string; line: string; present: boolean };
 
 export interface NodeForegroundServiceOptions {
   /** The module run in each new service context; by default the app's service entry. */
@@ -44,8 +46,33 @@ export interface NodeForegroundServiceOptions {
   settings?: () => AppSettings;
   /** How long a start waits for the entry to register its handler. */
   startTimeoutMs?: number;
-  /** How long a stop waits for the destroy event to be answered before the worker is ended. */
+  /**
+   * How long a stop waits for the destroy event to be answered before the worker is ended; longer
+   * than the task's own wait for its job under way.
+   */
   destroyTimeoutMs?: number;
+  /** The first wait before a context that died is started again; doubled per death in a row. */
+  restartDelayMs?: number;
+  /** Heap limits of each service context (tests). */
+  resourceLimits?: ResourceLimits;
+}
+
+const MAX_RESTART_DELAY_MS = 300_000;
+/** A context that ran this long before it died counts as healthy: the back-off starts afresh. */
+const HEALTHY_RUN_MS = 60_000;
+
+/** One service context's worker and what the host must clean up after it. */
+interface RunningContext {
+  worker: Worker;
+  /** Kept apart: a worker's own id reads -1 once it has ended. */
+  threadId: number;
+  startedAt: number;
+  /** The lock lines the context has in each lock file right now. */
+  lockLines: Map<string, Set<string>>;
+  /** Set when the host itself ends the worker (a stop, a refused start). */
+  ending: boolean;
+  /** Resolves once the worker has exited and its leftovers are removed. */
+  exited: Promise<void>;
 }
 
 const BOOTSTRAP = new URL("../../../host/foreground_service_worker.mjs", import.meta.url);
@@ -63,13 +90,17 @@ function failure(message: string): ServiceRequestResult {
  */
 export class NodeForegroundService implements ForegroundService {
   private options: ForegroundServiceOptions | undefined;
-  private worker: Worker | undefined;
+  private context: RunningContext | undefined;
   private stopping: Promise<ServiceRequestResult> | undefined;
   private destroyAnswered: (() => void) | undefined;
   private portOpen = false;
   private readonly taskCallbacks = new Set<TaskDataCallback>();
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private restartDelayMs: number;
 
-  constructor(private readonly config: NodeForegroundServiceOptions = {}) {}
+  constructor(private readonly config: NodeForegroundServiceOptions = {}) {
+    this.restartDelayMs = config.restartDelayMs ?? 1000;
+  }
 
   init(options: ForegroundServiceOptions): void {
     this.options = options;
@@ -85,13 +116,13 @@ export class NodeForegroundService implements ForegroundService {
   }
 
   async isRunningService(): Promise<boolean> {
-    return this.worker !== undefined;
+    return this.context !== undefined || this.restartTimer !== undefined;
   }
 
   async startService(_values: ForegroundServiceStartValues): Promise<ServiceRequestResult> {
     if (this.stopping) await this.stopping;
     if (!this.options) return failure("The foreground service has not been initialised");
-    if (this.worker) return failure("The foreground service is already running");
+    if (this.context || this.restartTimer) return failure("The foreground service is already running");
     return this.launch(this.options.foregroundTaskOptions.eventAction, "developer");
   }
 
@@ -103,15 +134,28 @@ export class NodeForegroundService implements ForegroundService {
       eventAction,
       starter,
     };
-    const worker = new Worker(BOOTSTRAP, { workerData: data });
-    this.worker = worker;
+    const worker = new Worker(BOOTSTRAP, { workerData: data, resourceLimits: this.config.resourceLimits });
+    let exited: () => void = () => {};
+    const context: RunningContext = {
+      worker,
+      threadId: worker.threadId,
+      startedAt: Date.now(),
+      lockLines: new Map(),
+      ending: false,
+      exited: new Promise((done) => {
+        exited = done;
+      }),
+    };
+    this.context = context;
     return new Promise((resolve) => {
       let settled = false;
+      let started = false;
       const settle = (result: ServiceRequestResult) => {
         if (settled) return;
         settled = true;
+        started = result.success;
         clearTimeout(timer);
-        if (!result.success) this.end(worker);
+        if (!result.success) this.end(context);
         resolve(result);
       };
       const timer = setTimeout(
@@ -123,23 +167,51 @@ export class NodeForegroundService implements ForegroundService {
         else if (message.type === "failed") settle(failure(message.message));
         else if (message.type === "destroyed") this.destroyAnswered?.();
         else if (message.type === "data") this.deliver(message.data);
+        else if (message.type === "lockLine") noteLine(context, message);
       });
       // Without a listener a worker's failure would end the host as well.
       worker.on("error", (error) => {
         Logger.warn(TAG, "The service context failed", error);
         settle({ success: false, error });
       });
-      worker.on("exit", () => {
-        if (this.worker === worker) this.worker = undefined;
+      worker.on("exit", (code) => {
+        if (this.context === context) this.context = undefined;
         this.destroyAnswered?.();
         settle(failure("The service context ended before it started"));
+        removeLeftovers(context)
+          .catch((error: unknown) => Logger.warn(TAG, "Cleaning up after the service context failed", error))
+          .finally(exited);
+        if (started && !context.ending) this.restartAfterDeath(context, code, eventAction);
       });
     });
   }
 
-  private end(worker: Worker): void {
-    if (this.worker === worker) this.worker = undefined;
-    worker
+  /** A context that died by itself (out of memory, a fatal error) is started again, with a back-off. */
+  private restartAfterDeath(context: RunningContext, code: number, eventAction: TaskEventAction): void {
+    if (Date.now() - context.startedAt >= HEALTHY_RUN_MS)
+      this.restartDelayMs = this.config.restartDelayMs ?? 1000;
+    const delay = this.restartDelayMs;
+    this.restartDelayMs = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+    Logger.warn(
+      TAG,
+      `The service context ended unexpectedly (exit code ${code}); starting it again in ${delay} ms`,
+    );
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      context.exited
+        .then(() => (this.context || this.stopping ? undefined : this.launch(eventAction, "system")))
+        .then((result) => {
+          if (result && !result.success)
+            Logger.warn(TAG, "Starting the service context again failed", result.error);
+        })
+        .catch((error: unknown) => Logger.warn(TAG, "Starting the service context again failed", error));
+    }, delay);
+  }
+
+  private end(context: RunningContext): void {
+    context.ending = true;
+    if (this.context === context) this.context = undefined;
+    context.worker
       .terminate()
       .catch((error: unknown) => Logger.warn(TAG, "Ending the service context failed", error));
   }
@@ -163,19 +235,23 @@ export class NodeForegroundService implements ForegroundService {
   }
 
   private async stop(): Promise<ServiceRequestResult> {
-    const worker = this.worker;
-    if (!worker) return { success: true };
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+    const context = this.context;
+    if (!context) return { success: true };
+    context.ending = true;
     await new Promise<void>((answered) => {
-      const timer = setTimeout(answered, this.config.destroyTimeoutMs ?? 10_000);
+      const timer = setTimeout(answered, this.config.destroyTimeoutMs ?? 25_000);
       this.destroyAnswered = () => {
         clearTimeout(timer);
         answered();
       };
-      worker.postMessage({ type: "destroy" } satisfies ToServiceWorker);
+      context.worker.postMessage({ type: "destroy" } satisfies ToServiceWorker);
     });
     this.destroyAnswered = undefined;
-    await worker.terminate();
-    if (this.worker === worker) this.worker = undefined;
+    await context.worker.terminate();
+    if (this.context === context) this.context = undefined;
+    await context.exited;
     return { success: true };
   }
 
@@ -188,7 +264,7 @@ export class NodeForegroundService implements ForegroundService {
   }
 
   sendDataToTask(data: unknown): void {
-    this.worker?.postMessage({ type: "data", data } satisfies ToServiceWorker);
+    this.context?.worker.postMessage({ type: "data", data } satisfies ToServiceWorker);
   }
 
   sendDataToMain(_data: unknown): void {
@@ -217,5 +293,36 @@ export class NodeForegroundService implements ForegroundService {
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
     return "granted";
+  }
+}
+
+function noteLine(context: RunningContext, message: { file: string; line: string; present: boolean }): void {
+  let lines = context.lockLines.get(message.file);
+  if (!lines) {
+    lines = new Set();
+    context.lockLines.set(message.file, lines);
+  }
+  if (message.present) lines.add(message.line);
+  else lines.delete(message.line);
+}
+
+/**
+ * After a context has ended: removes the lock lines it still had, and a guard it died holding,
+ * so that the other context does not wait for lines no one will release. Only that context's own
+ * lines and guard are touched.
+ */
+async function removeLeftovers(context: RunningContext): Promise<void> {
+  const files = new NodeFileAccess();
+  for (const [file, own] of context.lockLines) {
+    await removeGuardOfEndedThread(file, context.threadId);
+    if (own.size === 0) continue;
+    const removed = await files.withExclusiveGuard(file, async () => {
+      if (!(await files.exists(file))) return 0;
+      const lines = (await files.readText(file)).split("\n");
+      const kept = lines.filter((line) => !own.has(line));
+      if (kept.length !== lines.length) await files.writeText(file, kept.join("\n"));
+      return lines.length - kept.length;
+    });
+    if (removed > 0) Logger.warn(TAG, `Removed ${removed} lock lines the ended service context left`);
   }
 }

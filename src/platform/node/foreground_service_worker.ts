@@ -61,6 +61,10 @@ export class NodeForegroundServiceTask implements ForegroundService {
     this.port.postMessage({ type: "data", data } satisfies FromServiceWorker);
   }
 
+  noteLockLine(file: string, line: string, present: boolean): void {
+    this.port.postMessage({ type: "lockLine", file, line, present } satisfies FromServiceWorker);
+  }
+
   addTaskDataCallback(_callback: TaskDataCallback): void {}
 
   removeTaskDataCallback(_callback: TaskDataCallback): void {}
@@ -96,11 +100,25 @@ function guarded(what: string, event: () => unknown): void {
 }
 
 /**
+ * Last resort: without these an error no one caught ends the worker silently, and with it the
+ * service. Logged, the context goes on; the job loop catches what its jobs throw.
+ */
+function installLastResortHandlers(): void {
+  process.on("uncaughtException", (error) =>
+    Logger.warn(TAG, "Uncaught error in the service context", error),
+  );
+  process.on("unhandledRejection", (reason) =>
+    Logger.warn(TAG, "Unhandled rejection in the service context", reason),
+  );
+}
+
+/**
  * The service context of one start, run in its worker: its own platform on the host's data
  * directory, the entry that registers the task handler, then the task events.
  */
 export async function runServiceContext(): Promise<void> {
   if (!parentPort) throw new Error("The service context runs in a worker thread");
+  installLastResortHandlers();
   const port = parentPort;
   const data = workerData as ServiceWorkerData;
   const post = (message: FromServiceWorker) => port.postMessage(message);
@@ -152,5 +170,11 @@ export async function runServiceContext(): Promise<void> {
       if (!destroyed) guarded("onRepeatEvent", () => started.onRepeatEvent(now()));
     }, 0);
   }
-  guarded("onStart", () => started.onStart(now(), data.starter));
+  Promise.resolve()
+    .then(() => started.onStart(now(), data.starter))
+    .catch((error: unknown) => {
+      Logger.warn(TAG, "onStart failed", error);
+      // A task that failed does no more work: ended, the host starts a new context.
+      if (!destroyed) process.exit(1);
+    });
 }

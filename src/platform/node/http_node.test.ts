@@ -1,7 +1,8 @@
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
-import { NetworkFailure, TimeoutFailure } from "../../util/errors.js";
+import { AnswerTooLargeFailure, NetworkFailure, TimeoutFailure } from "../../util/errors.js";
 import { NodeHttpClient } from "./http_node.js";
 
 let plain: CompanyServer;
@@ -100,6 +101,47 @@ describe("NodeHttpClient answers", () => {
     const error = await new NodeHttpClient().post({ url, headers: HOST }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkFailure);
     expect(String(error)).not.toContain("127.0.0.1");
+  });
+});
+
+describe("NodeHttpClient answer size limit", () => {
+  // Answers of 100 bytes, with or without a declared length (chunked), in 10-byte pieces.
+  const big = createHttpServer((req, res) => {
+    if (req.url?.includes("declared")) res.setHeader("Content-Length", "100");
+    let sent = 0;
+    const next = () => {
+      if (sent === 100) return res.end();
+      sent += 10;
+      res.write(Buffer.alloc(10, 7), next);
+    };
+    next();
+  });
+  let url = "";
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => big.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(big.address() as { port: number }).port}`;
+  });
+
+  afterAll(() => new Promise((resolve) => big.close(resolve)));
+
+  it.each([
+    ["declared", 99, "refused"],
+    ["chunked", 99, "refused"],
+    ["declared", 100, "read"],
+    ["chunked", 100, "read"],
+  ])("a %s answer of 100 bytes with a limit of %i is %s", async (kind, limit, outcome) => {
+    const answer = new NodeHttpClient({ maxAnswerBytes: limit })
+      .post({ url: `${url}/${kind}`, headers: HOST })
+      .catch((e: unknown) => e);
+    if (outcome === "read") {
+      expect(await answer).toMatchObject({ status: 200, body: new Uint8Array(100).fill(7) });
+    } else {
+      const error = await answer;
+      expect(error).toBeInstanceOf(AnswerTooLargeFailure);
+      expect(error).toBeInstanceOf(NetworkFailure);
+      expect(String(error)).toContain(`Answer larger than ${limit} bytes`);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
 import { rootCertificates } from "node:tls";
 import { getSettings } from "../../settings/app_settings.js";
-import { NetworkFailure, TimeoutFailure } from "../../util/errors.js";
+import { AnswerTooLargeFailure, NetworkFailure, TimeoutFailure } from "../../util/errors.js";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "../http.js";
 
 export interface NodeHttpClientOptions {
@@ -13,6 +13,8 @@ export interface NodeHttpClientOptions {
   /** Override the settings' time-outs (milliseconds). */
   connectTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Override the settings' answer size limit (bytes). */
+  maxAnswerBytes?: number;
 }
 
 /** Only the error code: Node's messages name the host, which is also a header value. */
@@ -56,6 +58,8 @@ export class NodeHttpClient implements HttpClient {
     const settings = getSettings();
     const connectTimeoutMs = this.options.connectTimeoutMs ?? settings.connectTimeoutMs;
     const requestTimeoutMs = this.options.requestTimeoutMs ?? settings.requestTimeoutMs;
+    const maxAnswerBytes = this.options.maxAnswerBytes ?? settings.maxAnswerBytes;
+    const tooLarge = () => new AnswerTooLargeFailure(`Answer larger than ${maxAnswerBytes} bytes`);
     const tls = url.protocol === "https:";
     const options: RequestOptions & { ca?: string[]; rejectUnauthorized?: boolean } = {
       method: "POST",
@@ -86,8 +90,19 @@ export class NodeHttpClient implements HttpClient {
       const send = tls ? httpsRequest : httpRequest;
       const req: ClientRequest = send(options, (res: IncomingMessage) => {
         clearTimeout(connectTimer);
+        const declared = Number(res.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+          fail(tooLarge());
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          // Counted as it arrives: a chunked answer declares no length.
+          if (received > maxAnswerBytes) fail(tooLarge());
+          else chunks.push(chunk);
+        });
         res.on("error", (error) => fail(new NetworkFailure(`Answer failed: ${failureText(error)}`)));
         // A connection that closes before the answer's end never emits "end".
         res.on("close", () => fail(new NetworkFailure("Answer incomplete")));
