@@ -23,4 +23,6 @@ export interface QrScanner {
     options: QrScanOptions,
     onCode: (code: string | null) => void,
   ): QrScanSession;
+  /** Reads a code from a picture file (for a device without a camera); null when it holds none. */
+  scanImage?(image: Blob): Promise<string | null>;
 }

@@ -14,6 +14,7 @@ import {
 } from "../../../test-support/login_test_support.js";
 import { ensureTables } from "../../../test-support/test_schema.js";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
+import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/url_do.js";
 import { UserDo } from "../../db/domain/user_do.js";
@@ -26,6 +27,7 @@ import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../
 import { AppView } from "../view/navigator_host.js";
 import {
   URL_READER_ERROR,
+  URL_READER_FROM_PICTURE,
   URL_READER_INSTRUCTION,
   UrlReaderActivity,
   UrlReaderActivityOptions,
@@ -210,6 +212,44 @@ describe("an unreadable code", () => {
     await scan(keys.qrText(payload()));
     await screen.findByText(URL_READER_ERROR);
     expect(await storedUrls()).toEqual([OLD_URL]);
+  });
+});
+
+it("a database failure while the URLs are written shows the error and takes the next code", async () => {
+  const save = vi
+    .spyOn(AbstractDao.prototype, "saveOrUpdate")
+    .mockRejectedValueOnce(new Error("disk I/O error"));
+  await openReader();
+  await scan(keys.qrText({ urls: [server.url] }));
+  await screen.findByText(URL_READER_ERROR);
+  expect(onSuccess).not.toHaveBeenCalled();
+  save.mockRestore();
+  // The handle was released and the screen is free again: the next code goes through.
+  await scan(keys.qrText({ urls: [server.url] }));
+  await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+  expect(await storedUrls()).toEqual([server.url]);
+});
+
+describe("a picture file with the code", () => {
+  it("goes the way of a scanned code: read and stored, or the error text", async () => {
+    await openReader();
+    const input = screen.getByLabelText(URL_READER_FROM_PICTURE);
+    scanner.pictureCode = null;
+    await userEvent.upload(input, new File([new Uint8Array([1])], "leer.png", { type: "image/png" }));
+    await screen.findByText(URL_READER_ERROR);
+
+    scanner.pictureCode = keys.qrText({ urls: [server.url] });
+    const picture = new File([new Uint8Array([2])], "code.png", { type: "image/png" });
+    await userEvent.upload(input, picture);
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(scanner.pictures.at(-1)).toBe(picture);
+    expect(await storedUrls()).toEqual([server.url]);
+  });
+
+  it("is not offered by a scanner that cannot read pictures", async () => {
+    t.env.platform.qrScanner = Object.assign(new FakeQrScanner(), { scanImage: undefined });
+    await openReader();
+    expect(screen.queryByLabelText(URL_READER_FROM_PICTURE)).toBeNull();
   });
 });
 

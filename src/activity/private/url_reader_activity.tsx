@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/url_do.js";
 import { Logger } from "../../log/logger.js";
@@ -21,6 +21,7 @@ const TAG = "UrlReaderActivity";
 export const URL_READER_INSTRUCTION =
   "Bitte scannen sie den QR-Code oder geben sie den Text ein, der Ihnen von Ihrem Arbeitgeber zur Verfügung gestellt worden ist.";
 export const URL_READER_ERROR = "Konnte QR-Code nicht lesen";
+export const URL_READER_FROM_PICTURE = "QR-Code aus Bild lesen";
 
 export class UrlReaderActivityOptions extends ActivityOptions {
   readonly onSuccess: () => void;
@@ -37,9 +38,12 @@ export class QRViewController {
   private readonly session: QrScanSession;
 
   constructor(scanner: QrScanner, view: HTMLElement | null, options: QrScanOptions) {
-    this.session = scanner.start(view, options, (code) => {
-      for (const listener of [...this.listeners]) listener(code);
-    });
+    this.session = scanner.start(view, options, (code) => this.deliver(code));
+  }
+
+  /** Hands a code read another way (a picture file) to the listeners, like a scanned one. */
+  deliver(code: string | null): void {
+    for (const listener of [...this.listeners]) listener(code);
   }
 
   /** The stream of scanned codes; the result ends the subscription. */
@@ -54,7 +58,11 @@ export class QRViewController {
   }
 }
 
-/** The camera's picture; its scan lives as long as the view stays mounted. */
+/**
+ * The camera's picture; its scan lives as long as the view stays mounted. Below it, where the
+ * scanner can read pictures, a picture file with the code (a desktop without a camera) goes the
+ * same way as a scanned code.
+ */
 export function QRView({
   height,
   options,
@@ -65,19 +73,52 @@ export function QRView({
   onQRViewCreated: (controller: QRViewController) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const controller = useRef<QRViewController | undefined>(undefined);
+  const [scanner] = useState(() => getPlatform().qrScanner);
   // Started once per mount, so a rebuild of the screen keeps the camera running.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first options and callback hold for the view's life
   useEffect(() => {
-    const scanner = getPlatform().qrScanner;
     if (!scanner) {
       Logger.warn(TAG, "This device has no QR scanner");
       return;
     }
-    const controller = new QRViewController(scanner, ref.current, options);
-    onQRViewCreated(controller);
-    return () => controller.dispose();
+    const created = new QRViewController(scanner, ref.current, options);
+    controller.current = created;
+    onQRViewCreated(created);
+    return () => {
+      controller.current = undefined;
+      created.dispose();
+    };
   }, []);
-  return <Box ref={ref} data-testid="qr-view" sx={{ height, width: "100%" }} />;
+  const onPicture = (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    // Cleared, so that the same file can be chosen again.
+    input.value = "";
+    if (!file || !scanner?.scanImage) return;
+    scanner
+      .scanImage(file)
+      .then((code) => controller.current?.deliver(code))
+      .catch((e: unknown) => Logger.warn(TAG, "Reading the picture failed", e));
+  };
+  return (
+    <Box data-testid="qr-view" sx={{ height, width: "100%", display: "flex", flexDirection: "column" }}>
+      <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflow: "hidden", position: "relative" }} />
+      {scanner?.scanImage ? (
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <Button component="label" variant="text" sx={{ textTransform: "none" }}>
+            {URL_READER_FROM_PICTURE}
+            <input
+              hidden
+              type="file"
+              accept="image/*"
+              aria-label={URL_READER_FROM_PICTURE}
+              onChange={(e) => onPicture(e.currentTarget)}
+            />
+          </Button>
+        </Box>
+      ) : null}
+    </Box>
+  );
 }
 
 export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderActivityOptions> {
@@ -146,14 +187,12 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
   }
 
   async _handleData(text: string | null): Promise<void> {
-    let read: boolean;
+    let read = false;
     try {
       read = await this._updateUrls(text);
     } catch (e) {
-      // The URL rows could not be written: no error text, but the next code is taken.
+      // The URL rows could not be written: told like an unreadable code, and the next code is taken.
       Logger.warn(TAG, "Storing the server addresses failed", e);
-      this._busy = false;
-      return;
     }
     if (read) {
       this.options.onSuccess();

@@ -1,4 +1,5 @@
 import { type Platform, setPlatform } from "../index.js";
+import { installWebCapabilities } from "../web/index.js";
 import { BridgeClient, BridgeEvents } from "./bridge_client.js";
 import { BRIDGE_TOKEN_META } from "./bridge_codec.js";
 import type { BridgeHello } from "./bridge_protocol.js";
@@ -55,6 +56,8 @@ export async function installBridgePlatform(options: BridgePlatformOptions): Pro
     foregroundService: new BridgeForegroundService(client, events),
     stopEvents: () => events.stop(),
   };
+  // Camera, scanner and clipboard are the page's own, not the host's.
+  if (typeof window !== "undefined") installWebCapabilities(platform);
   setPlatform(platform);
   return platform;
 }
