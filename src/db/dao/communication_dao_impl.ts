@@ -2,7 +2,7 @@ import { CommunicationMessageStatus } from "../../util/enums.js";
 import { CommunicationMessageDo } from "../domain/communication_message_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { CommunicationDao } from "./communication_dao.js";
-import type { DaoCreator } from "./dao.js";
+import { cond, type DaoCreator } from "./dao.js";
 
 class _CommunicationDaoCreator implements DaoCreator<CommunicationDaoImpl> {
   createDao(readOnly: boolean): CommunicationDaoImpl {
@@ -18,7 +18,10 @@ export class CommunicationDaoImpl extends AbstractDao implements CommunicationDa
     return AbstractDao.createDao(readOnly, CREATOR, who);
   }
 
+  /** A message without a status is open too, as the messages tab shows it. */
   countOpenMessages(): Promise<number> {
-    return this.count(CommunicationMessageDo.DESCRIPTOR, [`status = '${CommunicationMessageStatus.OPEN}'`]);
+    return this.count(CommunicationMessageDo.DESCRIPTOR, [
+      cond("(status = ? OR status IS NULL OR status = '')", CommunicationMessageStatus.OPEN),
+    ]);
   }
 }
