@@ -1,16 +1,151 @@
-import type { ReactNode } from "react";
+import { Box, Button, TextField } from "@mui/material";
+import { type ReactNode, useState } from "react";
+import type { Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
+import { ObjectionDaoImpl } from "../../../db/dao/objection_dao_impl.js";
+import { BigData } from "../../../db/domain/big_data.js";
 import { ObjectionDo } from "../../../db/domain/objection_do.js";
+import { ObjectionHistoryDo } from "../../../db/domain/objection_history_do.js";
+import { ObjectionMainCauseDo } from "../../../db/domain/objection_main_cause_do.js";
+import type { ObjectionSubCauseDo } from "../../../db/domain/objection_sub_cause_do.js";
+import { ObjectionSyncJob } from "../../../job/sync/objection_sync_job.js";
+import { Logger } from "../../../log/logger.js";
+import { Settings } from "../../../settings/settings.js";
+import { AppColors, Color } from "../../../util/app_colors.js";
+import { ComparatorUtil } from "../../../util/comparator_util.js";
+import { ObjectionHistoryStatus } from "../../../util/enums.js";
+import { FormUtil } from "../../../util/form_util.js";
+import { ImageUtil } from "../../../util/image_util.js";
+import { implode, isBlank, makeAutoBreaks } from "../../../util/string_util.js";
+import { TextStyle } from "../../../util/text_styles.js";
+import { Tupel } from "../../../util/tupel.js";
+import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import { AutoSizeText } from "../../abstract_dash_board_activity.js";
+import { showDialog, showSnackBar } from "../../dialogs.js";
+import { takePhoto } from "../../photo_capture.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "../communication_activity.js";
 import { type CommunicationActivityTab, ObjectionView } from "./communication_activity_tab.js";
 
-/** The objections tab: for now only its view state, so the screen can host it; its page is empty. */
+const TAG = "ObjectionCommunicationActivityTab";
+const LOAD_WHO = "CommunicationActivity._loadObjectionData";
+const SAVE_WHO = "CommunicationActivity._saveNewObjectionHistoryEntry";
+const PICTURE_WHO = "ObjectionCommunicationActivityTab._takePicture";
+
+export const ANSWER_NOT_SAVED_TEXT = "Die Antwort wurde nicht gespeichert. Bitte noch einmal antworten.";
+export const PHOTO_NOT_SAVED_TEXT = "Das Foto wurde nicht gespeichert. Bitte noch einmal aufnehmen.";
+const ANSWER_PREFIX = "Antwort des Zustellers";
+
+export type CauseMap = Map<string, Tupel<ObjectionMainCauseDo, Map<string, ObjectionSubCauseDo>>>;
+
+/** The overview's order: undated entries first, then the dated ones from newest to oldest. */
+export function sortHistoriesNewestFirst(histories: ObjectionHistoryDo[]): ObjectionHistoryDo[] {
+  return histories.sort((a, b) => ComparatorUtil.compareNullSafe(b.date, a.date, false));
+}
+
+/** An objection waits for the deliverer while its first entry in the overview's order asks them. */
+export function waitsForDeliverer(sortedHistories: readonly ObjectionHistoryDo[]): boolean {
+  return sortedHistories[0]?.status === ObjectionHistoryStatus.CLARIFICATION_DELIVERER;
+}
+
+/** The latest entry by date; undated entries count as the earliest, the first of equal dates wins. */
+export function latestHistory(histories: readonly ObjectionHistoryDo[]): ObjectionHistoryDo | undefined {
+  return ComparatorUtil.findMax(histories, (a, b) => ComparatorUtil.compareNullSafe(a.date, b.date));
+}
+
+/** The stored description of an answer: the previous remark, then the deliverer's, trimmed as a whole. */
+export function answerDescription(previous: string | null | undefined, answer: string): string {
+  const before = isBlank(previous) ? "" : (previous as string);
+  const own = isBlank(answer) ? "" : `${ANSWER_PREFIX}: ${answer}`;
+  return `${before}\n\n${own}`.trim();
+}
+
+function causeText(cause: { value: string | null; name: string | null }): string {
+  return isBlank(cause.value) ? (cause.name ?? "") : (cause.value as string);
+}
+
+/** The subject rows of an objection's type; the value is "" where the type names no field. */
+function typeRows(objection: ObjectionDo): [string, string][] {
+  switch (objection.type) {
+    case "DISTRIBUTION_ORDER":
+      return [["Verteilauftrag", objection.distributionOrderNumber ?? ""]];
+    case "STOP":
+      return [
+        ["Abladestelle", objection.stopName ?? ""],
+        ["Tour", objection.tourName ?? ""],
+      ];
+    case "SUBSCRIPTION":
+      return [["Abo", objection.subscriptionNumber ?? ""]];
+    case "LETTER":
+      return [["Brief", objection.letterNumber ?? ""]];
+    case "PACKAGE_FINDING":
+      return [["Paketfund", ""]];
+    case "INSERT":
+      return [["Beilage", ""]];
+    case "LEAFLET":
+      return [["Prospekt", ""]];
+    default:
+      return [];
+  }
+}
+
+function imageBytesOf(objection: ObjectionDo): Uint8Array | null {
+  const bytes = objection.image.getDataAsByteArray();
+  return bytes !== null && bytes.length > 0 ? bytes : null;
+}
+
+/** The answer dialog's content: "Kommentar", a multi-line field, "Ok". */
+function AnswerDialog({ initial, onOk }: { initial: string; onOk: (text: string) => void }) {
+  const [text, setText] = useState(initial);
+  const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", padding: "20px" }}>
+      <span style={style}>Kommentar</span>
+      <Box sx={{ width: 200, height: 200, border: `1px solid ${Color.BLACK.toCss()}`, overflowY: "auto" }}>
+        <TextField
+          multiline
+          fullWidth
+          minRows={8}
+          variant="standard"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{
+            input: { disableUnderline: true, sx: { padding: "4px" } },
+            htmlInput: { "aria-label": "Kommentar", autoCorrect: "on", spellCheck: true },
+          }}
+        />
+      </Box>
+      <Button variant="text" onClick={() => onOk(text)}>
+        Ok
+      </Button>
+    </Box>
+  );
+}
+
+function CameraIcon() {
+  return (
+    <svg width="48" height="48" viewBox="0 0 48 48" aria-hidden="true">
+      <rect x="4" y="14" width="40" height="26" rx="4" fill={Color.BLACK.toCss()} />
+      <rect x="16" y="8" width="16" height="8" rx="2" fill={Color.BLACK.toCss()} />
+      <circle cx="24" cy="27" r="8" fill={AppColors.LIGHT_GREY.toCss()} />
+      <circle cx="24" cy="27" r="5" fill={Color.BLACK.toCss()} />
+    </svg>
+  );
+}
+
+/** The objections that wait for the deliverer: the list, one objection, its photo and the answer. */
 export class ObjectionCommunicationActivityTab implements CommunicationActivityTab {
   objectionView: ObjectionView | undefined;
   currentObjection: ObjectionDo | undefined;
+  objections: ObjectionDo[] | undefined;
+  latestObjectionHistory: ObjectionHistoryDo | undefined;
+  causeMap: CauseMap | undefined;
+  /** An answer whose save failed, offered again in the dialog of the same objection. */
+  private _unsavedAnswer: { objection: number | null; text: string } | undefined;
+  /** The latest immediate upload; only tests look at it. */
+  _immediateRun: Promise<void> | undefined;
 
   constructor(readonly _provider: CommunicationActivityProvider) {}
 
@@ -23,18 +158,317 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
   }
 
   async loadData(): Promise<void> {
+    this.objections = undefined;
+    this.latestObjectionHistory = undefined;
     this.objectionView ??= ObjectionView.OVERVIEW;
+    // A restored id that named no stored row leaves nothing to show singly: the list instead.
+    if (this.objectionView === ObjectionView.VIEW && !this.currentObjection)
+      this.objectionView = ObjectionView.OVERVIEW;
+    if (this.objectionView === ObjectionView.OVERVIEW) await this._loadOverview();
+    else await this._loadSingle(this.currentObjection as ObjectionDo);
+  }
+
+  private async _loadOverview(): Promise<void> {
+    const dao = await ObjectionDaoImpl.newInstance(true, LOAD_WHO);
+    try {
+      const listed: ObjectionDo[] = [];
+      for (const objection of await dao.fetchAll(ObjectionDo.DESCRIPTOR, ["objection_date ASC"])) {
+        if (waitsForDeliverer(sortHistoriesNewestFirst(await objection.getHistories(dao))))
+          listed.push(objection);
+      }
+      this.objections = listed;
+    } finally {
+      await dao.release(LOAD_WHO);
+    }
+  }
+
+  private async _loadSingle(objection: ObjectionDo): Promise<void> {
+    const dao = await ObjectionDaoImpl.newInstance(false, LOAD_WHO);
+    try {
+      this.latestObjectionHistory = latestHistory(await objection.getHistories(dao));
+      this.causeMap ??= await this._getCauseMap(dao);
+      if (objection.viewed !== true) {
+        // The flag goes onto the row as stored now: the service may have rewritten it since it was read.
+        const stored = await this._reread(dao, objection);
+        if (stored) {
+          stored.viewed = true;
+          await dao.saveOrUpdate(stored);
+        }
+        objection.viewed = true;
+      }
+    } finally {
+      await dao.release(LOAD_WHO);
+    }
+  }
+
+  private async _reread(dao: Dao, objection: ObjectionDo): Promise<ObjectionDo | undefined> {
+    if (objection.id === null) return undefined;
+    return (await dao.get(ObjectionDo.DESCRIPTOR, [objection.id]))[0];
+  }
+
+  async _getCauseMap(dao: Dao): Promise<CauseMap> {
+    const map: CauseMap = new Map();
+    for (const main of await dao.fetchAll(ObjectionMainCauseDo.DESCRIPTOR, ["sort_order"])) {
+      const subs = new Map<string, ObjectionSubCauseDo>();
+      for (const sub of await main.getSubCauses(dao)) subs.set(sub.value ?? "", sub);
+      map.set(main.value ?? "", new Tupel(main, subs));
+    }
+    return map;
   }
 
   createWidget(): ReactNode {
-    return <div data-testid="objection-tab" />;
+    if (this.objectionView === ObjectionView.VIEW && this.currentObjection)
+      return this._createSingleObjectionView();
+    this.objectionView = ObjectionView.OVERVIEW;
+    return this._createObjectionOverview();
   }
 
   async backPressed(): Promise<boolean | undefined> {
     if (this.objectionView === undefined || this.objectionView === ObjectionView.OVERVIEW) return undefined;
+    this._showOverview();
+    return false;
+  }
+
+  _createObjectionOverview(): ReactNode {
+    const style = Settings.REGULAR_EDIT_TEXT_STYLE;
+    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
+    const rows = (this.objections ?? []).map((objection, i) => {
+      const cell = { cursor: "pointer", borderTop: i > 0 ? line : undefined, padding: 0 };
+      const text = `${FormUtil.formatDate(objection.incidentDate)}, ${objection.city ?? ""}, ${objection.street ?? ""}`;
+      const dot = (objection.viewed === true ? AppColors.LIGHT_GREEN : AppColors.DARK_RED).toCss();
+      return (
+        <tr
+          key={objection.id ?? `new-${i}`}
+          data-testid="objection-row"
+          onClick={() => this._open(objection)}
+        >
+          <td style={cell}>
+            <AutoSizeText text={text} style={style} boxStyle={{ textAlign: "left" }} />
+          </td>
+          <td style={cell}>
+            <div
+              data-testid="objection-status"
+              data-color={dot}
+              style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: dot }}
+            />
+          </td>
+        </tr>
+      );
+    });
+    return (
+      <div style={{ overflowY: "auto" }}>
+        {WidgetFactory.createBorderedTable(
+          <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
+            <colgroup>
+              <col style={{ width: "90%" }} />
+              <col style={{ width: "10%" }} />
+            </colgroup>
+            <tbody>{rows}</tbody>
+          </table>,
+        )}
+      </div>
+    );
+  }
+
+  _createValueRow(label: string, value: string): ReactNode {
+    const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+    return (
+      <tr key={label} data-testid="objection-value">
+        <td style={style}>{label}</td>
+        <td style={style}>{value}</td>
+      </tr>
+    );
+  }
+
+  /** The customer, address, causes and last remark; only the address shows also when blank. */
+  _detailLines(objection: ObjectionDo): string[] {
+    const lines: string[] = [];
+    const add = (text: string) => {
+      if (!isBlank(text)) lines.push(text);
+    };
+    add(`${objection.firstName ?? ""} ${objection.lastName ?? ""}`.trim());
+    add((objection.companyName ?? "").trim());
+    lines.push(
+      implode(
+        FormUtil.formatAddress(
+          objection.country,
+          objection.postcode,
+          objection.city,
+          objection.district,
+          objection.street,
+          objection.housenumber,
+          objection.housenumberExtension,
+        ),
+        "\n",
+      ),
+    );
+    const latest = this.latestObjectionHistory;
+    const main = latest?.causeValue != null ? this.causeMap?.get(latest.causeValue) : undefined;
+    if (main) {
+      add(causeText(main.t));
+      const sub = latest?.subCauseValue != null ? main.s.get(latest.subCauseValue) : undefined;
+      if (sub) add(causeText(sub));
+    }
+    add(makeAutoBreaks(latest?.description ?? ""));
+    return lines;
+  }
+
+  _createSingleObjectionView(): ReactNode {
+    const objection = this.currentObjection as ObjectionDo;
+    const base = Settings.REGULAR_EDIT_TEXT_STYLE;
+    const small = new TextStyle(base.fontFamily, base.fontSize * 0.8, base.color).toCss();
+    const rows = [
+      this._createValueRow("Erfassungsdatum", FormUtil.formatDate(objection.objectionDate)),
+      this._createValueRow("Erscheinungsdatum", FormUtil.formatDate(objection.incidentDate)),
+      ...typeRows(objection).map(([label, value]) => this._createValueRow(label, value)),
+    ];
+    const details = this._detailLines(objection);
+    const bytes = imageBytesOf(objection);
+    const takePicture = () => this._onTakePicture();
+    const photo = bytes ? (
+      <button
+        type="button"
+        aria-label="Neues Foto"
+        onClick={takePicture}
+        style={{ border: "none", background: "none", padding: 0, maxWidth: "100%", cursor: "pointer" }}
+      >
+        {ImageUtil.getScaledImage(bytes)}
+      </button>
+    ) : (
+      <div style={{ backgroundColor: AppColors.LIGHT_GREY.toCss(), borderRadius: 20 }}>
+        <Button aria-label="Foto aufnehmen" onClick={takePicture} sx={{ width: "100%", padding: "10px" }}>
+          <CameraIcon />
+        </Button>
+      </div>
+    );
+    return (
+      <div style={{ overflowY: "auto", padding: 10 }}>
+        <table style={{ width: "100%", tableLayout: "fixed" }}>
+          <colgroup>
+            <col style={{ width: "50%" }} />
+            <col style={{ width: "50%" }} />
+          </colgroup>
+          <tbody>{rows}</tbody>
+        </table>
+        <div
+          data-testid="objection-details"
+          style={{
+            border: `1px solid ${Color.BLACK.toCss()}`,
+            borderRadius: 20,
+            padding: 10,
+            margin: "10px 0",
+          }}
+        >
+          {details.map((text, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed for this build
+            <div key={i} data-testid="objection-detail" style={{ ...small, whiteSpace: "pre-wrap" }}>
+              {text}
+            </div>
+          ))}
+        </div>
+        <div style={{ margin: "10px 0", overflowX: "auto" }}>{photo}</div>
+        {WidgetFactory.createButton(
+          () => this._createNewObjectionHistoryEntry(),
+          "Antworten",
+          AppColors.LIGHT_GREEN,
+        )}
+      </div>
+    );
+  }
+
+  /** Opens the answer dialog; "Ok" closes it and starts the save without waiting for it. */
+  _createNewObjectionHistoryEntry(): void {
+    const objection = this.currentObjection;
+    if (!objection) return;
+    const kept = this._unsavedAnswer;
+    const initial = kept && kept.objection === objection.id ? kept.text : "";
+    showDialog<string>(this._provider.context, (close) => (
+      <AnswerDialog initial={initial} onOk={(text) => close(text)} />
+    ))
+      .then((answer) => {
+        if (answer === undefined) return;
+        this._saveNewObjectionHistoryEntry(answer).catch((e: unknown) => {
+          // Kept and offered again: the deliverer typed it, and nothing else holds it now.
+          this._unsavedAnswer = { objection: objection.id, text: answer };
+          Logger.error("Die Antwort auf die Reklamation wurde nicht gespeichert", e);
+          showSnackBar(this._provider.context, ANSWER_NOT_SAVED_TEXT);
+        });
+      })
+      .catch((e: unknown) => Logger.error("Der Antwortdialog ist fehlgeschlagen", e));
+  }
+
+  async _saveNewObjectionHistoryEntry(answer: string): Promise<void> {
+    const objection = this.currentObjection as ObjectionDo;
+    const latest = this.latestObjectionHistory;
+    const dao = await ObjectionDaoImpl.newInstance(false, SAVE_WHO);
+    try {
+      const history = new ObjectionHistoryDo(
+        null,
+        null,
+        new Date(),
+        ObjectionHistoryStatus.CLARIFICATION_CONTROLLER,
+        answerDescription(latest?.description, answer),
+        latest?.causeValue ?? null,
+        latest?.subCauseValue ?? null,
+        objection,
+        false,
+      );
+      await dao.saveOrUpdate(history);
+    } finally {
+      await dao.release(SAVE_WHO);
+    }
+    this._unsavedAnswer = undefined;
+    this._startImmediateUpload();
+    this._showOverview();
+  }
+
+  /** The job's own run, merge included; its failure is the job's, and the service sends the answer later. */
+  private _startImmediateUpload(): void {
+    this._immediateRun = new ObjectionSyncJob()
+      .executeImmediate()
+      .catch((e: unknown) => Logger.warn(TAG, "The immediate objection upload failed", e));
+  }
+
+  private _onTakePicture(): void {
+    this._takePicture().catch((e: unknown) => {
+      Logger.error("Das Foto der Reklamation wurde nicht gespeichert", e);
+      showSnackBar(this._provider.context, PHOTO_NOT_SAVED_TEXT);
+    });
+  }
+
+  async _takePicture(): Promise<void> {
+    const objection = this.currentObjection;
+    if (!objection) return;
+    const bytes = await takePhoto();
+    if (!bytes) return;
+    const dao = await ObjectionDaoImpl.newInstance(false, PICTURE_WHO);
+    let stored: ObjectionDo | undefined;
+    try {
+      // The photo goes onto the row as stored now: the service may have rewritten it since it was read.
+      stored = await this._reread(dao, objection);
+      if (stored) {
+        stored.image = new BigData(bytes);
+        stored.imageChanged = true;
+        await dao.saveOrUpdate(stored);
+      }
+    } finally {
+      await dao.release(PICTURE_WHO);
+    }
+    if (!stored) throw new Error(`Objection ${objection.id} is no longer stored`);
+    objection.image = stored.image;
+    objection.imageChanged = true;
+    this._provider.activity?.setState();
+  }
+
+  private _open(objection: ObjectionDo): void {
+    this._provider.activity?.setState(() =>
+      this._provider.setDisplayValues("OBJECTIONS", { objectionView: ObjectionView.VIEW, objection }),
+    );
+  }
+
+  private _showOverview(): void {
     this._provider.activity?.setState(() =>
       this._provider.setDisplayValues("OBJECTIONS", { objectionView: ObjectionView.OVERVIEW }),
     );
-    return false;
   }
 }
