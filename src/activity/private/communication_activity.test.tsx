@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fixtureObjection } from "../../../test-support/domain_fixtures_communication.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
@@ -10,6 +11,7 @@ import { CommunicationMessageDo } from "../../db/domain/communication_message_do
 import { DiseaseCommunicationRequestDo } from "../../db/domain/disease_communication_request_do.js";
 import { EquipmentCommunicationRequestDo } from "../../db/domain/equipment_communication_request_do.js";
 import { HolidayCommunicationRequestDo } from "../../db/domain/holiday_communication_request_do.js";
+import { ObjectionHistoryDo } from "../../db/domain/objection_history_do.js";
 import { Logger } from "../../log/logger.js";
 import { AppColors } from "../../util/app_colors.js";
 import { CommunicationMessageStatus, CommunicationRequestStatus, DelivererType } from "../../util/enums.js";
@@ -24,6 +26,7 @@ import {
   CommunicationActivity,
   CommunicationActivityOptions,
   MessageView,
+  ObjectionView,
   RequestView,
   Tabulator,
 } from "./communication_activity.js";
@@ -154,6 +157,35 @@ describe("communication screen", () => {
     // Back on a tab's list leaves the screen.
     await act(async () => void (await opened.provider.backPressed()));
     await waitFor(() => expect(ActivityNavigator.topScreen()).toBeUndefined());
+  });
+
+  it("is rebuilt every minute while on top, so a message the service stored shows with its red dot", async () => {
+    await store(new CommunicationMessageDo(new Date(2025, 4, 2, 9, 5), "Alt", "", "VIEWED", null, null));
+    const opened = await open(Tabulator.MESSAGES);
+    await store(new CommunicationMessageDo(new Date(2025, 4, 3, 7, 0), "Neu", "", null, null, null));
+    await act(async () => t.clock.passMinute());
+    await settle(opened);
+    expect(
+      within(panel(1))
+        .getAllByTestId("message-status")
+        .map((dot) => dot.getAttribute("data-color")),
+    ).toEqual([AppColors.LIGHT_GREEN.toCss(), AppColors.DARK_RED.toCss()]);
+  });
+
+  it.each([
+    [Tabulator.MESSAGES, { messageView: MessageView.SINGLE, currentMessage: 4711 }, "message-row"],
+    [Tabulator.OBJECTIONS, { objectionView: ObjectionView.VIEW, currentObjection: 4711 }, "objection-row"],
+  ] as const)("shows the %s list when the restored id names no stored row", async (tab, named, row) => {
+    await store(new CommunicationMessageDo(new Date(2025, 4, 2, 9, 5), "Alt", "", "VIEWED", null, null));
+    const objection = fixtureObjection();
+    await store(objection);
+    await store(
+      new ObjectionHistoryDo(1, 1, new Date(), "CLARIFICATION_DELIVERER", "", null, null, objection, true),
+    );
+    const { messageView, ...rest } = { messageView: MessageView.OVERVIEW, ...named };
+    await open(tab, new CommunicationActivityOptions(opener, tab, messageView, rest));
+    const index = Tabulator.values.indexOf(tab);
+    expect(within(panel(index)).getAllByTestId(row)).toHaveLength(1);
   });
 
   it("reopens through its own builder on the tab, view and message it showed", async () => {

@@ -295,8 +295,9 @@ export class CommunicationActivity extends AbstractActivity<CommunicationActivit
     return "Communication";
   }
 
+  /** Rebuilt every minute while on top, so the tabs' lists and dots follow what the service stores. */
   get alwaysRefresh(): boolean {
-    return false;
+    return true;
   }
 }
 

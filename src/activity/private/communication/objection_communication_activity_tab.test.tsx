@@ -247,19 +247,6 @@ describe("objections list", () => {
     await settle(opened);
     expect(rows()).toEqual([["01.09.2024, Berlin, Neue Straße", AppColors.LIGHT_GREEN.toCss()]]);
   });
-
-  it("shows the list when the restored objection no longer exists", async () => {
-    await waiting();
-    const opened = await open(
-      new CommunicationActivityOptions(opener, Tabulator.OBJECTIONS, MessageView.OVERVIEW, {
-        objectionView: ObjectionView.VIEW,
-        currentObjection: 4711,
-      }),
-    );
-    expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW);
-    expect(rows()).toHaveLength(1);
-    expect(within(panel()).queryByRole("button", { name: "Antworten" })).toBeNull();
-  });
 });
 
 describe("one objection", () => {
