@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { AreaSubstitutionRequestDo } from "../../../db/domain/area_substitution_request_do.js";
+import { Logger } from "../../../log/logger.js";
 import { AppColors } from "../../../util/app_colors.js";
 import {
   type AreaSubstitutionResponseStatus,
@@ -23,6 +24,7 @@ import {
   Tabulator,
 } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
 
 let t: ScreenTestEnv;
 let lastOpened: CommunicationActivity | undefined;
@@ -188,6 +190,22 @@ describe("answering a request", () => {
     expect(rows()).toEqual([["03.06.2025", "A1 (2)", color.toCss()]]);
     await tapRow(opened, 0);
     expect(tabOf(opened).areaSubstitutionView).toBe(AreaSubstitutionView.OVERVIEW);
+  });
+
+  it("stays on the request with a notice when the answer cannot be stored, and a second try stores it", async () => {
+    const r = request(new Date(2025, 5, 3), "A1", "2");
+    await store(r);
+    const opened = await open();
+    await tapRow(opened, 0);
+    vi.spyOn(Logger, "error").mockImplementation(() => {});
+    vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockRejectedValueOnce(new Error("disk full"));
+    await userEvent.click(within(panel()).getByRole("button", { name: "Ja" }));
+    await waitFor(() => expect(screen.getByText(ANSWER_NOT_SAVED_TEXT)).toBeTruthy());
+    await settle(opened);
+    expect(tabOf(opened).areaSubstitutionView).toBe(AreaSubstitutionView.SINGLE);
+    expect((await stored(r.id!)).responseStatus).toBe("OPEN");
+    await tapAnswer(opened, "Ja");
+    expect((await stored(r.id!)).responseStatus).toBe("CONFIRMED");
   });
 
   it("back from a request writes nothing and leaves it open; a missing area name leaves the dash", async () => {

@@ -13,11 +13,16 @@ import {
 import { FormUtil } from "../../../util/form_util.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
+import { showSnackBar } from "../../dialogs.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "../communication_activity.js";
-import { AreaSubstitutionView, type CommunicationActivityTab } from "./communication_activity_tab.js";
+import {
+  ANSWER_NOT_SAVED_TEXT,
+  AreaSubstitutionView,
+  type CommunicationActivityTab,
+} from "./communication_activity_tab.js";
 
 const LOAD_WHO = "CommunicationActivity._loadAreaSubstitionData";
 const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
@@ -187,10 +192,12 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
     );
   }
 
+  /** A failed save keeps the request shown, so the deliverer sees it and can answer again. */
   private _answer(responseStatus: ResponseStatus): void {
-    this._changeAreaSubstituionStatus(responseStatus).catch((e) =>
-      Logger.error("Antwort auf die Gebietsvertretung nicht gespeichert", e),
-    );
+    this._changeAreaSubstituionStatus(responseStatus).catch((e) => {
+      Logger.error("Antwort auf die Gebietsvertretung nicht gespeichert", e);
+      showSnackBar(this._provider.context, ANSWER_NOT_SAVED_TEXT);
+    });
   }
 
   async _changeAreaSubstituionStatus(responseStatus: ResponseStatus): Promise<void> {

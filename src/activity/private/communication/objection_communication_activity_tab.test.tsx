@@ -45,11 +45,8 @@ import {
   Tabulator,
 } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
-import {
-  ANSWER_NOT_SAVED_TEXT,
-  answerDescription,
-  PHOTO_NOT_SAVED_TEXT,
-} from "./objection_communication_activity_tab.js";
+import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
+import { answerDescription, PHOTO_NOT_SAVED_TEXT } from "./objection_communication_activity_tab.js";
 
 let t: ScreenTestEnv;
 let server: CompanyServer;

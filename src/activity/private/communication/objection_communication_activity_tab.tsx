@@ -27,14 +27,17 @@ import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "../communication_activity.js";
-import { type CommunicationActivityTab, ObjectionView } from "./communication_activity_tab.js";
+import {
+  ANSWER_NOT_SAVED_TEXT,
+  type CommunicationActivityTab,
+  ObjectionView,
+} from "./communication_activity_tab.js";
 
 const TAG = "ObjectionCommunicationActivityTab";
 const LOAD_WHO = "CommunicationActivity._loadObjectionData";
 const SAVE_WHO = "CommunicationActivity._saveNewObjectionHistoryEntry";
 const PICTURE_WHO = "ObjectionCommunicationActivityTab._takePicture";
 
-export const ANSWER_NOT_SAVED_TEXT = "Die Antwort wurde nicht gespeichert. Bitte noch einmal antworten.";
 export const PHOTO_NOT_SAVED_TEXT = "Das Foto wurde nicht gespeichert. Bitte noch einmal aufnehmen.";
 const ANSWER_PREFIX = "Antwort des Zustellers";
 
