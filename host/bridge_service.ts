@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { realpath, rm } from "node:fs/promises";
+import { lstat, realpath, rm } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { Logger } from "../src/log/logger.js";
 import type { BridgeReply, BridgeRequest } from "../src/platform/bridge/bridge_codec.js";
 import type { BridgeEvent, BridgeHello } from "../src/platform/bridge/bridge_protocol.js";
 import type { ForegroundServiceOptions } from "../src/platform/foreground_service.js";
-import type { HttpPostRequest } from "../src/platform/http.js";
+import type { HttpHeader, HttpPostRequest } from "../src/platform/http.js";
 import type { Platform, SqliteDatabase } from "../src/platform/index.js";
 import type { LocationPermission, PositionRequest } from "../src/platform/location.js";
 import type {
@@ -15,6 +15,8 @@ import type {
   NotificationContent,
   ReceivedAction,
 } from "../src/platform/notifications.js";
+import { getSettings, pageSettings } from "../src/settings/app_settings.js";
+import { refusedStatement } from "./sql_guard.js";
 
 const TAG = "BridgeService";
 
@@ -68,6 +70,12 @@ const SQL_METHODS = new Set([
   "setVersion",
 ]);
 
+/** The methods whose first argument is a whole statement of the page's own (the others build theirs). */
+const RAW_SQL_METHODS = new Set(["rawQuery", "execute"]);
+
+/** The files SQLite opens beside a database. */
+const DATABASE_COMPANIONS = ["", "-wal", "-shm", "-journal"];
+
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`${what} must be a text`);
   return value;
@@ -106,6 +114,32 @@ async function realTarget(path: string): Promise<string> {
       current = parent;
     }
   }
+}
+
+/**
+ * The page holds no "Auth-Key": the host fills in its own, and only for the common server it
+ * names, so the key reaches no other address and never the page.
+ */
+function withAuthKey(request: HttpPostRequest): HttpPostRequest {
+  if (!Array.isArray(request.headers)) return request;
+  const settings = getSettings();
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return request;
+  }
+  const common =
+    url.protocol === "https:" &&
+    url.hostname === settings.commonServerHost.toLowerCase() &&
+    (url.port || "443") === String(settings.commonServerPort);
+  if (!common) return request;
+  const headers: HttpHeader[] = request.headers.map(([name, value]) =>
+    typeof name === "string" && name.toLowerCase() === "auth-key"
+      ? [name, encodeURIComponent(settings.authKey)]
+      : [name, value],
+  );
+  return { ...request, headers };
 }
 
 /**
@@ -197,6 +231,32 @@ export class BridgeService {
     return path;
   }
 
+  /**
+   * A path to write or create: its directory, links resolved, lies inside the app's directories,
+   * and its name is no link (a dangling one would create its target wherever it points).
+   */
+  private async writable(value: unknown): Promise<string> {
+    const path = await this.inside(value);
+    let parent: string;
+    try {
+      parent = await realpath(dirname(path));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+        throw new BridgeRefusal("The path's directory does not exist");
+      throw error;
+    }
+    if (!this.realAppDirs.some((dir) => dir === parent || this.platform.paths.isInside(dir, parent)))
+      throw new BridgeRefusal("The path lies outside the app's directories");
+    let link = false;
+    try {
+      link = (await lstat(path)).isSymbolicLink();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (link) throw new BridgeRefusal("The path is a symbolic link");
+    return path;
+  }
+
   private database(id: unknown): OpenDatabase {
     const open = this.databases.get(text(id, "handle"));
     if (!open) throw new BridgeRefusal("Unknown database handle");
@@ -224,6 +284,7 @@ export class BridgeService {
           cache: this.appDirs[1],
           databases: this.appDirs[2],
           eventSeq: this.eventSeq,
+          settings: pageSettings(),
         } satisfies BridgeHello;
       case "events.next":
         return this.nextEvents(count(a[0], "after"), count(a[1], "wait"));
@@ -232,12 +293,20 @@ export class BridgeService {
         return p.sqlite.getDatabasesPath();
       case "sqlite.databaseExists":
         return p.sqlite.databaseExists(await this.inside(a[0]));
-      case "sqlite.open":
-        return this.openDatabase(await this.inside(a[0]), a[1] === true);
+      case "sqlite.open": {
+        const path = await this.writable(a[0]);
+        for (const suffix of DATABASE_COMPANIONS.slice(1)) await this.writable(path + suffix);
+        return this.openDatabase(path, a[1] === true);
+      }
       case "sqlite.run": {
         const method = text(a[1], "method");
         if (!SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
         const args = Array.isArray(a[2]) ? a[2] : [];
+        if (RAW_SQL_METHODS.has(method)) {
+          // The other methods prepare one statement of their own kind, which cannot become one of these.
+          const refused = refusedStatement(text(args[0], "sql"));
+          if (refused) throw new BridgeRefusal(`${refused} is not allowed`);
+        }
         const db = this.database(a[0]).db as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>;
         return db[method](...args);
       }
@@ -259,15 +328,15 @@ export class BridgeService {
       case "files.readBytes":
         return p.files.readBytes(await this.inside(a[0]));
       case "files.writeText":
-        return p.files.writeText(await this.inside(a[0]), text(a[1], "text"));
+        return p.files.writeText(await this.writable(a[0]), text(a[1], "text"));
       case "files.writeBytes":
-        return p.files.writeBytes(await this.inside(a[0]), bytes(a[1], "bytes"));
+        return p.files.writeBytes(await this.writable(a[0]), bytes(a[1], "bytes"));
       case "files.appendText":
-        return p.files.appendText(await this.inside(a[0]), text(a[1], "text"));
+        return p.files.appendText(await this.writable(a[0]), text(a[1], "text"));
       case "files.delete":
         return p.files.delete(await this.inside(a[0]));
       case "files.acquireGuard":
-        return this.acquireGuard(await this.inside(a[0]));
+        return this.acquireGuard(await this.writable(a[0]));
       case "files.releaseGuard":
         return this.releaseGuard(text(a[0], "guard"));
 
@@ -276,7 +345,7 @@ export class BridgeService {
       case "secrets.unprotect":
         return p.secrets.unprotect(text(a[0], "text"));
       case "http.post":
-        return p.http.post(record(a[0], "request") as unknown as HttpPostRequest);
+        return p.http.post(withAuthKey(record(a[0], "request") as unknown as HttpPostRequest));
       case "dns.lookup":
         return p.dns.lookup(text(a[0], "host"));
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { serve } from "@hono/node-server";
 import { type Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
+import { getCookie, setCookie } from "hono/cookie";
 import { Logger } from "../src/log/logger.js";
 import {
   BRIDGE_CALL_PATH,
@@ -23,6 +23,12 @@ const TAG = "DeviceHost";
 const LOOPBACK = "127.0.0.1";
 /** Photos and PDFs cross the bridge whole; anything larger is no request of the app's. */
 const MAX_BRIDGE_BODY = 64 * 1024 * 1024;
+/** Over the loopback even the largest body arrives in well under a second; a slower one is stalling. */
+const BODY_DEADLINE_MS = 5_000;
+/** The query parameter of the printed address that carries the secret of this start. */
+export const LOGIN_PARAMETER = "k";
+/** The app's icon in the build, also answered for /favicon.ico. */
+const APP_ICON = "/assets/images/application_icon.png";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -72,6 +78,17 @@ export const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
+export const LOGIN_NEEDED_PAGE = `<!doctype html>
+<html lang="de">
+<head><meta charset="utf-8"><title>Quarnet Mobile 2</title></head>
+<body>
+<h1>Bitte die Adresse aus dem Terminal öffnen</h1>
+<p>Diese Seite gehört dem Host, der sie gestartet hat. Öffnen Sie die Adresse, die der Host beim Start
+ausgegeben hat (<code>Quarnet Mobile 2 läuft: http://127.0.0.1:…/?k=…</code>), in diesem Browser.</p>
+</body>
+</html>
+`;
+
 export interface HostOptions {
   /** The platform the bridge answers with; installed by the caller. */
   platform: Platform;
@@ -80,13 +97,17 @@ export interface HostOptions {
   /** 0 picks a free port. */
   port?: number;
   bridge?: BridgeServiceOptions;
+  /** How long a bridge call's body may take to arrive. */
+  bodyDeadlineMs?: number;
 }
 
 export interface RunningHost {
   /** "http://127.0.0.1:port/" */
   readonly url: string;
+  /** The address to print once: `url` with the secret of this start, which logs a browser in. */
+  readonly loginUrl: string;
   readonly port: number;
-  /** The token of this start; the served page carries it. */
+  /** The bridge token of this start; the page served to a logged-in browser carries it. */
   readonly token: string;
   readonly bridge: BridgeService;
   close(): Promise<void>;
@@ -121,17 +142,25 @@ function pageHeaders(c: Context): void {
 /**
  * The device host: the built page and the bridge on 127.0.0.1. Every request must name this
  * host exactly (no rebinding of another name onto it); a page of another origin gets neither
- * the token nor an answer it can read, since no CORS header is ever sent.
+ * the token nor an answer it can read, since no CORS header is ever sent. Other accounts of the
+ * machine reach 127.0.0.1 too: the page (and so the token) goes only to a browser that opened
+ * the printed address with this start's secret and keeps the session cookie it got for it.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("base64url");
+  const secret = randomBytes(32).toString("base64url");
+  const session = randomBytes(32).toString("base64url");
+  const bodyDeadlineMs = options.bodyDeadlineMs ?? BODY_DEADLINE_MS;
   const bridge = await BridgeService.create(options.platform, options.bridge);
   const distDir = resolve(options.distDir);
   const allowedHosts = new Set<string>();
   const allowedOrigins = new Set<string>();
+  // Cookies are not kept apart by port: each host's cookie has its own name.
+  let cookieName = "";
 
   const app = new Hono();
   app.onError((error, c) => {
+    // The name only: a request's address may carry the secret.
     Logger.warn(TAG, `A request failed: ${error.name}`);
     return c.text("Internal Server Error", 500);
   });
@@ -147,55 +176,85 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     c.header("X-Content-Type-Options", "nosniff");
   });
 
-  app.post(
-    BRIDGE_CALL_PATH,
-    bodyLimit({ maxSize: MAX_BRIDGE_BODY, onError: (c) => c.text("Payload Too Large", 413) }),
-    async (c) => {
-      const given = c.req.header(BRIDGE_TOKEN_HEADER);
-      if (given === undefined || !sameText(given, token)) return c.text("Unauthorized", 401);
-      const type = c.req.header("content-type") ?? "";
-      if (type.split(";")[0].trim().toLowerCase() !== BRIDGE_CONTENT_TYPE)
-        return c.text("Unsupported Media Type", 415);
-      let request: BridgeRequest;
-      try {
-        const value = decodeFrame(new Uint8Array(await c.req.arrayBuffer())) as Partial<BridgeRequest> | null;
-        if (
-          value === null ||
-          typeof value !== "object" ||
-          typeof value.c !== "string" ||
-          typeof value.m !== "string" ||
-          !Array.isArray(value.a)
-        )
-          return c.text("Bad Request", 400);
-        request = value as BridgeRequest;
-      } catch {
+  app.post(BRIDGE_CALL_PATH, async (c) => {
+    // Before any byte of the body is read: a stranger's body is never taken in.
+    const given = c.req.header(BRIDGE_TOKEN_HEADER);
+    if (given === undefined || !sameText(given, token)) return refuseBody(c, "Unauthorized", 401);
+    const type = c.req.header("content-type") ?? "";
+    if (type.split(";")[0].trim().toLowerCase() !== BRIDGE_CONTENT_TYPE)
+      return refuseBody(c, "Unsupported Media Type", 415);
+    const body = await readBody(c, MAX_BRIDGE_BODY, bodyDeadlineMs);
+    if (body === "too large") return refuseBody(c, "Payload Too Large", 413);
+    if (body === "too slow") return refuseBody(c, "Request Timeout", 408);
+    let request: BridgeRequest;
+    try {
+      const value = decodeFrame(body) as Partial<BridgeRequest> | null;
+      if (
+        value === null ||
+        typeof value !== "object" ||
+        typeof value.c !== "string" ||
+        typeof value.m !== "string" ||
+        !Array.isArray(value.a)
+      )
         return c.text("Bad Request", 400);
-      }
-      const reply = await bridge.handle(request);
-      c.header("Cache-Control", "no-store");
-      return c.body(encodeFrame(reply) as Uint8Array<ArrayBuffer>, 200, {
-        "Content-Type": BRIDGE_CONTENT_TYPE,
-      });
-    },
-  );
+      request = value as BridgeRequest;
+    } catch {
+      return c.text("Bad Request", 400);
+    }
+    const reply = await bridge.handle(request);
+    c.header("Cache-Control", "no-store");
+    return c.body(encodeFrame(reply) as Uint8Array<ArrayBuffer>, 200, {
+      "Content-Type": BRIDGE_CONTENT_TYPE,
+    });
+  });
   app.all("/bridge/*", (c) => c.text("Not Found", 404));
 
-  app.get("*", async (c) => servePage(c, distDir, token));
+  // The icon carries nothing private; browsers ask for it without being told where it is.
+  app.get("/favicon.ico", (c) => serveFile(c, distDir, APP_ICON));
+
+  app.get("*", async (c) => {
+    const loggedIn = sameText(getCookie(c, cookieName) ?? "", session);
+    const url = new URL(c.req.url);
+    const given = url.searchParams.get(LOGIN_PARAMETER);
+    if (given !== null && (loggedIn || sameText(given, secret))) {
+      // The secret leaves the address bar at once; the cookie stands for it from now on.
+      if (!loggedIn) setCookie(c, cookieName, session, { path: "/", httpOnly: true, sameSite: "Strict" });
+      url.searchParams.delete(LOGIN_PARAMETER);
+      pageHeaders(c);
+      c.header("Cache-Control", "no-store");
+      return c.redirect(`${url.pathname}${url.search}`, 303);
+    }
+    if (!loggedIn) {
+      pageHeaders(c);
+      return c.html(LOGIN_NEEDED_PAGE, 403, { "Cache-Control": "no-store" });
+    }
+    return servePage(c, distDir, token);
+  });
 
   const server = await new Promise<Server>((resolveServer, reject) => {
-    const s = serve({ fetch: app.fetch, hostname: LOOPBACK, port: options.port ?? 0 }, () =>
-      resolveServer(s as Server),
+    const s = serve(
+      {
+        fetch: app.fetch,
+        hostname: LOOPBACK,
+        port: options.port ?? 0,
+        // Backstops for whatever the bridge's own deadline does not see (headers sent slowly).
+        serverOptions: { headersTimeout: 10_000, requestTimeout: 30_000 },
+      },
+      () => resolveServer(s as Server),
     ) as Server;
     s.once("error", reject);
   });
   const port = (server.address() as AddressInfo).port;
+  cookieName = `quarnet_session_${port}`;
   for (const name of [LOOPBACK, "localhost"]) {
     allowedHosts.add(`${name}:${port}`);
     allowedOrigins.add(`http://${name}:${port}`);
   }
+  const url = `http://${LOOPBACK}:${port}/`;
 
   return {
-    url: `http://${LOOPBACK}:${port}/`,
+    url,
+    loginUrl: `${url}?${LOGIN_PARAMETER}=${secret}`,
     port,
     token,
     bridge,
@@ -209,7 +268,69 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
+/** An answer that leaves the body unread; the connection is closed rather than drained. */
+function refuseBody(c: Context, message: string, status: 401 | 408 | 413 | 415): Response {
+  c.header("Connection", "close");
+  return c.text(message, status);
+}
+
+/** The body whole, or why not: larger than the limit, or not there within the deadline. */
+async function readBody(
+  c: Context,
+  maxBytes: number,
+  deadlineMs: number,
+): Promise<Uint8Array | "too large" | "too slow"> {
+  const declared = c.req.header("content-length");
+  if (declared !== undefined && Number(declared) > maxBytes) return "too large";
+  const stream = c.req.raw.body;
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    reader.cancel().catch(() => {});
+  }, deadlineMs);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (late) return "too slow";
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => {});
+        return "too large";
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (late) return "too slow";
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
 async function servePage(c: Context, distDir: string, token: string): Promise<Response> {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(new URL(c.req.url).pathname);
+  } catch {
+    return c.text("Bad Request", 400);
+  }
+  return serveFile(c, distDir, relative, token);
+}
+
+/** A file of the built page; paths of the page's own history get the page, with the token if given. */
+async function serveFile(c: Context, distDir: string, relative: string, token?: string): Promise<Response> {
   pageHeaders(c);
   let root: string;
   try {
@@ -217,23 +338,17 @@ async function servePage(c: Context, distDir: string, token: string): Promise<Re
   } catch {
     return c.html(NOT_BUILT_PAGE, 503, { "Cache-Control": "no-store" });
   }
-  let relative: string;
-  try {
-    relative = decodeURIComponent(new URL(c.req.url).pathname);
-  } catch {
-    return c.text("Bad Request", 400);
-  }
   if (relative.includes("\0")) return c.text("Bad Request", 400);
-  let file = resolve(root, `.${relative}`);
+  let file = resolve(root, `.${relative.startsWith("/") ? relative : `/${relative}`}`);
   let found = await regularFile(root, file);
-  // Paths of the page's own history are not files: they get the page.
-  if (!found && extname(relative) === "") {
+  if (!found && token !== undefined && extname(relative) === "") {
     file = resolve(root, "index.html");
     found = await regularFile(root, file);
     if (!found) return c.html(NOT_BUILT_PAGE, 503, { "Cache-Control": "no-store" });
   }
   if (!found) return c.text("Not Found", 404);
   if (file === resolve(root, "index.html")) {
+    if (token === undefined) return c.text("Not Found", 404);
     const html = injectToken(await readFile(file, "utf8"), token);
     // The token lives only as long as this start; a cached copy would carry a dead one.
     return c.html(html, 200, { "Cache-Control": "no-store" });

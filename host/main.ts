@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   const settings = await loadSettings();
   const platform = await installNodePlatform({ dataDir: settings.dataDir });
   const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting() });
-  console.log(`Quarnet Mobile 2 läuft: ${host.url}`);
+  // The only place the secret appears: tools read the address from this first line.
+  console.log(`Quarnet Mobile 2 läuft: ${host.loginUrl}`);
   console.log(`Daten in ${settings.dataDir}`);
   console.log("Beenden mit Strg+C.");
 

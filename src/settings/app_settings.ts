@@ -98,3 +98,39 @@ export function configureSettings(overrides: Partial<AppSettings>): AppSettings 
   current = { ...DEFAULTS, ...fromEnvironment(), ...overrides };
   return current;
 }
+
+/**
+ * What the page's context gets of the host's settings. Paths stay with the host, whose bridge
+ * alone touches files, and the "Auth-Key" too: the host puts it into the common server's
+ * requests itself.
+ */
+const PAGE_SETTING_KEYS = [
+  "onlineCheckHost",
+  "commonServerHost",
+  "commonServerPort",
+  "connectTimeoutMs",
+  "requestTimeoutMs",
+  "mapServiceHost",
+  "jobApplicationSite",
+] as const satisfies readonly (keyof AppSettings)[];
+
+export type PageSettings = Pick<AppSettings, (typeof PAGE_SETTING_KEYS)[number]>;
+
+/** The host's side: the settings to hand to the page. */
+export function pageSettings(settings: AppSettings = getSettings()): PageSettings {
+  const result: Record<string, unknown> = {};
+  for (const key of PAGE_SETTING_KEYS) result[key] = settings[key];
+  return result as PageSettings;
+}
+
+/** The page's side: takes the host's values, and only those the page may have, each of its type. */
+export function applyPageSettings(values: unknown): AppSettings {
+  const taken: Record<string, unknown> = {};
+  if (values !== null && typeof values === "object") {
+    const given = values as Record<string, unknown>;
+    for (const key of PAGE_SETTING_KEYS)
+      if (typeof given[key] === typeof DEFAULTS[key]) taken[key] = given[key];
+  }
+  // Over the current values: where both contexts share one process (tests), the rest stays.
+  return configureSettings({ ...getSettings(), ...(taken as Partial<AppSettings>) });
+}

@@ -1,3 +1,4 @@
+import { applyPageSettings } from "../../settings/app_settings.js";
 import { type Platform, setPlatform } from "../index.js";
 import { installWebCapabilities } from "../web/index.js";
 import { BridgeClient, BridgeEvents } from "./bridge_client.js";
@@ -34,10 +35,12 @@ export interface BridgePlatform extends Platform {
   stopEvents(): void;
 }
 
-/** The page's side of the platform: each call a request to the host that served it; made current. */
+/** The page's side of the platform: each call a request to the host that served it; made current with the host's settings. */
 export async function installBridgePlatform(options: BridgePlatformOptions): Promise<BridgePlatform> {
   const client = new BridgeClient({ baseUrl: options.baseUrl, token: options.token, fetch: options.fetch });
   const hello = await client.call<BridgeHello>("host", "hello");
+  // Both contexts work with the host's values: its servers, its timeouts, its sites.
+  applyPageSettings(hello.settings);
   const events = new BridgeEvents(client, hello.eventSeq, options.eventPollMs);
   const platform: BridgePlatform = {
     sqlite: new BridgeSqliteAccess(client),

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import { type FileHandle, link, mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { threadId } from "node:worker_threads";
@@ -20,7 +21,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function writeSynced(path: string, data: string | Uint8Array, flags: string): Promise<void> {
+/**
+ * Appending opens the name itself: a link there (dangling ones included) is refused rather than
+ * followed to a file it could create anywhere. The new files of `replace` are exclusive creations,
+ * which never follow a link, and its rename replaces a link instead of writing through it.
+ */
+const APPEND_NO_LINK =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+async function writeSynced(path: string, data: string | Uint8Array, flags: string | number): Promise<void> {
   const handle = await open(path, flags);
   try {
     await handle.writeFile(data);
@@ -68,7 +77,7 @@ export class NodeFileAccess implements FileAccess {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return writeSynced(path, text, "a");
+    return writeSynced(path, text, APPEND_NO_LINK);
   }
 
   async delete(path: string): Promise<void> {

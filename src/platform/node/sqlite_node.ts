@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { DatabaseFailure } from "../../util/errors.js";
 import type { AppDirectories } from "../files.js";
@@ -219,8 +219,22 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
+const DATABASE_FILE_SUFFIXES = ["", "-wal", "-shm", "-journal"];
+
 function removeDatabaseFiles(path: string): void {
-  for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(path + suffix, { force: true });
+  for (const suffix of DATABASE_FILE_SUFFIXES) rmSync(path + suffix, { force: true });
+}
+
+/**
+ * SQLite follows a link at the database's name or at its journal's, and a dangling one makes it
+ * create the target wherever the link points: links there are refused.
+ */
+function refuseLinks(path: string): void {
+  for (const suffix of DATABASE_FILE_SUFFIXES) {
+    const file = path + suffix;
+    if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink())
+      throw new Error(`The database file ${file} is a symbolic link`);
+  }
 }
 
 export class NodeSqliteAccess implements SqliteAccess {
@@ -236,6 +250,7 @@ export class NodeSqliteAccess implements SqliteAccess {
 
   async openDatabase(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     const readOnly = options.readOnly ?? false;
+    refuseLinks(path);
     const isNew = !readOnly && !existsSync(path);
     const raw = guarded(() => new Database(path, { readonly: readOnly, fileMustExist: readOnly }));
     try {
