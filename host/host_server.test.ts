@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,6 +46,36 @@ function send(
 
 const hello = encodeFrame({ c: "host", m: "hello", a: [] });
 
+/** Opens the printed address as a browser would and gives the cookie it got for it. */
+async function logIn(host: RunningHost): Promise<string> {
+  const answer = await send(host, "GET", new URL(host.loginUrl).pathname + new URL(host.loginUrl).search);
+  expect(answer.status).toBe(303);
+  const cookie = String(answer.headers["set-cookie"]);
+  return cookie.split(";")[0];
+}
+
+/** A raw connection: the request is written as given and whatever comes back is collected until it closes. */
+function rawExchange(
+  host: RunningHost,
+  head: string,
+  body: string,
+): Promise<{ text: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(host.port, "127.0.0.1", () => socket.write(head + body));
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ text, closedAfterMs: Date.now() - started }));
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no end of the connection; so far: ${text}`));
+    }, 4_000);
+  });
+}
+
 function bridgeCall(host: RunningHost, headers: Record<string, string>, body: Uint8Array = hello) {
   return send(host, "POST", "/bridge/call", { "Content-Type": "application/octet-stream", ...headers }, body);
 }
@@ -54,6 +85,7 @@ describe("device host", () => {
   let base: string;
   let dist: string;
   let host: RunningHost;
+  let cookie: string;
 
   beforeAll(async () => {
     env = await installTestPlatform();
@@ -67,7 +99,10 @@ describe("device host", () => {
     await mkdir(join(dist, "assets"));
     await writeFile(join(dist, "assets", "app.js"), "console.log(1);");
     await writeFile(join(base, "outside.txt"), "secret");
-    host = await startHost({ platform: env.platform, distDir: dist, port: 0 });
+    await mkdir(join(dist, "assets", "images"));
+    await writeFile(join(dist, "assets", "images", "application_icon.png"), "PNG icon");
+    host = await startHost({ platform: env.platform, distDir: dist, port: 0, bodyDeadlineMs: 300 });
+    cookie = await logIn(host);
   });
 
   afterAll(async () => {
@@ -79,25 +114,77 @@ describe("device host", () => {
   it("listens on the loopback address only and hands the token to the page it serves, uncached", async () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
     for (const path of ["/", "/index.html", "/some/history/path"]) {
-      const page = await send(host, "GET", path);
+      const page = await send(host, "GET", path, { Cookie: cookie });
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain(`<meta name="bridge-token" content="${host.token}"></head>`);
       expect(page.headers["cache-control"]).toBe("no-store");
       expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     }
-    const asset = await send(host, "GET", "/assets/app.js");
+    const asset = await send(host, "GET", "/assets/app.js", { Cookie: cookie });
     expect(asset.headers["content-type"]).toMatch(/^text\/javascript/);
     expect(asset.body.toString()).not.toContain(host.token);
   });
 
-  it("makes a new token at each start", async () => {
+  it("makes a new token and a new secret at each start", async () => {
     const other = await startHost({ platform: env.platform, distDir: dist, port: 0 });
     try {
       expect(other.token).not.toBe(host.token);
       expect(other.token.length).toBeGreaterThanOrEqual(43);
+      const secret = new URL(other.loginUrl).searchParams.get("k") ?? "";
+      expect(secret.length).toBeGreaterThanOrEqual(43);
+      expect(secret).not.toBe(new URL(host.loginUrl).searchParams.get("k"));
+      expect(other.loginUrl).toBe(`${other.url}?k=${secret}`);
+      // The old start's cookie is no session of the new one.
+      const page = await send(other, "GET", "/", { Cookie: cookie.replace(/_\d+=/, `_${other.port}=`) });
+      expect(page.status).toBe(403);
     } finally {
       await other.close();
     }
+  });
+
+  it("logs a browser in with the secret: an HttpOnly, strict cookie and the address without it", async () => {
+    const login = new URL(host.loginUrl);
+    const answer = await send(host, "GET", `/some/path${login.search}&tab=2`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/some/path?tab=2");
+    const setCookie = String(answer.headers["set-cookie"]);
+    expect(setCookie).toMatch(new RegExp(`^quarnet_session_${host.port}=[^;]{43,}`));
+    expect(setCookie).toMatch(/; HttpOnly/);
+    expect(setCookie).toMatch(/; SameSite=Strict/);
+    expect(setCookie).not.toContain(login.searchParams.get("k"));
+    expect(answer.body.toString()).not.toContain(host.token);
+    // Logged in, the secret is only taken out of the address again.
+    const again = await send(host, "GET", login.pathname + login.search, { Cookie: cookie });
+    expect(again.status).toBe(303);
+    expect(again.headers.location).toBe("/");
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it.each([
+    ["no cookie", "/", {}],
+    ["a wrong secret", "/?k=wrong", {}],
+    ["a secret of the right length but wrong", `/?k=${"A".repeat(43)}`, {}],
+    ["a forged cookie", "/", { Cookie: `quarnet_session_0=${"A".repeat(43)}` }],
+    ["an asset without the cookie", "/assets/app.js", {}],
+  ])(
+    "gives the German page that asks for the printed address for %s, and no token",
+    async (_, path, headers) => {
+      const page = await send(host, "GET", path, headers as Record<string, string>);
+      expect(page.status).toBe(403);
+      const body = page.body.toString();
+      expect(body).toContain('lang="de"');
+      expect(body).toContain("Adresse");
+      expect(body).not.toContain(host.token);
+      expect(body).not.toContain("console.log");
+      expect(page.headers["set-cookie"]).toBeUndefined();
+    },
+  );
+
+  it("serves the app icon as favicon.ico to anyone", async () => {
+    const icon = await send(host, "GET", "/favicon.ico");
+    expect(icon.status).toBe(200);
+    expect(icon.headers["content-type"]).toBe("image/png");
+    expect(icon.body.toString()).toBe("PNG icon");
   });
 
   it.each([
@@ -174,15 +261,50 @@ describe("device host", () => {
   it.each(["/%2e%2e/outside.txt", "/..%2foutside.txt", "/assets/..%2f..%2foutside.txt"])(
     "serves nothing outside the built page: %s",
     async (path) => {
-      const answer = await send(host, "GET", path);
+      const answer = await send(host, "GET", path, { Cookie: cookie });
       expect(answer.body.toString()).not.toContain("secret");
     },
   );
 
+  describe("bodies", () => {
+    const head = (headers: string) =>
+      `POST /bridge/call HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nContent-Type: application/octet-stream\r\n${headers}\r\n`;
+
+    it("answers a call without the token before reading its body, and closes the connection", async () => {
+      // One chunk of a body that never ends: the answer must not wait for the rest.
+      const answer = await rawExchange(
+        host,
+        head("Transfer-Encoding: chunked\r\n"),
+        "10\r\n0123456789abcdef\r\n",
+      );
+      expect(answer.text).toMatch(/^HTTP\/1\.1 401 /);
+      expect(answer.closedAfterMs).toBeLessThan(2_000);
+    });
+
+    it("cuts off a body that stalls", async () => {
+      const answer = await rawExchange(
+        host,
+        head(`${BRIDGE_TOKEN_HEADER}: ${host.token}\r\nContent-Length: 100\r\n`),
+        "0123456789",
+      );
+      expect(answer.text).not.toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer.closedAfterMs).toBeGreaterThanOrEqual(250);
+    });
+
+    it("refuses a body over the limit by its declared length without waiting for it", async () => {
+      const answer = await rawExchange(
+        host,
+        head(`${BRIDGE_TOKEN_HEADER}: ${host.token}\r\nContent-Length: ${64 * 1024 * 1024 + 1}\r\n`),
+        "",
+      );
+      expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
+    });
+  });
+
   it("asks for the build in German while there is no built page", async () => {
     const bare = await startHost({ platform: env.platform, distDir: join(dist, "missing"), port: 0 });
     try {
-      const page = await send(bare, "GET", "/");
+      const page = await send(bare, "GET", "/", { Cookie: await logIn(bare) });
       expect(page.status).toBe(503);
       expect(page.body.toString()).toContain("npm run build");
       expect(page.body.toString()).toContain('lang="de"');

@@ -110,6 +110,7 @@ const PAGE_SETTING_KEYS = [
   "commonServerPort",
   "connectTimeoutMs",
   "requestTimeoutMs",
+  "maxAnswerBytes",
   "mapServiceHost",
   "jobApplicationSite",
 ] as const satisfies readonly (keyof AppSettings)[];

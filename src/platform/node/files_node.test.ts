@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, readdir, stat, utimes, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readlink, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
@@ -36,6 +37,19 @@ describe("whole files", () => {
     expect(await files.exists(file)).toBe(false);
     // Replacing goes through a temporary file beside the target; none may be left.
     expect(await readdir(dir)).toEqual(["f.bin"]);
+  });
+
+  it("appends through no link, not even a dangling one, while replacing swaps the link for a file", async () => {
+    const dir = await tp.platform.dirs.documents();
+    const target = join(tp.dataDir, "outside.txt");
+    const link = join(dir, "link.txt");
+    await symlink(target, link);
+    await expect(files.appendText(link, "x")).rejects.toMatchObject({ code: "ELOOP" });
+    expect(existsSync(target)).toBe(false);
+    expect(await readlink(link)).toBe(target);
+    await files.writeText(link, "y");
+    expect(existsSync(target)).toBe(false);
+    expect(await files.readText(link)).toBe("y");
   });
 
   it("reports a missing file on read", async () => {

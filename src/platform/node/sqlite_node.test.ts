@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { symlink } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { DatabaseFailure } from "../../util/errors.js";
@@ -116,6 +117,16 @@ describe("failures", () => {
     const ro = await openDb({ readOnly: true });
     await expect(ro.insert("t", { x: 1n })).rejects.toThrow(/readonly/);
   });
+
+  it.each(["", "-wal", "-journal"])(
+    "refuses a dangling link at the database's name%s and creates nothing at its target",
+    async (suffix) => {
+      const target = tp.platform.paths.join(tp.dataDir, "outside.db");
+      await symlink(target, path + suffix);
+      await expect(openDb()).rejects.toThrow(/symbolic link/);
+      expect(existsSync(target)).toBe(false);
+    },
+  );
 });
 
 describe("journal", () => {

@@ -1,0 +1,153 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HttpPostRequest } from "../src/platform/http.js";
+import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
+import { installTestPlatform, type TestPlatform } from "../test-support/test_platform.js";
+import { BridgeService } from "./bridge_service.js";
+
+describe("bridge service", () => {
+  let env: TestPlatform;
+  let service: BridgeService;
+  let outside: string;
+  let docs: string;
+  let databases: string;
+  let previous: AppSettings;
+  const posted: HttpPostRequest[] = [];
+
+  const call = (c: string, m: string, ...a: unknown[]) => service.handle({ c, m, a });
+  const refusal = (reply: Awaited<ReturnType<typeof call>>) => (reply.ok ? "accepted" : reply.e.name);
+
+  beforeAll(async () => {
+    previous = getSettings();
+    env = await installTestPlatform();
+    configureSettings({
+      ...getSettings(),
+      authKey: "the-auth-key",
+      commonServerHost: "common.example.test",
+      commonServerPort: 9001,
+      onlineCheckHost: "online.example.test",
+      locationSourceFile: "/home/someone/positions.json",
+    });
+    const http = {
+      post: async (request: HttpPostRequest) => {
+        posted.push(request);
+        return { status: 200, contentType: "text/plain", body: new Uint8Array() };
+      },
+    };
+    service = await BridgeService.create({ ...env.platform, http });
+    outside = await mkdtemp(join(tmpdir(), "bridge-outside-"));
+    docs = await env.platform.dirs.documents();
+    databases = await env.platform.dirs.databases();
+  });
+
+  afterAll(async () => {
+    await service.close();
+    configureSettings(previous);
+    await rm(outside, { recursive: true, force: true });
+    await env.cleanup();
+  });
+
+  it("hands the page the settings it uses, but no path and no key", async () => {
+    const reply = await call("host", "hello");
+    if (!reply.ok) throw new Error(reply.e.message);
+    const { settings } = reply.v as { settings: Record<string, unknown> };
+    expect(settings).toMatchObject({
+      onlineCheckHost: "online.example.test",
+      commonServerHost: "common.example.test",
+      commonServerPort: 9001,
+    });
+    for (const kept of ["authKey", "dataDir", "secretKeyFile", "qrPrivateKeyPath", "locationSourceFile"])
+      expect(settings).not.toHaveProperty(kept);
+    expect(JSON.stringify(settings)).not.toContain("the-auth-key");
+  });
+
+  it("fills in its Auth-Key for the common server only", async () => {
+    posted.length = 0;
+    const headers = [
+      ["Host", "x"],
+      ["Auth-Key", ""],
+    ];
+    for (const url of [
+      "https://common.example.test:9001/quarnet.mobile2.servlet/faq",
+      "http://common.example.test:9001/plain",
+      "https://common.example.test:9002/other-port",
+      "https://elsewhere.example.test:9001/other-host",
+    ])
+      expect((await call("http", "post", { url, headers, body: null })).ok).toBe(true);
+    expect(posted.map((r) => r.headers.find(([name]) => name === "Auth-Key")?.[1])).toEqual([
+      "the-auth-key",
+      "",
+      "",
+      "",
+    ]);
+  });
+
+  describe("SQL", () => {
+    let handle: string;
+
+    beforeAll(async () => {
+      const reply = await call("sqlite", "open", join(databases, "sql.db"), false);
+      if (!reply.ok) throw new Error(reply.e.message);
+      handle = (reply.v as { id: string }).id;
+    });
+
+    it.each([
+      ["execute", `ATTACH DATABASE '${"OUT"}/attached.db' AS x`],
+      ["execute", "CREATE TABLE IF NOT EXISTS t (a); ATTACH 'OUT/attached.db' AS x"],
+      ["rawQuery", "VACUUM INTO 'OUT/copy.db'"],
+      ["execute", "DETACH DATABASE main"],
+    ])("refuses %s of %s and writes no file outside", async (method, sql) => {
+      const reply = await call("sqlite", "run", handle, method, [sql.replaceAll("OUT", outside)]);
+      expect(refusal(reply)).toBe("BridgeRefusal");
+      expect(existsSync(join(outside, "attached.db"))).toBe(false);
+      expect(existsSync(join(outside, "copy.db"))).toBe(false);
+    });
+
+    it("still runs the app's own statements", async () => {
+      expect((await call("sqlite", "run", handle, "execute", ["CREATE TABLE note (text TEXT)"])).ok).toBe(
+        true,
+      );
+      expect((await call("sqlite", "run", handle, "insert", ["note", { text: "ATTACH 'x' AS y" }])).ok).toBe(
+        true,
+      );
+      const rows = await call("sqlite", "run", handle, "rawQuery", ["SELECT text FROM note"]);
+      expect(rows).toEqual({ ok: true, v: [{ text: "ATTACH 'x' AS y" }] });
+    });
+  });
+
+  describe("links", () => {
+    const writers: [string, (path: string) => Promise<Awaited<ReturnType<typeof call>>>][] = [
+      ["files.appendText", (path) => call("files", "appendText", path, "x")],
+      ["files.writeText", (path) => call("files", "writeText", path, "x")],
+      ["files.writeBytes", (path) => call("files", "writeBytes", path, Uint8Array.of(1))],
+      ["files.acquireGuard", (path) => call("files", "acquireGuard", path)],
+      ["sqlite.open", (path) => call("sqlite", "open", path, false)],
+    ];
+
+    it.each(writers)("%s refuses a dangling link and creates nothing at its target", async (name, write) => {
+      const target = join(outside, `${name}.created`);
+      const link = join(docs, `${name}.link`);
+      await symlink(target, link);
+      expect(refusal(await write(link))).toBe("BridgeRefusal");
+      expect(existsSync(target)).toBe(false);
+    });
+
+    it("sqlite.open refuses a dangling link in place of the journal", async () => {
+      const target = join(outside, "journal.created");
+      await symlink(target, join(databases, "journaled.db-wal"));
+      expect(refusal(await call("sqlite", "open", join(databases, "journaled.db"), false))).toBe(
+        "BridgeRefusal",
+      );
+      expect(existsSync(target)).toBe(false);
+    });
+
+    it.each(writers)("%s refuses a file below a directory link that dangles", async (name, write) => {
+      const dir = join(docs, `${name}.dir`);
+      await symlink(join(outside, `${name}.missing-dir`), dir);
+      expect(refusal(await write(join(dir, "file")))).toBe("BridgeRefusal");
+    });
+  });
+});
