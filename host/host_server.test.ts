@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TOKEN_HEADER, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
+import { configureSettings, getSettings } from "../src/settings/app_settings.js";
 import { installTestPlatform, type TestPlatform } from "../test-support/test_platform.js";
 import { type RunningHost, startHost } from "./host_server.js";
 
@@ -179,6 +180,25 @@ describe("device host", () => {
       expect(page.headers["set-cookie"]).toBeUndefined();
     },
   );
+
+  it("shows the host's location settings, its file of positions, to the logged-in browser only", async () => {
+    const file = join(base, "pos<1>.json");
+    await writeFile(file, JSON.stringify([{ longitude: 13.4, latitude: 52.5 }, null]));
+    const previous = getSettings();
+    configureSettings({ ...previous, locationSourceFile: file });
+    try {
+      expect((await send(host, "GET", "/host/standort")).status).toBe(403);
+      const page = await send(host, "GET", "/host/standort", { Cookie: cookie });
+      expect(page.status).toBe(200);
+      const body = page.body.toString();
+      expect(body).toContain(`<code>${join(base, "pos&lt;1&gt;.json")}</code>`);
+      expect(body).toContain("2 Einträgen (1 Position)");
+      expect(body).toContain("QUARNET_LOCATION_SOURCE_FILE");
+      expect(body).not.toContain(host.token);
+    } finally {
+      configureSettings(previous);
+    }
+  });
 
   it("serves the app icon as favicon.ico to anyone", async () => {
     const icon = await send(host, "GET", "/favicon.ico");

@@ -16,8 +16,11 @@ import {
   decodeFrame,
   encodeFrame,
 } from "../src/platform/bridge/bridge_codec.js";
+import { HOST_LOCATION_SETTINGS_PATH } from "../src/platform/bridge/host_pages.js";
 import type { Platform } from "../src/platform/index.js";
+import { getSettings } from "../src/settings/app_settings.js";
 import { BridgeService, type BridgeServiceOptions } from "./bridge_service.js";
+import { locationSettingsPage } from "./location_settings_page.js";
 
 const TAG = "DeviceHost";
 const LOOPBACK = "127.0.0.1";
@@ -227,6 +230,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!loggedIn) {
       pageHeaders(c);
       return c.html(LOGIN_NEEDED_PAGE, 403, { "Cache-Control": "no-store" });
+    }
+    if (url.pathname === HOST_LOCATION_SETTINGS_PATH) {
+      pageHeaders(c);
+      return c.html(await locationSettingsPage(getSettings().locationSourceFile), 200, {
+        "Cache-Control": "no-store",
+      });
     }
     return servePage(c, distDir, token);
   });

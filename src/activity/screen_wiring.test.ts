@@ -19,6 +19,7 @@ describe("screen wiring", () => {
       statistic: PrivateDashBoardTargets.statistic,
       registration: PrivateDashBoardTargets.registration,
       registrationChoose: PrivateDashBoardTargets.registrationChoose,
+      openAppSettings: PrivateDashBoardTargets.openAppSettings,
       showImage: MessageAttachmentViewers.showImage,
       showPdf: MessageAttachmentViewers.showPdf,
       route: RegistrationChooseActivityProvider.pdfViewer,

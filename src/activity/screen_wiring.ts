@@ -1,4 +1,5 @@
 import { Logger } from "../log/logger.js";
+import { openHostLocationSettings } from "../platform/bridge/host_pages.js";
 import { ImageUtil } from "../util/image_util.js";
 import { PdfUtil } from "./pdf_util.js";
 import "./private/communication_activity.js";
@@ -42,6 +43,8 @@ PrivateDashBoardTargets.registration = (context, previous, type, id) =>
   new RegistrationActivity(context, new RegistrationActivityOptions(previous, type, id));
 PrivateDashBoardTargets.registrationChoose = (context, options) =>
   new RegistrationChooseActivity(context, options);
+// The device host's page of its position source stands for the phone's location settings.
+PrivateDashBoardTargets.openAppSettings = openHostLocationSettings;
 
 MessageAttachmentViewers.showImage = (bytes, context, previous) => {
   ImageUtil.showImage(bytes, context, previous).catch((e: unknown) =>
