@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions } from "./activity_options.js";
 import {
+  bodiesLoaded,
   bodyLoaded,
   type ScreenTestEnv,
   setUpScreenTest,
@@ -108,6 +109,31 @@ describe("pop and popTo", () => {
     await bodyLoaded(terms);
     expect(pages()).toBe(2);
     expect(terms.testProvider.fills).toBe(fills + 1);
+  });
+});
+
+describe("popTo with leave checks", () => {
+  it("asks every screen it would close that has a leave check, top down, and stops on no", async () => {
+    const a = await push("A");
+    const b = await push("B");
+    const c = await push("C");
+    const d = await push("D");
+    b.testProvider.asksOnLeave = true;
+    b.testProvider.leaveAnswer = false;
+    c.testProvider.asksOnLeave = true;
+    ActivityNavigator.popTo(t.context, 1, d);
+    await bodiesLoaded(t.navigator);
+    expect(d.testProvider.leaveChecks).toBe(0);
+    expect(c.testProvider.leaveChecks).toBe(1);
+    expect(b.testProvider.leaveChecks).toBe(1);
+    expect(keys()).toEqual(["A", "B"]);
+    expect(pages()).toBe(3);
+    // B's dialog answered: its leave goes on down to the depth without asking B again.
+    b.testProvider.leave?.();
+    expect(keys()).toEqual(["A"]);
+    expect(pages()).toBe(2);
+    expect(b.testProvider.leaveChecks).toBe(1);
+    expect(a.testProvider.leaveChecks).toBe(0);
   });
 });
 

@@ -1,8 +1,20 @@
+import { Logger } from "../log/logger.js";
 import { _Activitiy, type AbstractActivity } from "./abstract_activity.js";
 import type { ActivityOptions } from "./activity_options.js";
 import type { BuildContext } from "./page_navigator.js";
 
 type AnyActivity = AbstractActivity<ActivityOptions>;
+
+/** A provider whose leave check may hold a leave back, for example until unsaved values are settled. */
+interface LeaveCheckingProvider {
+  readonly hasLeaveCheck: boolean;
+  checkForLeave(leave: () => void): Promise<boolean>;
+}
+
+function leaveCheckOf(screen: AnyActivity): LeaveCheckingProvider | undefined {
+  const provider = screen.provider as unknown as Partial<LeaveCheckingProvider>;
+  return provider.hasLeaveCheck === true ? (provider as LeaveCheckingProvider) : undefined;
+}
 
 /**
  * The app's record of the screens opened above the root, oldest first, kept beside the page
@@ -35,8 +47,27 @@ export class ActivityNavigator {
     _Activitiy.startRefresh();
   }
 
-  static popTo(context: BuildContext, depth: number): void {
+  /**
+   * Closes pages until the stack holds `depth` entries. Every screen it would close that has a
+   * leave check is asked first, top down; a "not now" stops here, and that screen's own leave
+   * later goes on from it. `approved` has agreed already (the screen whose home icon was tapped).
+   */
+  static popTo(context: BuildContext, depth: number, approved?: AnyActivity): void {
     while (ActivityNavigator._stack.length > depth) {
+      const top = ActivityNavigator._stack[ActivityNavigator._stack.length - 1];
+      const check = top === approved ? undefined : leaveCheckOf(top);
+      if (check) {
+        const goOn = () => {
+          if (ActivityNavigator.topScreen() === top) ActivityNavigator.popTo(context, depth, top);
+        };
+        check
+          .checkForLeave(goOn)
+          .then((now) => {
+            if (now) goOn();
+          })
+          .catch((e: unknown) => Logger.warn("ActivityNavigator", "The leave check failed", e));
+        return;
+      }
       context.navigator.pop();
       ActivityNavigator._stack.pop();
     }

@@ -155,6 +155,13 @@ export class TestProvider extends BackActivityProvider {
   resetAnswers: boolean[] = [];
   leaveAnswer = true;
   leave: (() => void) | undefined;
+  /** Whether the navigator asks this screen before closing it on the way home. */
+  asksOnLeave = false;
+  leaveChecks = 0;
+
+  override get hasLeaveCheck(): boolean {
+    return this.asksOnLeave;
+  }
 
   get getHomeStackDepth(): number {
     return this.homeDepth;
@@ -219,6 +226,7 @@ export class TestProvider extends BackActivityProvider {
   }
 
   override async checkForLeave(leave: () => void): Promise<boolean> {
+    this.leaveChecks++;
     this.leave = leave;
     return this.leaveAnswer;
   }

@@ -22,6 +22,11 @@ export abstract class BackActivityProvider<
     return true;
   }
 
+  /** True where `checkForLeave` may say "not now": `popTo` then asks this screen before closing it. */
+  get hasLeaveCheck(): boolean {
+    return false;
+  }
+
   override getLeftImage(): HeaderImage[] {
     return [assetHeaderImage(HOME_IMAGE, () => this.goHome())];
   }
@@ -36,7 +41,7 @@ export abstract class BackActivityProvider<
 
   private goHome(): void {
     const depth = this.getHomeStackDepth;
-    this.leaveWith(() => ActivityNavigator.popTo(this.context, depth));
+    this.leaveWith(() => ActivityNavigator.popTo(this.context, depth, this.activity));
   }
 
   /** Not awaited by the tap or key: the leave check may wait for the user. */
