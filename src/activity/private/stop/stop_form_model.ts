@@ -83,6 +83,23 @@ export class StopFormModel {
   }
 
   /**
+   * An edit reaches every status of its key: a twin in another sub form that still held the old
+   * value would otherwise write it back over the edit when the values are saved.
+   */
+  setValue(status: WidgetStatus, value: string | null): void {
+    for (const twin of this.twinsOf(status)) twin.value = value;
+  }
+
+  setBinaryValue(status: WidgetStatus, bytes: Uint8Array | null): void {
+    for (const twin of this.twinsOf(status)) twin.binaryValue = bytes;
+  }
+
+  private twinsOf(status: WidgetStatus): readonly WidgetStatus[] {
+    const twins = this.widgetStatusesByKey.get(status.key);
+    return twins?.includes(status) ? twins : [status];
+  }
+
+  /**
    * Applies the element's toggles after its value changed from `valueBefore`; redraws once and
    * answers true when a toggle changed another element. Values set here run no further toggles.
    */

@@ -1,0 +1,296 @@
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import SvgIcon from "@mui/material/SvgIcon";
+import TextField from "@mui/material/TextField";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { Settings } from "../../../settings/settings.js";
+import { AppColors } from "../../../util/app_colors.js";
+import { MemoryImage } from "../../../util/image_util.js";
+import { isBlank } from "../../../util/string_util.js";
+import type { WidgetStatus } from "./widget_status.js";
+
+/** Redraws one editor, not the page: what typing into a field costs on a form of many fields. */
+function useFieldRedraw(): () => void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return redraw;
+}
+
+const EDIT_TEXT: CSSProperties = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+
+/** The row's label: one line, shrinking down to size 10 until it fits its cell. */
+export function FieldLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const full = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let size = full;
+    element.style.fontSize = `${size}px`;
+    while (size > 10 && element.scrollWidth > element.clientWidth) {
+      size -= 1;
+      element.style.fontSize = `${size}px`;
+    }
+  });
+  return (
+    <div ref={ref} style={{ ...EDIT_TEXT, whiteSpace: "nowrap", overflow: "hidden", paddingRight: 10 }}>
+      {text}
+    </div>
+  );
+}
+
+export type TextFilter = (typed: string) => string;
+
+/** Keeps only digits. */
+export const DIGITS_ONLY: TextFilter = (typed) => typed.replace(/\D/g, "");
+
+/** Keeps the longest start that is digits, at most one point, at most two digits after it. */
+export const DECIMAL_TWO_PLACES: TextFilter = (typed) => /^(\d+)?\.?\d{0,2}/.exec(typed)?.[0] ?? "";
+
+export interface TextEditorProps {
+  status: WidgetStatus;
+  enabled: boolean;
+  /** Stores the (filtered) text; the editor then redraws itself. */
+  onText: (text: string) => void;
+  label: string;
+  filter?: TextFilter;
+  align?: "start" | "end";
+  inputMode?: "text" | "numeric" | "decimal";
+  multiline?: boolean;
+}
+
+/** A text input over the status's value: it shows what the state holds, so a page redraw shows it too. */
+export function TextEditor(props: TextEditorProps) {
+  const redraw = useFieldRedraw();
+  const { status, enabled, multiline } = props;
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      multiline={multiline}
+      minRows={multiline ? 5 : undefined}
+      maxRows={multiline ? 5 : undefined}
+      value={status.value ?? ""}
+      disabled={!enabled}
+      onChange={(event) => {
+        const text = props.filter ? props.filter(event.target.value) : event.target.value;
+        props.onText(text);
+        redraw();
+      }}
+      slotProps={{
+        htmlInput: {
+          "aria-label": props.label,
+          inputMode: props.inputMode ?? "text",
+          style: { ...EDIT_TEXT, textAlign: props.align ?? "start" },
+        },
+      }}
+      sx={
+        multiline
+          ? {
+              backgroundColor: AppColors.WHITE.toCss(),
+              height: 150,
+              overflow: "auto",
+              justifyContent: "start",
+            }
+          : undefined
+      }
+    />
+  );
+}
+
+/** A one-line field that takes no typing; a tap opens a picker when enabled. */
+export function PickerField(props: { text: string; label: string; enabled: boolean; onTap: () => void }) {
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      value={props.text}
+      disabled={!props.enabled}
+      onClick={() => {
+        if (props.enabled) props.onTap();
+      }}
+      slotProps={{ htmlInput: { readOnly: true, "aria-label": props.label, style: EDIT_TEXT } }}
+    />
+  );
+}
+
+function CameraIcon() {
+  return (
+    <SvgIcon>
+      <path d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 4.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
+    </SvgIcon>
+  );
+}
+
+/** The photo, or the camera button while there is none. */
+export function PhotoEditor(props: { bytes: Uint8Array | null; label: string; onTake: () => void }) {
+  const { bytes } = props;
+  if (bytes !== null && bytes.length > 0) {
+    return (
+      <Button
+        aria-label={`${props.label}: neues Foto`}
+        onClick={props.onTake}
+        sx={{ padding: 0, minWidth: 0, display: "block" }}
+      >
+        <MemoryImage bytes={bytes} fitWidth />
+      </Button>
+    );
+  }
+  return (
+    <Button
+      aria-label={`${props.label}: Foto aufnehmen`}
+      variant="contained"
+      disableElevation
+      onClick={props.onTake}
+      sx={{ backgroundColor: AppColors.GREY.toCss(), color: AppColors.WHITE.toCss() }}
+    >
+      <CameraIcon />
+    </Button>
+  );
+}
+
+/** One entry of a drop-down list: its text, and what choosing it means (none: the empty entry). */
+export interface ListEntry<T> {
+  text: string;
+  item: T | null;
+}
+
+/** A drop-down list at its cell's right edge; entries one line, cut with an ellipsis. */
+export function ListEditor<T>(props: {
+  label: string;
+  entries: readonly ListEntry<T>[];
+  selected: T | null;
+  enabled: boolean;
+  onChoose: (entry: ListEntry<T>) => void;
+}) {
+  const index = props.entries.findIndex((e) => e.item !== null && e.item === props.selected);
+  const line: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+  return (
+    <div style={{ display: "flex", justifyContent: "flex-end", minWidth: 0 }}>
+      <Select
+        variant="standard"
+        value={index < 0 ? "" : String(index)}
+        disabled={!props.enabled}
+        displayEmpty
+        inputProps={{ "aria-label": props.label }}
+        sx={{ maxWidth: "100%", minWidth: 80, ...EDIT_TEXT }}
+        renderValue={(value) => (
+          <span style={line}>{value === "" ? "" : props.entries[Number(value)]?.text}</span>
+        )}
+        onChange={(event) => {
+          const entry = props.entries[Number(event.target.value)];
+          if (entry) props.onChoose(entry);
+        }}
+      >
+        {props.entries.map((entry, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one build keep their order
+          <MenuItem key={i} value={String(i)} sx={{ minHeight: 36 }}>
+            <span style={line}>{entry.text === "" ? "\u00a0" : entry.text}</span>
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+}
+
+/** A check box; a tap reports the new state, the owner decides whether it changes. */
+export function CheckBoxEditor(props: {
+  checked: () => boolean;
+  label: string;
+  enabled: boolean;
+  onTap: (checked: boolean) => void;
+}) {
+  const redraw = useFieldRedraw();
+  return (
+    <Checkbox
+      checked={props.checked()}
+      disabled={!props.enabled}
+      slotProps={{ input: { "aria-label": props.label } }}
+      onChange={(event) => {
+        props.onTap(event.target.checked);
+        redraw();
+      }}
+    />
+  );
+}
+
+/** The pairs of a multi-integer element: the first number shown, the second typed in. */
+export function MultiIntegerEditor(props: {
+  name: string;
+  first: readonly (number | null)[];
+  second: () => readonly (number | null)[];
+  enabled: boolean;
+  /** Answers false when the text is no number the value can hold; the entry then stays. */
+  onEntry: (index: number, text: string) => boolean;
+}) {
+  const redraw = useFieldRedraw();
+  const shown = (n: number | null | undefined) => (n === null || n === undefined ? "" : String(n));
+  const second = props.second();
+  return (
+    <table style={{ width: "100%", borderSpacing: 0 }}>
+      <tbody>
+        {props.first.map((first, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a pair is its position
+          <tr key={i}>
+            <td style={EDIT_TEXT}>{props.name}</td>
+            <td>
+              <TextField
+                variant="standard"
+                value={shown(first)}
+                slotProps={{ htmlInput: { readOnly: true, "aria-label": `${props.name} ${i + 1} Soll` } }}
+              />
+            </td>
+            <td>
+              <TextField
+                variant="standard"
+                value={shown(second[i])}
+                disabled={!props.enabled}
+                onChange={(event) => {
+                  if (props.onEntry(i, DIGITS_ONLY(event.target.value))) redraw();
+                }}
+                slotProps={{
+                  htmlInput: {
+                    "aria-label": `${props.name} ${i + 1}`,
+                    inputMode: "numeric",
+                    style: { textAlign: "end" },
+                  },
+                }}
+              />
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** The sub form's table: the label left in 40 % of the width, the editor right. */
+export function SubFormTable({
+  rows,
+}: {
+  rows: readonly { key: string; name: string; editor: ReactNode }[];
+}) {
+  return (
+    <table style={{ width: "100%", tableLayout: "fixed", borderSpacing: 0 }}>
+      <colgroup>
+        <col style={{ width: "40%" }} />
+        <col />
+      </colgroup>
+      <tbody>
+        {rows.map((row) => (
+          <tr key={row.key}>
+            <td style={{ verticalAlign: "bottom", paddingBottom: 4 }}>
+              <FieldLabel text={row.name} />
+            </td>
+            <td style={{ minWidth: 0 }}>{row.editor}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function blankToEmpty(text: string | null | undefined): string {
+  return isBlank(text) ? "" : (text as string);
+}
