@@ -5,6 +5,7 @@ import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
 import { FormDo } from "../../../db/domain/form_do.js";
 import { StopDo } from "../../../db/domain/stop_do.js";
+import { StopServiceValueDistributionOrderDo } from "../../../db/domain/stop_service_value_distribution_order_do.js";
 import { StopServiceValueDo } from "../../../db/domain/stop_service_value_do.js";
 import { StopTimeWindowDo } from "../../../db/domain/stop_time_window_do.js";
 import { TourDo } from "../../../db/domain/tour_do.js";
@@ -45,6 +46,8 @@ export interface StopSetup {
   /** Stored service values: key, text, and bytes for a binary one. */
   values?: [string, string | null, Uint8Array?][];
   windows?: [number | null, number | null][];
+  /** Distribution orders of a stored value's row, by key: id, number, name. */
+  orders?: Record<string, [number, string | null, string | null][]>;
   change?: (stop: StopDo) => void;
 }
 
@@ -89,7 +92,14 @@ export async function storeStop(setup: StopSetup = {}): Promise<StopDo> {
     await saveAll(new FormDo(toBinary(FormSchema, form), 1, FORM_ID));
   }
   for (const [key, value, bytes] of setup.values ?? []) {
-    await saveAll(new StopServiceValueDo(key, value, bytes ?? null, bytes !== undefined, true, stop, 4));
+    const row = new StopServiceValueDo(key, value, bytes ?? null, bytes !== undefined, true, stop, 4);
+    await saveAll(row);
+    const orders = setup.orders?.[key] ?? [];
+    await saveAll(
+      ...orders.map(
+        ([id, number, name], i) => new StopServiceValueDistributionOrderDo(id, number, name, row.id, i),
+      ),
+    );
   }
   for (const [start, end] of setup.windows ?? []) await saveAll(new StopTimeWindowDo(start, end, stop.id));
   return stop;
