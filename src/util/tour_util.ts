@@ -1,10 +1,10 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Form, FormSchema } from "../communication/proto/gen/mobile_pb.js";
 import type { TourDao } from "../db/dao/tour_dao.js";
-import type { StopDo } from "../db/domain/stop_do.js";
+import { StopDo } from "../db/domain/stop_do.js";
 import type { StopServiceValueDo } from "../db/domain/stop_service_value_do.js";
 import type { TourDo } from "../db/domain/tour_do.js";
-import type { TourPartDo } from "../db/domain/tour_part_do.js";
+import { TourPartDo } from "../db/domain/tour_part_do.js";
 import { Logger } from "../log/logger.js";
 import { AppColors, type Color } from "./app_colors.js";
 import { TourObjectStatus } from "./enums.js";
@@ -22,31 +22,60 @@ const RANK: Readonly<Record<TourObjectStatus, number>> = {
 /** How far the work on stops, tour parts and tours has come, for display; never stored. */
 export class TourUtil {
   static async getStopStatus(stop: StopDo, dao: TourDao): Promise<TourObjectStatus> {
-    const values = await stop.getStopServiceValues(dao);
-    const doneByPosition = stop.autoGpsPerimeter !== null && stop.gpsStatus === "DONE";
-    if (!doneByPosition && !(await TourUtil.isDoneByForm(stop, values, dao)))
-      return TourObjectStatus.NOT_DONE;
-    return TourUtil.transmissionStatus(values);
+    const [status] = await TourUtil.getStopStatuses([stop], dao);
+    return status;
   }
 
-  /** The worst status of the part's stops; the scan ends at the first stop not done. */
-  static async getTourPartStatus(part: TourPartDo, dao: TourDao): Promise<TourObjectStatus> {
-    let worst: TourObjectStatus = TourObjectStatus.DONE;
-    for (const stop of await part.getStops(dao)) {
-      const status = await TourUtil.getStopStatus(stop, dao);
-      if (status === TourObjectStatus.NOT_DONE) return status;
-      if (RANK[status] < RANK[worst]) worst = status;
+  /**
+   * The status of each stop, in order. The values of all stops come in one query and their
+   * forms in another, each form decoded once, so that a long list costs no query per stop.
+   */
+  static async getStopStatuses(stops: readonly StopDo[], dao: TourDao): Promise<TourObjectStatus[]> {
+    await StopDo.attachStopServiceValues(stops, dao);
+    const doneByPosition = (stop: StopDo) => stop.autoGpsPerimeter !== null && stop.gpsStatus === "DONE";
+    const formIds = new Set<number>();
+    for (const stop of stops) {
+      if (!doneByPosition(stop) && stop.formExternalId !== null) formIds.add(stop.formExternalId);
     }
-    return worst;
+    const forms = await TourUtil.loadForms([...formIds], dao);
+    const statuses: TourObjectStatus[] = [];
+    for (const stop of stops) {
+      const values = await stop.getStopServiceValues(dao);
+      const form = stop.formExternalId === null ? undefined : forms.get(stop.formExternalId);
+      const done = doneByPosition(stop) || (form !== undefined && TourUtil.isDoneByForm(form, values));
+      statuses.push(done ? TourUtil.transmissionStatus(values) : TourObjectStatus.NOT_DONE);
+    }
+    return statuses;
+  }
+
+  /** The worst status of the part's stops; a stop not done decides at once. */
+  static async getTourPartStatus(part: TourPartDo, dao: TourDao): Promise<TourObjectStatus> {
+    const [status] = await TourUtil.getTourPartStatuses([part], dao);
+    return status;
+  }
+
+  /** The status of each part, in order, with the stops of all parts read in one query. */
+  static async getTourPartStatuses(parts: readonly TourPartDo[], dao: TourDao): Promise<TourObjectStatus[]> {
+    await TourPartDo.attachStops(parts, dao);
+    const stopsOfParts: StopDo[][] = [];
+    for (const part of parts) stopsOfParts.push(await part.getStops(dao));
+    const statuses = await TourUtil.getStopStatuses(stopsOfParts.flat(), dao);
+    let next = 0;
+    return stopsOfParts.map((stops) => {
+      const own = statuses.slice(next, next + stops.length);
+      next += stops.length;
+      return TourUtil.worst(own);
+    });
   }
 
   static async getTourStatus(tour: TourDo, dao: TourDao): Promise<TourObjectStatus> {
+    return TourUtil.worst(await TourUtil.getTourPartStatuses(await tour.getTourParts(dao), dao));
+  }
+
+  /** `DONE` for none. */
+  private static worst(statuses: readonly TourObjectStatus[]): TourObjectStatus {
     let worst: TourObjectStatus = TourObjectStatus.DONE;
-    for (const part of await tour.getTourParts(dao)) {
-      const status = await TourUtil.getTourPartStatus(part, dao);
-      if (status === TourObjectStatus.NOT_DONE) return status;
-      if (RANK[status] < RANK[worst]) worst = status;
-    }
+    for (const status of statuses) if (RANK[status] < RANK[worst]) worst = status;
     return worst;
   }
 
@@ -78,23 +107,27 @@ export class TourUtil {
     return date.getTime() >= lower.getTime() && date.getTime() < upperEnd.getTime();
   }
 
-  private static async isDoneByForm(
-    stop: StopDo,
-    values: readonly StopServiceValueDo[],
-    dao: TourDao,
-  ): Promise<boolean> {
-    if (stop.formExternalId === null) return false;
-    const formDo = await dao.getFormByExternalId(stop.formExternalId);
-    const bytes = formDo?.formData.getDataAsByteArray() ?? null;
-    if (bytes === null) return false;
-    let form: Form;
-    try {
-      form = fromBinary(FormSchema, bytes);
-    } catch (e) {
-      // A damaged form must not break the lists that show the status; the stop just counts as open.
-      Logger.warn(TAG, `Form ${stop.formExternalId} of stop ${stop.id} cannot be decoded`, e);
-      return false;
+  /** The decoded form of each external id that has a row with data; the first row of an id wins. */
+  private static async loadForms(externalIds: readonly number[], dao: TourDao): Promise<Map<number, Form>> {
+    const forms = new Map<number, Form>();
+    const seen = new Set<number>();
+    for (const formDo of await dao.getFormsByExternalIds(externalIds)) {
+      const id = formDo.externalId;
+      if (id === null || seen.has(id)) continue;
+      seen.add(id);
+      const bytes = formDo.formData.getDataAsByteArray();
+      if (bytes === null) continue;
+      try {
+        forms.set(id, fromBinary(FormSchema, bytes));
+      } catch (e) {
+        // A damaged form must not break the lists that show the status; its stops just count as open.
+        Logger.warn(TAG, `Form ${id} cannot be decoded`, e);
+      }
     }
+    return forms;
+  }
+
+  private static isDoneByForm(form: Form, values: readonly StopServiceValueDo[]): boolean {
     const byKey = new Map<string, string | null>();
     for (const value of values) if (value.key !== null) byKey.set(value.key, value.value);
     return form.doneConditionBlocks.some((block) =>

@@ -10,4 +10,6 @@ export interface TourDao extends Dao {
   countToursForDay(from: Date, till: Date): Promise<number>;
   /** The first form with this external id; several are no error. */
   getFormByExternalId(externalId: number): Promise<FormDo | null>;
+  /** The forms with any of these external ids, in one query. */
+  getFormsByExternalIds(externalIds: readonly number[]): Promise<FormDo[]>;
 }

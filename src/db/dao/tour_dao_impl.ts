@@ -37,4 +37,12 @@ export class TourDaoImpl extends AbstractDao implements TourDao {
     const forms = await this.query(FormDo.DESCRIPTOR, [cond("external_id = ?", toInt64Value(externalId))]);
     return forms[0] ?? null;
   }
+
+  async getFormsByExternalIds(externalIds: readonly number[]): Promise<FormDo[]> {
+    if (externalIds.length === 0) return [];
+    const marks = externalIds.map(() => "?").join(", ");
+    return this.query(FormDo.DESCRIPTOR, [
+      cond(`external_id IN (${marks})`, ...externalIds.map((id) => toInt64Value(id))),
+    ]);
+  }
 }

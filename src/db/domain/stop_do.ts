@@ -1,6 +1,7 @@
 import type { GpsStatus } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
 import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
+import { attachChildren } from "./attach_children.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { StopServiceValueDo } from "./stop_service_value_do.js";
@@ -311,5 +312,22 @@ export class StopDo extends AbstractDo {
   async getStopServiceValues(dao: Dao): Promise<StopServiceValueDo[]> {
     this._stopServiceValues ??= await dao.fetchChildren(StopServiceValueDo.DESCRIPTOR, "stop", [this]);
     return this._stopServiceValues;
+  }
+
+  /** Fills the service-value slots of many stops with one query. */
+  static async attachStopServiceValues(stops: readonly StopDo[], dao: Dao): Promise<void> {
+    await attachChildren(
+      stops,
+      {
+        get: (stop) => stop._stopServiceValues,
+        set: (stop, values) => {
+          stop._stopServiceValues = values;
+        },
+      },
+      StopServiceValueDo.DESCRIPTOR,
+      "stop",
+      (value) => value.stop,
+      dao,
+    );
   }
 }

@@ -1,5 +1,6 @@
 import type { Dao } from "../dao/dao.js";
 import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { attachChildren } from "./attach_children.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { StopDo } from "./stop_do.js";
@@ -77,5 +78,23 @@ export class TourPartDo extends AbstractDo {
   async getStops(dao: Dao): Promise<StopDo[]> {
     this._stops ??= await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", [this], ["sort_order ASC"]);
     return this._stops;
+  }
+
+  /** Fills the stop slots of many parts with one query. */
+  static async attachStops(parts: readonly TourPartDo[], dao: Dao): Promise<void> {
+    await attachChildren(
+      parts,
+      {
+        get: (part) => part._stops,
+        set: (part, stops) => {
+          part._stops = stops;
+        },
+      },
+      StopDo.DESCRIPTOR,
+      "tour_part",
+      (stop) => stop.tourPart,
+      dao,
+      ["sort_order ASC"],
+    );
   }
 }
