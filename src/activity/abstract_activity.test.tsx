@@ -207,20 +207,31 @@ describe("header", () => {
 });
 
 describe("back key", () => {
-  it("lets the toolkit close a screen opened without the stack, leaving its entry", async () => {
+  it("lets the toolkit close a screen opened without the stack, dropping its entry only when it is the last", async () => {
     showRoot();
-    let plain: TestScreen | undefined;
-    ActivityNavigator.push(t.context, () => {
-      plain = new TestScreen(t.context, new ActivityOptions(), "Plain");
-      return plain;
+    const plainScreen = async (key: string) => {
+      let plain: TestScreen | undefined;
+      ActivityNavigator.push(t.context, () => {
+        plain = new TestScreen(t.context, new ActivityOptions(), key);
+        return plain;
+      });
+      await act(async () => {});
+      await act(() => bodyLoaded(plain!));
+      return plain!;
+    };
+    const first = await plainScreen("Plain");
+    // Same key: a page without an entry, whose close must leave the first screen's entry alone.
+    await plainScreen("Plain");
+    await act(async () => {
+      await t.navigator.maybePop();
     });
-    await act(async () => {});
-    await act(() => bodyLoaded(plain!));
+    expect(t.navigator.getRoutes()).toHaveLength(2);
+    expect(ActivityNavigator._stack).toEqual([first]);
     await act(async () => {
       await t.navigator.maybePop();
     });
     expect(t.navigator.getRoutes()).toHaveLength(1);
-    expect(ActivityNavigator._stack).toEqual([plain]);
+    expect(ActivityNavigator._stack).toEqual([]);
   });
 
   it("keeps the page while the leave check says not now, and the later leave closes it through the stack", async () => {

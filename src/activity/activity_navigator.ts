@@ -90,6 +90,14 @@ export class ActivityNavigator {
     ActivityNavigator._stack = [];
   }
 
+  /**
+   * The page navigator closed this screen's page itself (a dashboard's back key): its entry goes
+   * when it is the last one, or the refresh and the next push of its key would address a dead page.
+   */
+  static closedByNavigator(screen: AnyActivity | undefined): void {
+    if (screen !== undefined && ActivityNavigator.topScreen() === screen) ActivityNavigator._stack.pop();
+  }
+
   static topScreen(): AnyActivity | undefined {
     return ActivityNavigator._stack[ActivityNavigator._stack.length - 1];
   }

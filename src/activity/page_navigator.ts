@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Logger } from "../log/logger.js";
 import type { _Activitiy, AbstractActivity } from "./abstract_activity.js";
+import { ActivityNavigator } from "./activity_navigator.js";
 import type { ActivityOptions } from "./activity_options.js";
 import { SnackBarMessenger } from "./snack_bar_messenger.js";
 
@@ -156,7 +157,10 @@ export class PageNavigator {
     const state = top.state;
     if (!state) return false;
     const mayClose = await state.provider.backPressed();
-    if (mayClose && top !== this.routes[0]) this.removeRoute(top);
+    if (mayClose && top !== this.routes[0]) {
+      this.removeRoute(top);
+      ActivityNavigator.closedByNavigator(top.screen);
+    }
     return true;
   }
 

@@ -264,6 +264,27 @@ describe("navigation", () => {
     expect(t.navigator.getRoutes()).toHaveLength(1);
   });
 
+  it("after back and Weiter again the refresh reaches the new dashboard, so its counts follow the database", async () => {
+    const first = await openDashboard();
+    await act(async () => {
+      await t.navigator.maybePop();
+    });
+    expect(ActivityNavigator._stack.map((s) => s.getKey())).toEqual(["Terms"]);
+    let second: PrivateDashBoardActivity | undefined;
+    ActivityNavigator.push(t.context, () => {
+      second = new PrivateDashBoardActivity(t.context, new PrivateDashBoardActivityOptions(() => first));
+      return second;
+    });
+    await act(async () => {});
+    await act(() => bodyLoaded(second!));
+    expect(ActivityNavigator.topScreen()).toBe(second);
+    const message = fixtureMessage();
+    message.status = "OPEN";
+    await store(message);
+    await act(async () => t.clock.passMinute());
+    await waitFor(() => expect(second!.dashBoardProvider._openMessagesCount).toBe("1"), SLOW);
+  });
+
   it("a tile whose screen is not registered says so; a registered one is pushed with the dashboard's builder", async () => {
     await openDashboard();
     await userEvent.click(screen.getByRole("button", { name: /Statistik/ }));
