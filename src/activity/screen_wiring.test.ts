@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import { PrivateDashBoardTargets } from "./private/private_dash_board_activity.js";
+import { RegistrationDetailFactories } from "./private/registration_activity.js";
 import { RegistrationChooseActivityProvider } from "./private/registration_choose_activity.js";
 import { TermsAndConditionActivityProvider } from "./private/terms_and_condition_activity.js";
 import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
@@ -23,6 +24,9 @@ describe("screen wiring", () => {
       showImage: MessageAttachmentViewers.showImage,
       showPdf: MessageAttachmentViewers.showPdf,
       route: RegistrationChooseActivityProvider.pdfViewer,
+      tourDetail: RegistrationDetailFactories.tour,
+      tourPartDetail: RegistrationDetailFactories.tourPart,
+      historyAreaTourDetail: RegistrationDetailFactories.historyAreaTour,
     })) {
       expect(factory, name).toBeTypeOf("function");
     }

@@ -5,12 +5,17 @@ import { PdfUtil } from "./pdf_util.js";
 import "./private/communication_activity.js";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import "./private/configuration_activity.js";
+import { HistoryAreaTourRegistrationDetailActivity } from "./private/history_area_tour_registration_detail_activity.js";
 import {
   PrivateDashBoardActivity,
   PrivateDashBoardActivityOptions,
   PrivateDashBoardTargets,
 } from "./private/private_dash_board_activity.js";
-import { RegistrationActivity, RegistrationActivityOptions } from "./private/registration_activity.js";
+import {
+  RegistrationActivity,
+  RegistrationActivityOptions,
+  RegistrationDetailFactories,
+} from "./private/registration_activity.js";
 import {
   RegistrationChooseActivity,
   RegistrationChooseActivityProvider,
@@ -20,6 +25,8 @@ import {
   TermsAndConditionActivity,
   TermsAndConditionActivityProvider,
 } from "./private/terms_and_condition_activity.js";
+import { TourPartRegistrationDetailActivity } from "./private/tour_part_registration_detail_activity.js";
+import { TourRegistrationDetailActivity } from "./private/tour_registration_detail_activity.js";
 import { UrlReaderActivity, UrlReaderActivityOptions } from "./private/url_reader_activity.js";
 import { WorkingTimeActivity } from "./private/working_time_activity.js";
 import "./public/faq_activity.js";
@@ -45,6 +52,12 @@ PrivateDashBoardTargets.registrationChoose = (context, options) =>
   new RegistrationChooseActivity(context, options);
 // The device host's page of its position source stands for the phone's location settings.
 PrivateDashBoardTargets.openAppSettings = openHostLocationSettings;
+
+RegistrationDetailFactories.tour = (context, options) => new TourRegistrationDetailActivity(context, options);
+RegistrationDetailFactories.tourPart = (context, options) =>
+  new TourPartRegistrationDetailActivity(context, options);
+RegistrationDetailFactories.historyAreaTour = (context, options) =>
+  new HistoryAreaTourRegistrationDetailActivity(context, options);
 
 MessageAttachmentViewers.showImage = (bytes, context, previous) => {
   ImageUtil.showImage(bytes, context, previous).catch((e: unknown) =>

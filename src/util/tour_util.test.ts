@@ -1,5 +1,5 @@
 import { create, toBinary } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
 import { FormSchema } from "../communication/proto/gen/mobile_pb.js";
 import { AbstractDao } from "../db/dao/abstract_dao.js";
@@ -298,6 +298,48 @@ describe("TourUtil part and tour status: the worst of their children", () => {
     for (const [i, statuses] of parts.entries()) await partWith(tour, statuses, i);
     const [row] = await dao.get(TourDo.DESCRIPTOR, [tour.id as number]);
     expect(await TourUtil.getTourStatus(row, dao)).toBe(expected);
+  });
+});
+
+describe("TourUtil statuses of many parts and stops", () => {
+  it("judge every stop as one by one would, with one query per level however many stops there are", async () => {
+    await storeForm(7, formBytes([[["menge", ["1"]]]]));
+    await storeForm(8, null);
+    const tour = await storeTour();
+    const specs: Parameters<typeof storeStop>[1][][] = [
+      [
+        { form: 7, values: [{ key: "menge", value: "1" }] },
+        { form: 7, values: [{ key: "menge", value: "2" }] },
+        { form: 8, values: [{ key: "menge", value: "1" }] },
+      ],
+      [
+        { form: 7, values: [{ key: "menge", value: "1", transmitted: false }] },
+        { perimeter: 25, gps: "DONE", form: 99 },
+      ],
+    ];
+    for (const [p, stops] of specs.entries()) {
+      const part = await storePart(tour, p);
+      for (const [i, spec] of stops.entries()) await storeStop(part, { ...spec, sortOrder: i });
+    }
+    const fresh = async () => (await dao.get(TourDo.DESCRIPTOR, [tour.id as number]))[0].getTourParts(dao);
+    const parts = await fresh();
+    const query = vi.spyOn(dao, "query");
+    expect(await TourUtil.getTourPartStatuses(parts, dao)).toEqual(["NOT_DONE", "NOT_TRANSMITTED"]);
+    // Stops, their values, their forms.
+    expect(query).toHaveBeenCalledTimes(3);
+    const stops = (await Promise.all(parts.map((part) => part.getStops(dao)))).flat();
+    expect(await TourUtil.getStopStatuses(stops, dao)).toEqual([
+      "DONE",
+      "NOT_DONE",
+      "NOT_DONE",
+      "NOT_TRANSMITTED",
+      "DONE",
+    ]);
+    query.mockRestore();
+    const oneByOne = [];
+    for (const part of await fresh())
+      for (const stop of await part.getStops(dao)) oneByOne.push(await TourUtil.getStopStatus(stop, dao));
+    expect(oneByOne).toEqual(["DONE", "NOT_DONE", "NOT_DONE", "NOT_TRANSMITTED", "DONE"]);
   });
 });
 

@@ -1,0 +1,235 @@
+import type { ReactNode } from "react";
+import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
+import { StopDo } from "../../db/domain/stop_do.js";
+import type { TourDo } from "../../db/domain/tour_do.js";
+import { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { Logger } from "../../log/logger.js";
+import { Settings } from "../../settings/settings.js";
+import { AppColors } from "../../util/app_colors.js";
+import { RegistrationType, type TourObjectStatus } from "../../util/enums.js";
+import { isBlank } from "../../util/string_util.js";
+import { TourUtil } from "../../util/tour_util.js";
+import { Tupel } from "../../util/tupel.js";
+import type { PressPoint } from "../../widgets/long_press.js";
+import { StatusDot } from "../../widgets/status_dot.js";
+import { WidgetFactory } from "../../widgets/widget_factory.js";
+import type { AbstractActivity } from "../abstract_activity.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
+import type { BuildContext } from "../page_navigator.js";
+import { DETAIL_TABLE_STYLE, DetailListRow } from "./detail_list_row.js";
+import {
+  AbstractTourRegistrationDetailActivity,
+  AbstractTourRegistrationDetailActivityProvider,
+  IndexedRegistrationDetailActivityOptions,
+} from "./registration_detail_activity.js";
+import { routeTargetName } from "./route_target_name.js";
+import { NavigationHandler, Target, Vehicle } from "./stop/navigation_handler.js";
+
+const TAG = "TourPartRegistrationDetailActivity";
+export const SHOW_ROUTE = "Route anzeigen";
+export const SET_MARK = "Markierung setzen";
+export const REMOVE_MARK = "Markierung entfernen";
+
+/**
+ * The stop screen this screen opens; set by the screen wiring, since the stop screen's module
+ * builds on this one's neighbours.
+ */
+export const TourPartRegistrationDetailTargets: {
+  stop?: (
+    context: BuildContext,
+    options: IndexedRegistrationDetailActivityOptions,
+  ) => AbstractActivity<ActivityOptions>;
+} = {};
+
+export class TourPartRegistrationDetailActivity extends AbstractTourRegistrationDetailActivity<IndexedRegistrationDetailActivityOptions> {
+  constructor(context: BuildContext, options: IndexedRegistrationDetailActivityOptions) {
+    super(context, new TourPartRegistrationDetailActivityProvider(context, options));
+  }
+
+  getKey(): string {
+    return "TourPartRegistrationDetail";
+  }
+
+  get alwaysRefresh(): boolean {
+    return true;
+  }
+}
+
+/** The stops of one tour part: a tap opens the stop; a long press offers the route and the mark. */
+export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegistrationDetailActivityProvider<
+  IndexedRegistrationDetailActivityOptions,
+  TourPartDo
+> {
+  stops: Tupel<StopDo, TourObjectStatus>[] | undefined;
+  longPressPosition: PressPoint | undefined;
+  /** The part's tour, with its parts loaded, from the last fetch. */
+  private tour: TourDo | null = null;
+  private tourPartCount = 0;
+
+  override getTourOfDetailObject(): TourDo | null {
+    return this.tour;
+  }
+
+  override async fetchDetailObject(): Promise<TourPartDo> {
+    const who = "TourPartRegistrationDetailActivity.fetchDetailObject";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    try {
+      const [part] = await handle.get(TourPartDo.DESCRIPTOR, [this.options.id]);
+      if (!part) throw new Error(`Tour part ${this.options.id} does not exist`);
+      const tour = await part.getTour(handle);
+      this.tourPartCount = tour ? (await tour.getTourParts(handle)).length : 0;
+      this.tour = tour;
+      return part;
+    } finally {
+      await handle.release(who);
+    }
+  }
+
+  override async fillData(): Promise<void> {
+    await super.fillData();
+    const part = this.detailObject;
+    if (!part) return;
+    const who = "TourPartRegistrationDetailActivity.fillData";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    try {
+      const stops = await part.getStops(handle);
+      const statuses = await TourUtil.getStopStatuses(stops, handle);
+      this.stops = stops.map((stop, i) => new Tupel(stop, statuses[i]));
+    } finally {
+      await handle.release(who);
+    }
+  }
+
+  override getDetailTitle(): string {
+    const part = this.detailObject;
+    if (!part) return "";
+    const tourName = this.tour?.name ?? "";
+    if (!isBlank(part.name)) return `${tourName} - ${part.name}`;
+    if (this.tourPartCount === 1) return tourName;
+    return `${tourName} - ${this.options.index + 1}`;
+  }
+
+  override getWidgets(): ReactNode[] {
+    const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+    const rows = (this.stops ?? []).map(({ t: stop, s: status }, i) => (
+      <DetailListRow
+        key={stop.id ?? `stop-${i}`}
+        index={i}
+        onTap={() => this.startStop(i)}
+        onPressStart={(point) => {
+          this.longPressPosition = point;
+        }}
+        pressPosition={() => this.longPressPosition}
+        menuItems={() => [
+          { label: SHOW_ROUTE, onSelect: () => this.onShowRoute(stop) },
+          { label: stop.marked ? REMOVE_MARK : SET_MARK, onSelect: () => this.onMarkStop(stop) },
+        ]}
+      >
+        <td style={{ ...style, width: "10%" }}>{String(i + 1)}</td>
+        <td
+          data-testid="stop-name"
+          style={{ ...style, backgroundColor: stop.marked ? AppColors.ORANGE.toCss() : undefined }}
+        >
+          {(stop.name ?? "").trim()}
+        </td>
+        <td style={{ width: "10%" }}>
+          <StatusDot color={TourUtil.getColorForStatus(status)} />
+        </td>
+      </DetailListRow>
+    ));
+    return [
+      <div key="stops">
+        {WidgetFactory.createBorderedTable(
+          <table style={DETAIL_TABLE_STYLE}>
+            <tbody>{rows}</tbody>
+          </table>,
+        )}
+      </div>,
+    ];
+  }
+
+  startStop(index: number): void {
+    const stop = this.stops?.[index]?.t;
+    const factory = TourPartRegistrationDetailTargets.stop;
+    if (stop?.id === null || stop?.id === undefined) return;
+    if (!factory) {
+      Logger.warn(TAG, "No stop screen registered");
+      return;
+    }
+    const own = this.getOwnWidgetBuilder();
+    const options = new IndexedRegistrationDetailActivityOptions(own, stop.id, index);
+    ActivityNavigator.push(this.context, () => factory(this.context, options));
+  }
+
+  private onMarkStop(stop: StopDo): void {
+    this._markStop(stop).catch((e: unknown) => Logger.warn(TAG, "Marking the stop failed", e));
+  }
+
+  private onShowRoute(stop: StopDo): void {
+    this._showRoute(stop).catch((e: unknown) => Logger.warn(TAG, "Showing the route failed", e));
+  }
+
+  /**
+   * Flips the mark of the stored row, read afresh under the write handle, so that an arrival the
+   * service wrote since the last build is kept. The changed flag stays: the mark is the device's own.
+   */
+  async _markStop(stop: StopDo): Promise<void> {
+    if (stop.id === null) return;
+    const who = "TourPartRegistrationDetailActivity._markStop";
+    const handle = await TourDaoImpl.newInstance(false, who);
+    try {
+      const [stored] = await handle.get(StopDo.DESCRIPTOR, [stop.id]);
+      if (!stored) return;
+      stored.marked = !(stored.marked ?? false);
+      await handle.saveOrUpdate(stored);
+    } finally {
+      await handle.release(who);
+    }
+    this.activity?.setState();
+  }
+
+  /** Navigation along all stops of the tour, by car, starting at this stop. */
+  async _showRoute(stop: StopDo): Promise<void> {
+    const who = "TourPartRegistrationDetailActivity._showRoute";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    const targets: Target[] = [];
+    let position = -1;
+    try {
+      const part = await stop.getTourPart(handle);
+      const tour = part ? await part.getTour(handle) : null;
+      if (!tour) return;
+      const parts = await tour.getTourParts(handle);
+      await TourPartDo.attachStops(parts, handle);
+      for (const tourPart of parts) {
+        for (const each of await tourPart.getStops(handle)) {
+          if (each.id === stop.id) position = targets.length;
+          targets.push(
+            new Target({
+              id: each.id,
+              name: routeTargetName(each.street, each.houseNumber, each.houseNumberExtension),
+              x: each.x,
+              y: each.y,
+              vehicle: Vehicle.CAR,
+            }),
+          );
+        }
+      }
+    } finally {
+      await handle.release(who);
+    }
+    if (position < 0) return;
+    NavigationHandler.navigate(targets, position, RegistrationType.TOUR).catch((e: unknown) =>
+      Logger.warn(TAG, "The navigation failed", e),
+    );
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const { previousWidgetBuilder, id, index } = this.options;
+    return (context) =>
+      new TourPartRegistrationDetailActivity(
+        context,
+        new IndexedRegistrationDetailActivityOptions(previousWidgetBuilder, id, index),
+      );
+  }
+}

@@ -1,0 +1,153 @@
+import type { ReactNode } from "react";
+import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
+import { TourDo } from "../../db/domain/tour_do.js";
+import type { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { Settings } from "../../settings/settings.js";
+import type { TourObjectStatus } from "../../util/enums.js";
+import { isBlank } from "../../util/string_util.js";
+import { TourUtil } from "../../util/tour_util.js";
+import { Tupel } from "../../util/tupel.js";
+import { StatusDot } from "../../widgets/status_dot.js";
+import { WidgetFactory } from "../../widgets/widget_factory.js";
+import { ActivityNavigator } from "../activity_navigator.js";
+import type { WidgetBuilder } from "../activity_options.js";
+import type { BuildContext } from "../page_navigator.js";
+import { DETAIL_TABLE_STYLE, rowLine } from "./detail_list_row.js";
+import {
+  AbstractTourRegistrationDetailActivity,
+  AbstractTourRegistrationDetailActivityProvider,
+  IndexedRegistrationDetailActivityOptions,
+  RegistrationDetailActivityOptions,
+} from "./registration_detail_activity.js";
+import { TourPartRegistrationDetailActivity } from "./tour_part_registration_detail_activity.js";
+
+export class TourRegistrationDetailActivity extends AbstractTourRegistrationDetailActivity {
+  constructor(context: BuildContext, options: RegistrationDetailActivityOptions) {
+    super(context, new TourRegistrationDetailActivityProvider(context, options));
+  }
+
+  getKey(): string {
+    return "TourRegistrationDetail";
+  }
+
+  get alwaysRefresh(): boolean {
+    return true;
+  }
+}
+
+/** The parts of one tour with their status dots; a tap opens the part. */
+export class TourRegistrationDetailActivityProvider extends AbstractTourRegistrationDetailActivityProvider<
+  RegistrationDetailActivityOptions,
+  TourDo
+> {
+  tourParts: Tupel<TourPartDo, TourObjectStatus>[] | undefined;
+  /** This screen has sent the user on to the only part once; back from there shows the tour. */
+  private skippedToPart = false;
+
+  override async fetchDetailObject(): Promise<TourDo> {
+    const who = "TourRegistrationDetailActivity.fetchDetailObject";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    try {
+      const [tour] = await handle.get(TourDo.DESCRIPTOR, [this.options.id]);
+      if (!tour) throw new Error(`Tour ${this.options.id} does not exist`);
+      return tour;
+    } finally {
+      await handle.release(who);
+    }
+  }
+
+  override async skipIfNecessary(): Promise<boolean> {
+    const tour = this.detailObject;
+    if (this.skippedToPart || !tour) return false;
+    const who = "TourRegistrationDetailActivity.skipIfNecessary";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    let parts: TourPartDo[];
+    try {
+      parts = await tour.getTourParts(handle);
+    } finally {
+      await handle.release(who);
+    }
+    if (parts.length !== 1 || parts[0].id === null) return false;
+    this.skippedToPart = true;
+    this.openPart(parts[0].id, 0);
+    return true;
+  }
+
+  override async fillData(): Promise<void> {
+    await super.fillData();
+    const tour = this.detailObject;
+    if (!tour) return;
+    const who = "TourRegistrationDetailActivity.fillData";
+    const handle = await TourDaoImpl.newInstance(true, who);
+    try {
+      const parts = await tour.getTourParts(handle);
+      const statuses = await TourUtil.getTourPartStatuses(parts, handle);
+      this.tourParts = parts.map((part, i) => new Tupel(part, statuses[i]));
+    } finally {
+      await handle.release(who);
+    }
+  }
+
+  override getDetailTitle(): string {
+    const tour = this.detailObject;
+    if (!tour) return "1";
+    return tour.name ?? "";
+  }
+
+  override getWidgets(): ReactNode[] {
+    const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+    const rows = (this.tourParts ?? []).map(({ t: part, s: status }, i) => {
+      const k = i + 1;
+      const label = isBlank(part.name) ? String(k) : `${k}1 ${(part.name as string).trim()}`;
+      return (
+        <tr
+          key={part.id ?? `part-${i}`}
+          data-testid="detail-row"
+          onClick={() => this.showTourPart(i)}
+          style={{ cursor: "pointer", ...rowLine(i) }}
+        >
+          <td style={style}>{label}</td>
+          <td style={{ width: "10%" }}>
+            <StatusDot color={TourUtil.getColorForStatus(status)} />
+          </td>
+        </tr>
+      );
+    });
+    return [
+      <div key="parts">
+        {WidgetFactory.createBorderedTable(
+          <table style={DETAIL_TABLE_STYLE}>
+            <tbody>{rows}</tbody>
+          </table>,
+        )}
+      </div>,
+    ];
+  }
+
+  showTourPart(index: number): void {
+    const part = this.tourParts?.[index]?.t;
+    if (part?.id === null || part?.id === undefined) return;
+    this.openPart(part.id, index);
+  }
+
+  private openPart(id: number, index: number): void {
+    const own = this.getOwnWidgetBuilder();
+    ActivityNavigator.push(
+      this.context,
+      () =>
+        new TourPartRegistrationDetailActivity(
+          this.context,
+          new IndexedRegistrationDetailActivityOptions(own, id, index),
+        ),
+    );
+  }
+
+  override getOwnWidgetBuilder(): WidgetBuilder {
+    const { previousWidgetBuilder, id } = this.options;
+    return (context) =>
+      new TourRegistrationDetailActivity(
+        context,
+        new RegistrationDetailActivityOptions(previousWidgetBuilder, id),
+      );
+  }
+}
