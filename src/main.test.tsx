@@ -5,6 +5,7 @@ import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "./activity/ac
 import { createAppTheme } from "./activity/view/navigator_host.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "./log/logger.js";
 import { type AppHandle, main } from "./main.js";
+import { AppFonts } from "./settings/app_fonts.js";
 import { StaticValues } from "./static_values.js";
 
 function png(width: number, height: number): Uint8Array {
@@ -35,6 +36,7 @@ afterEach(async () => {
   app?.unmount();
   app = undefined;
   container.remove();
+  document.getElementById(AppFonts.STYLE_ELEMENT_ID)?.remove();
   Logger.setSink(previousSink);
   LOGGER_FILTER.tags.delete("main");
   await t.cleanup();
@@ -54,6 +56,7 @@ describe("main", () => {
     ]);
     expect(StaticValues.headerImageSizeMap.size).toBe(3);
     expect(await screen.findByText("Bewerbung")).toBeTruthy();
+    expect(document.getElementById(AppFonts.STYLE_ELEMENT_ID)?.textContent).toContain('"SegeoSemiBold"');
   });
 
   it("shows no app and logs one error when a header image is missing", async () => {
@@ -72,8 +75,9 @@ describe("main", () => {
     expect(container.childElementCount).toBe(0);
   });
 
-  it("speaks German in the toolkit's own texts", () => {
+  it("speaks German in the toolkit's own texts, in Segeo with a sans-serif fallback", () => {
     const theme = createAppTheme();
+    expect(theme.typography.fontFamily).toBe('"Segeo", sans-serif');
     const pagination = theme.components?.MuiTablePagination?.defaultProps as { labelRowsPerPage?: string };
     expect(pagination.labelRowsPerPage).toBe("Zeilen pro Seite:");
   });

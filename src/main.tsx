@@ -11,6 +11,7 @@ import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
 import { AppView } from "./activity/view/navigator_host.js";
 import { Logger } from "./log/logger.js";
 import { getPlatform } from "./platform/index.js";
+import { AppFonts } from "./settings/app_fonts.js";
 import { StaticValues } from "./static_values.js";
 
 const TAG = "main";
@@ -74,6 +75,8 @@ export async function main(environment: MainEnvironment = {}): Promise<AppHandle
     Logger.info(TAG, "services initialized");
     await StaticValues.initialize();
     Logger.info(TAG, "static values initialized");
+    // The app's three font families, before the first text is drawn.
+    AppFonts.install(document);
     const widget = new DummyWidget();
     const undoBack = installBackButtonLayer(widget.navigator);
     const undoLifecycle = wireLifecycle(document);

@@ -92,17 +92,24 @@ describe("the ticks and Weiter", () => {
       await dao.release(who);
     }
     const terms = await openTerms();
-    const weiter = () => screen.getByRole("button", { name: "Weiter" });
+    const pressed = vi.spyOn(terms.termsProvider, "_onMainButtonPressed");
+    /** Taps "Weiter" and waits until its handling has ended, push included. */
+    const weiter = async () => {
+      const before = pressed.mock.results.length;
+      await userEvent.click(screen.getByRole("button", { name: "Weiter" }));
+      expect(pressed.mock.results).toHaveLength(before + 1);
+      await act(() => pressed.mock.results[before].value);
+    };
     await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
-    await userEvent.click(weiter());
+    await weiter();
     expect(ActivityNavigator.topScreen()).toBe(terms);
     await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die Bedingungen" }));
     await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
-    await userEvent.click(weiter());
+    await weiter();
     expect(ActivityNavigator.topScreen()).toBe(terms);
     await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
     expect(terms.termsProvider._acceptEnabled).toBe(true);
-    await userEvent.click(weiter());
+    await weiter();
     await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("PrivateDashBoard"), {
       timeout: 10_000,
     });

@@ -8,9 +8,9 @@ import type { TermsAndConditionDo } from "../../db/domain/terms_and_condition_do
 import type { UserDo } from "../../db/domain/user_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
-import { Settings } from "../../settings/settings.js";
-import { AppColors } from "../../util/app_colors.js";
+import { AppColors, Color } from "../../util/app_colors.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
+import { TextStyles } from "../../util/text_styles.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
@@ -63,7 +63,7 @@ function LoginDialog({
 }) {
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
-  const label = { ...Settings.REGULAR_TEXT_STYLE.toCss(), verticalAlign: "bottom", cursor: "default" };
+  const label = { ...TextStyles.REGULAR.toCss(), verticalAlign: "bottom", cursor: "default" };
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
       <table style={{ margin: "0 20px" }}>
@@ -166,7 +166,8 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
   }
 
   override getWidgets(): ReactNode[] {
-    const style = Settings.REGULAR_TEXT_STYLE.toCss();
+    // The theme's text colour: these texts stand on the white page.
+    const style = TextStyles.REGULAR.toCss();
     if (this._user === undefined) this._scheduleLogin();
     const link = (text: string, url: string | undefined) => (
       <Button key={text} variant="text" sx={{ textTransform: "none" }} onClick={() => this._runShowUrl(url)}>
@@ -180,6 +181,8 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
       </Box>
     );
     const color = this._acceptEnabled ? AppColors.LIGHT_GREEN : AppColors.DARK_RED;
+    // Only the button's colour is given; its label takes whichever of black and white reads on it.
+    const labelColor = this._acceptEnabled ? Color.BLACK : AppColors.WHITE;
     return [
       this._errorText === undefined ? null : (
         <Typography key="error" sx={style}>
@@ -193,7 +196,12 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
       <Box key="accept" sx={{ display: "flex", justifyContent: "center", marginTop: "20px" }}>
         <Button
           variant="text"
-          sx={{ textTransform: "none", backgroundColor: color.toCss(), whiteSpace: "pre" }}
+          sx={{
+            textTransform: "none",
+            backgroundColor: color.toCss(),
+            color: labelColor.toCss(),
+            whiteSpace: "pre",
+          }}
           onClick={() => this._runMainButton()}
         >
           {"  Weiter  "}

@@ -5,9 +5,9 @@ import { UrlDo } from "../../db/domain/url_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
-import { Settings } from "../../settings/settings.js";
 import { StaticValues } from "../../static_values.js";
 import { decryptQrPayload, type QrPayload } from "../../util/qr_payload.js";
+import { TextStyles } from "../../util/text_styles.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
@@ -141,7 +141,8 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
   }
 
   override getWidgets(): ReactNode[] {
-    const style = Settings.REGULAR_TEXT_STYLE.toCss();
+    // The theme's text colour: the texts stand on the white page.
+    const style = TextStyles.REGULAR.toCss();
     // A fixed number of slots: the scanner view keeps its place when the error text appears.
     return [
       <Typography key="instruction" sx={style}>

@@ -2,6 +2,7 @@ import { Box, CssBaseline, Dialog, Snackbar, ThemeProvider } from "@mui/material
 import { deDE } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { type ReactNode, useSyncExternalStore } from "react";
+import { AppFonts } from "../../settings/app_fonts.js";
 import type { _Activitiy } from "../abstract_activity.js";
 import type { DialogRoute, PageNavigator, PageRoute } from "../page_navigator.js";
 import { SNACK_BAR_MILLIS, type SnackBarMessenger } from "../snack_bar_messenger.js";
@@ -10,7 +11,7 @@ import { SNACK_BAR_MILLIS, type SnackBarMessenger } from "../snack_bar_messenger
 export function createAppTheme(): Theme {
   return createTheme(
     {
-      typography: { fontFamily: "Segeo" },
+      typography: { fontFamily: AppFonts.cssFamily(AppFonts.SEGEO) },
       transitions: { duration: { standard: 200 } },
     },
     deDE,

@@ -1,5 +1,6 @@
 import { AppBar, Box, CircularProgress, Toolbar } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { AppFonts } from "../../settings/app_fonts.js";
 import { AppColors } from "../../util/app_colors.js";
 import type { HeaderImage } from "../header_image.js";
 
@@ -133,7 +134,15 @@ export function HeaderBar({ left, right }: { left: readonly HeaderImage[]; right
 export function HeaderText({ text }: { text: string }) {
   return (
     <Box sx={{ marginTop: "10px", border: "1px solid black", display: "flex", alignItems: "center" }}>
-      <Box component="span" sx={{ fontFamily: "SegeoBold", padding: "5px 0 5px 5px", textAlign: "left" }}>
+      <Box
+        component="span"
+        sx={{
+          fontFamily: AppFonts.cssFamily(AppFonts.SEGEO_BOLD),
+          fontWeight: AppFonts.weightOf(AppFonts.SEGEO_BOLD),
+          padding: "5px 0 5px 5px",
+          textAlign: "left",
+        }}
+      >
         {text}
       </Box>
     </Box>
