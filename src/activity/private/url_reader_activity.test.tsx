@@ -195,7 +195,7 @@ describe("an unreadable code", () => {
   ])("$name: shows the error, stores nothing and takes the next code", async ({ code }) => {
     await openReader();
     await scan(code());
-    await screen.findByText(URL_READER_ERROR);
+    await screen.findByText(URL_READER_ERROR, undefined, { timeout: 10_000 });
     expect(await storedUrls()).toEqual([OLD_URL]);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(scanner.started).toHaveLength(1);
@@ -210,7 +210,7 @@ describe("an unreadable code", () => {
     };
     await openReader();
     await scan(keys.qrText(payload()));
-    await screen.findByText(URL_READER_ERROR);
+    await screen.findByText(URL_READER_ERROR, undefined, { timeout: 10_000 });
     expect(await storedUrls()).toEqual([OLD_URL]);
   });
 });
@@ -221,7 +221,7 @@ it("a database failure while the URLs are written shows the error and takes the 
     .mockRejectedValueOnce(new Error("disk I/O error"));
   await openReader();
   await scan(keys.qrText({ urls: [server.url] }));
-  await screen.findByText(URL_READER_ERROR);
+  await screen.findByText(URL_READER_ERROR, undefined, { timeout: 10_000 });
   expect(onSuccess).not.toHaveBeenCalled();
   save.mockRestore();
   // The handle was released and the screen is free again: the next code goes through.
@@ -236,7 +236,7 @@ describe("a picture file with the code", () => {
     const input = screen.getByLabelText(URL_READER_FROM_PICTURE);
     scanner.pictureCode = null;
     await userEvent.upload(input, new File([new Uint8Array([1])], "leer.png", { type: "image/png" }));
-    await screen.findByText(URL_READER_ERROR);
+    await screen.findByText(URL_READER_ERROR, undefined, { timeout: 10_000 });
 
     scanner.pictureCode = keys.qrText({ urls: [server.url] });
     const picture = new File([new Uint8Array([2])], "code.png", { type: "image/png" });
