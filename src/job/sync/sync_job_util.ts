@@ -43,6 +43,26 @@ export async function withDao<D extends Dao, R>(
 }
 
 /**
+ * Merges an answer under a new writable handle of `daoClass`. A failure once writing has begun
+ * is logged under `tag` and not thrown on: thrown, it would make the transport send the request
+ * again and merge the second answer against a plan the first merge has partly carried out. The
+ * next run starts again from the database. Returns none after a failure.
+ */
+export async function mergeAnswer<D extends Dao, R>(
+  tag: string,
+  daoClass: DaoClass<D>,
+  who: string,
+  body: (dao: D) => Promise<R>,
+): Promise<R | undefined> {
+  try {
+    return await withDao(daoClass, false, who, body);
+  } catch (error) {
+    Logger.warn(tag, `${who} failed: ${errorText(error)}`, error);
+    return undefined;
+  }
+}
+
+/**
  * Lets a request run on without waiting for it (the version and payroll jobs): its failure
  * reaches neither the job nor the loop, but is logged under `tag`, since a rejection nobody
  * handles would end the service context.

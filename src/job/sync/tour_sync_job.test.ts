@@ -29,6 +29,7 @@ import { TourGeoTrackingDo } from "../../db/domain/tour_geo_tracking_do.js";
 import { TourPartDo } from "../../db/domain/tour_part_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
+import { DatabaseFailure } from "../../util/errors.js";
 import { withDao } from "./sync_job_util.js";
 import { TourSyncJob } from "./tour_sync_job.js";
 
@@ -283,6 +284,21 @@ describe("TourSyncJob", () => {
       expect(pulled()).toBeUndefined();
       expect((await one(StopDo.DESCRIPTOR, stopId))?.changed).toBe(true);
       expect((await all(TourGeoTrackingDo.DESCRIPTOR))[0].transmitted).toBe(false);
+    });
+
+    it("marks a binary value without data as transmitted: its empty bytes on the wire count as none", async () => {
+      const empty = await write(async (dao) => {
+        const part = await saved(dao, new TourPartDo("A", await saved(dao, tour("Nord", 1)), 0, 11));
+        return saved(
+          dao,
+          new StopServiceValueDo("foto", null, null, true, false, await saved(dao, stop(part, 21, 0)), 0),
+        );
+      });
+      server.answer("tour", "updateTours", { body: "ok" });
+      server.answer("tour", "pullTours", keepAll);
+      await new TourSyncJob().executeImmediate();
+      expect(pushed().tours[0].tourParts[0].stops[0].stopServiceValues[0]).toMatchObject({ isBinary: true });
+      expect((await one(StopServiceValueDo.DESCRIPTOR, empty.id))?.transmitted).toBe(true);
     });
 
     it("sends an empty list when nothing is stored and still pulls on ok", async () => {
@@ -673,6 +689,137 @@ describe("TourSyncJob", () => {
       expect(await one(TourPartDo.DESCRIPTOR, ids.surplus.id)).toBeUndefined();
       expect(await one(StopDo.DESCRIPTOR, ids.surplusStop.id)).toBeUndefined();
       expect(await all(StopServiceValueDo.DESCRIPTOR)).toEqual([]);
+    });
+
+    /** One tour "Nord" (1) with part 11 and the given stops (external id, gps status). */
+    async function oneTour(stops: [number, "NONE" | "DONE"][]) {
+      return write(async (dao) => {
+        const t = await saved(dao, tour("Nord", 1, 2));
+        const part = new TourPartDo("A", t, 0, 11);
+        part.version = 1;
+        await dao.saveOrUpdate(part);
+        const rows: StopDo[] = [];
+        for (const [i, [externalId, gps]] of stops.entries()) {
+          const row = stop(part, externalId, i);
+          row.gpsStatus = gps;
+          rows.push(await saved(dao, row));
+        }
+        return { t, part, rows };
+      });
+    }
+
+    function answerWithStops(...stops: bigint[]): TourList {
+      return create(TourListSchema, {
+        tours: [
+          create(TourSchema, {
+            id: 1n,
+            version: 2,
+            tourParts: [
+              create(TourPartSchema, {
+                id: 11n,
+                version: 1,
+                name: "A",
+                stops: stops.map((id) => create(StopSchema, stopAnswerFields(id))),
+              }),
+            ],
+          }),
+        ],
+      });
+    }
+
+    it("keeps arrival state with its stop when the server reorders stops; new ids take the other stops by position", async () => {
+      const { rows } = await oneTour([
+        [21, "DONE"],
+        [22, "NONE"],
+        [23, "NONE"],
+      ]);
+      // 23 is gone from the server, 30 is new: the stored stop 23 becomes 30.
+      await pullWith(answerWithStops(22n, 30n, 21n));
+      const stops = await all(StopDo.DESCRIPTOR);
+      expect(stops.map((x) => [x.id, x.externalId, x.gpsStatus, x.sortOrder])).toEqual([
+        [rows[0].id, 21, "DONE", 2],
+        [rows[1].id, 22, "NONE", 0],
+        [rows[2].id, 30, "NONE", 1],
+      ]);
+    });
+
+    it("merges stops as stored when the answer comes, not as loaded for the request", async () => {
+      const { rows } = await oneTour([[21, "NONE"]]);
+      await pullWith({
+        message: answerWithStops(21n),
+      });
+      server.answer("tour", "pullTours", async () => {
+        // The other context records the arrival while the pull is on its way.
+        await write(async (dao) => {
+          const [row] = await dao.get(StopDo.DESCRIPTOR, [rows[0].id as number]);
+          row.gpsStatus = "DONE";
+          row.changed = true;
+          await dao.saveOrUpdate(row);
+        });
+        const answer = answerWithStops(21n);
+        answer.tours[0].tourParts[0].stops[0].name = "Umbenannt";
+        return { message: answer };
+      });
+      server.answer("tour", "updateTours", { body: "nein" });
+      await new TourSyncJob().executeImmediate();
+      server.answer("tour", "updateTours", { body: "ok" });
+      await new TourSyncJob().executeImmediate();
+      expect(await one(StopDo.DESCRIPTOR, rows[0].id)).toMatchObject({
+        name: "Umbenannt",
+        gpsStatus: "DONE",
+        changed: true,
+      });
+    });
+
+    it("deletes no tour, part or stop that holds a value typed while the pull was on its way", async () => {
+      const ids = await write(async (dao) => {
+        const kept = await saved(dao, tour("Nord", 1, 2));
+        const part = new TourPartDo("A", kept, 0, 11);
+        part.version = 1;
+        await dao.saveOrUpdate(part);
+        await saved(dao, stop(part, 12, 0));
+        const typed = await saved(dao, stop(part, 13, 1));
+        const sent = await saved(dao, stop(part, 14, 2));
+        await dao.saveOrUpdate(value(sent, "menge", "4", true));
+        const gone = await saved(dao, tour("Weg", 2));
+        const goneStop = await saved(dao, stop(await saved(dao, new TourPartDo("A", gone, 0, 21)), 22, 0));
+        return { goneStop, typed };
+      });
+      server.answer("tour", "updateTours", { body: "ok" });
+      server.answer("tour", "pullTours", async () => {
+        await write(async (dao) => {
+          await dao.saveOrUpdate(value(ids.goneStop, "menge", "12", false));
+          await dao.saveOrUpdate(value(ids.typed, "menge", "3", false));
+        });
+        return { message: answerWithStops(12n) };
+      });
+      await new TourSyncJob().executeImmediate();
+      expect((await all(TourDo.DESCRIPTOR)).map((x) => x.name)).toEqual(["Nord", "Weg"]);
+      expect((await all(StopDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([12, 13, 22]);
+      expect((await all(StopServiceValueDo.DESCRIPTOR)).map((v) => v.value)).toEqual(["12", "3"]);
+    });
+
+    it("does not merge again after its own database failure, which would store the same tour twice", async () => {
+      const newTours = create(TourListSchema, {
+        tours: [1n, 2n].map((id) => create(TourSchema, { id, version: 1, name: `Neu ${id}` })),
+      });
+      const save = AbstractDao.prototype.saveOrUpdate;
+      let failed = false;
+      vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementation(async function (
+        this: AbstractDao,
+        record,
+      ) {
+        if (!failed && record instanceof TourDo && record.externalId === 2) {
+          failed = true;
+          throw new DatabaseFailure("disk I/O error");
+        }
+        return save.call(this, record);
+      });
+      await pullWith(newTours);
+      expect(server.requests.filter((r) => r.op === "pullTours")).toHaveLength(1);
+      expect((await all(TourDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([1]);
+      await pullWith(newTours);
+      expect((await all(TourDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([1, 2]);
     });
 
     it("writes nothing when the answer cannot be decoded", async () => {

@@ -42,7 +42,9 @@ import {
   OkAnswerServerRequestResultHandler,
   SyncJobServerRequestResultHandler,
 } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "TourSyncJob";
 
 /** A stop as loaded for a message, with its children. */
 interface _LoadedStop {
@@ -111,6 +113,63 @@ function microDegrees(value: number): number {
   return GeoUtil.roundHalfAwayFromZero(value * 1_000_000);
 }
 
+function groupBy<T>(rows: readonly T[], parent: (row: T) => number | null): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const id = parent(row);
+    if (id === null) continue;
+    const group = groups.get(id);
+    if (group) group.push(row);
+    else groups.set(id, [row]);
+  }
+  return groups;
+}
+
+/** The stored tree below some tours, read with one query per level, grouped by parent id. */
+interface _StoredTree {
+  readonly tours: readonly TourDo[];
+  readonly geoTrackingsByTour: Map<number, TourGeoTrackingDo[]>;
+  readonly partsByTour: Map<number, TourPartDo[]>;
+  readonly stopsByPart: Map<number, StopDo[]>;
+  readonly valuesByStop: Map<number, StopServiceValueDo[]>;
+  readonly windowsByStop: Map<number, StopTimeWindowDo[]>;
+  readonly ordersByValue: Map<number, StopServiceValueDistributionOrderDo[]>;
+}
+
+async function readTree(
+  dao: Dao,
+  tours: readonly TourDo[],
+  withWindowsAndOrders: boolean,
+): Promise<_StoredTree> {
+  const geoTrackings = await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", tours);
+  const parts = await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", tours);
+  const stops = await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", parts, ["sort_order ASC"]);
+  const values = await dao.fetchChildren(StopServiceValueDo.DESCRIPTOR, "stop", stops);
+  const windows = withWindowsAndOrders
+    ? await dao.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", stops)
+    : [];
+  const orders = withWindowsAndOrders
+    ? await dao.fetchChildren(StopServiceValueDistributionOrderDo.DESCRIPTOR, "service_value", values, [
+        "sort_order ASC",
+      ])
+    : [];
+  return {
+    tours,
+    geoTrackingsByTour: groupBy(geoTrackings, (row) => row.tour),
+    partsByTour: groupBy(parts, (row) => row.tour),
+    stopsByPart: groupBy(stops, (row) => row.tourPart),
+    valuesByStop: groupBy(values, (row) => row.stop),
+    windowsByStop: groupBy(windows, (row) => row.stop),
+    ordersByValue: groupBy(orders, (row) => row.serviceValue),
+  };
+}
+
+/** What the server has not accepted yet: a changed stop, or a value not transmitted. */
+function stopUntransmitted(stop: StopDo, tree: _StoredTree): boolean {
+  if (stop.changed === true) return true;
+  return (tree.valuesByStop.get(recordId(stop)) ?? []).some((value) => value.transmitted !== true);
+}
+
 /** Carries the deliverer's work on tours to the server and merges the server's tour plan back. */
 export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
   async executeImmediate(_argument?: unknown): Promise<void> {
@@ -127,22 +186,23 @@ class _TourListCreator {
   /** With true the update message, with false the pull message; with the loaded tours. */
   async createTourList(forUpdate: boolean): Promise<Tupel<_TourMessage, _LoadedTour[]>> {
     const tours = await withDao(TourDaoImpl, true, "TourSyncJob.createTourList", async (dao) => {
-      const loaded: _LoadedTour[] = [];
-      for (const tour of await dao.fetchAll(TourDo.DESCRIPTOR)) {
-        const geoTrackings = await tour.getTourGeoTrackings(dao);
-        const parts: _LoadedTourPart[] = [];
-        for (const part of await tour.getTourParts(dao)) {
-          const stops: _LoadedStop[] = [];
-          for (const stop of await part.getStops(dao)) {
-            const serviceValues = await stop.getStopServiceValues(dao);
-            const timeWindows = forUpdate ? [] : await stop.getStopTimeWindows(dao);
-            stops.push({ stop, serviceValues, timeWindows });
-          }
-          parts.push({ part, stops });
-        }
-        loaded.push({ tour, geoTrackings, parts });
-      }
-      return loaded;
+      // One query per level of the tree: looked up parent by parent, the hold grows with the day's stops.
+      const stored = await readTree(dao, await dao.fetchAll(TourDo.DESCRIPTOR), !forUpdate);
+      return stored.tours.map((tour): _LoadedTour => {
+        const id = recordId(tour);
+        return {
+          tour,
+          geoTrackings: stored.geoTrackingsByTour.get(id) ?? [],
+          parts: (stored.partsByTour.get(id) ?? []).map((part) => ({
+            part,
+            stops: (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
+              stop,
+              serviceValues: stored.valuesByStop.get(recordId(stop)) ?? [],
+              timeWindows: stored.windowsByStop.get(recordId(stop)) ?? [],
+            })),
+          })),
+        };
+      });
     });
     const message = forUpdate
       ? this._createTourMessageForUpdate(tours)
@@ -441,7 +501,13 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         },
       },
     );
-    await withDao(TourDaoImpl, false, "TourSyncJob._setTours", async (dao) => {
+    await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTours", async (dao) => {
+      // The tree as stored now, under this handle: rows the other context changed since the pull was built count.
+      const stored = await dao.get(
+        TourDo.DESCRIPTOR,
+        tours.map((t) => recordId(t.tour)),
+      );
+      const tree = await readTree(dao, stored, true);
       await applyAligned(dao, plan, {
         update: (tour, partner) => this._setTour(partner, tour),
         create: (partner) => this._newTour(partner),
@@ -450,12 +516,28 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
             tour,
             loadedParts(context.sent && loaded.get(context.sent)),
             partner.tourParts,
+            tree,
             dao,
           ),
-        canDelete: (tour) => (tour.id !== runningTourId ? this._mayDeleteTour(tour, dao) : false),
-        delete: (tour) => this._deleteTour(tour, dao),
+        canDelete: async (tour) =>
+          tour.id !== runningTourId &&
+          !this._tourUntransmitted(tour, tree) &&
+          (await this._mayDeleteTour(tour, dao)),
+        delete: (tour) => this._deleteTour(tour, tree, dao),
       });
     });
+  }
+
+  /** A tour with anything the server has not accepted yet is kept, as a stop with such a value is. */
+  private _tourUntransmitted(tour: TourDo, tree: _StoredTree): boolean {
+    if (tour.changed === true) return true;
+    const id = recordId(tour);
+    if ((tree.geoTrackingsByTour.get(id) ?? []).some((row) => row.transmitted !== true)) return true;
+    return (tree.partsByTour.get(id) ?? []).some((part) => this._partUntransmitted(part, tree));
+  }
+
+  private _partUntransmitted(part: TourPartDo, tree: _StoredTree): boolean {
+    return (tree.stopsByPart.get(recordId(part)) ?? []).some((stop) => stopUntransmitted(stop, tree));
   }
 
   private _newTour(partner: Tour): TourDo {
@@ -491,9 +573,9 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
     tour: TourDo,
     sentParts: readonly _LoadedTourPart[],
     answerParts: readonly TourPart[],
+    tree: _StoredTree,
     dao: Dao,
   ): Promise<void> {
-    const loaded = new Map(sentParts.map((p) => [p.part, p]));
     const plan = planAligned(
       sentParts.map((p) => p.part),
       answerParts,
@@ -515,23 +597,41 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         part.version = answer.version;
         return part;
       },
-      children: (part, answer, context) =>
-        this._setStops(part, loadedStops(context.sent && loaded.get(context.sent)), answer.stops, dao),
-      delete: (part) => this._deleteTourPart(part, dao),
+      children: (part, answer) => this._setStops(part, answer.stops, tree, dao),
+      canDelete: (part) => !this._partUntransmitted(part, tree),
+      delete: (part) => this._deleteTourPart(part, tree, dao),
     });
   }
 
+  /**
+   * Stops are matched by their server id, so arrival state stays with its stop when the server
+   * reorders them; stored stops whose id the answer lacks take the answer's new ids by position.
+   */
   private async _setStops(
     part: TourPartDo,
-    sentStops: readonly StopDo[],
     answerStops: readonly Stop[],
+    tree: _StoredTree,
     dao: Dao,
   ): Promise<void> {
-    const plan = planAligned(sentStops, answerStops);
-    await applyAligned(dao, plan, {
-      // Arrival state, mark, form and order stay the phone's: the answer never sets them here.
-      update: (stop, answer) => {
-        const values = stopValuesFromAnswer(answer);
+    const rows = part.id === null ? [] : (tree.stopsByPart.get(part.id) ?? []);
+    const answerIds = new Set(answerStops.map((answer) => wireNumber(answer.id)));
+    const storedIds = new Set(rows.map((row) => row.externalId));
+    const unmatchedItems = answerStops.filter((answer) => !storedIds.has(wireNumber(answer.id)));
+    const keyOf = new Map<StopDo, number | null>();
+    let next = 0;
+    for (const row of rows) {
+      if (answerIds.has(row.externalId as number)) keyOf.set(row, row.externalId);
+      else if (next < unmatchedItems.length) keyOf.set(row, wireNumber(unmatchedItems[next++].id));
+      else keyOf.set(row, row.externalId);
+    }
+    await mergeByKey(dao, {
+      rows: async () => rows,
+      answer: answerStops,
+      rowKey: (row) => keyOf.get(row) ?? null,
+      itemKey: (answer) => wireNumber(answer.id),
+      // Arrival state, mark and form stay the phone's: the answer never sets them here.
+      update: (stop, answer, { index }) => {
+        const values = { ...stopValuesFromAnswer(answer), sortOrder: index };
         const sameCoordinates =
           stop.x !== null &&
           stop.y !== null &&
@@ -573,17 +673,20 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         );
       },
       children: async (stop, answer) => {
-        await this._setTimeWindows(stop, answer, dao);
-        await this._setServiceValues(stop, answer, dao);
+        await this._setTimeWindows(stop, answer, tree, dao);
+        await this._setServiceValues(stop, answer, tree, dao);
       },
-      delete: (stop) => this._deleteStop(stop, dao),
+      canDelete: (stop) => !stopUntransmitted(stop, tree),
+      delete: async (stops) => {
+        for (const stop of stops) await this._deleteStop(stop, tree, dao);
+      },
     });
   }
 
   /** Equal windows keep their rows; changed ones are replaced. */
-  private async _setTimeWindows(stop: StopDo, answer: Stop, dao: Dao): Promise<void> {
+  private async _setTimeWindows(stop: StopDo, answer: Stop, tree: _StoredTree, dao: Dao): Promise<void> {
     await mergeByKey(dao, {
-      rows: (d) => d.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", [stop]),
+      rows: async () => tree.windowsByStop.get(recordId(stop)) ?? [],
       answer: answer.timeWindows,
       rowKey: (window) => [window.start, window.end],
       itemKey: (window) => [window.start, window.end],
@@ -591,17 +694,19 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
     });
   }
 
-  private async _setServiceValues(stop: StopDo, answer: Stop, dao: Dao): Promise<void> {
+  private async _setServiceValues(stop: StopDo, answer: Stop, tree: _StoredTree, dao: Dao): Promise<void> {
     const withNewOrders = new Set<StopServiceValueDo>();
+    const ordersOf = (value: StopServiceValueDo) =>
+      value.id === null ? [] : (tree.ordersByValue.get(value.id) ?? []);
     await mergeByKey(dao, {
-      rows: (d) => d.fetchChildren(StopServiceValueDo.DESCRIPTOR, "stop", [stop]),
+      rows: async () => tree.valuesByStop.get(recordId(stop)) ?? [],
       answer: answer.stopServiceValues,
       rowKey: (value) => value.key,
       itemKey: (item) => item.key,
       update: async (value, item) => {
         // The deliverer's entry not yet accepted by the server waits for the next push.
         if (value.transmitted !== true) return false;
-        if (await serviceValueUnchanged(value, item, dao)) return false;
+        if (serviceValueUnchanged(value, ordersOf(value), item)) return false;
         const read = readServiceValue(item);
         value.value = read.text;
         value.isBinary = read.isBinary;
@@ -627,7 +732,7 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
       },
       children: async (value, item) => {
         if (!withNewOrders.has(value)) return;
-        await dao.delete(await value.getDistributionOrders(dao));
+        await dao.delete(ordersOf(value));
         let sortOrder = 0;
         for (const order of item.distributionOrderServiceValue) {
           await dao.saveOrUpdate(
@@ -657,31 +762,29 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
     return entries[entries.length - 1].type === "STOP" && entries.every((e) => e.transmitted === true);
   }
 
-  private async _deleteTour(tour: TourDo, dao: Dao): Promise<void> {
-    for (const part of await tour.getTourParts(dao)) await this._deleteTourPart(part, dao);
-    await dao.delete(await tour.getTourGeoTrackings(dao));
-    await dao.delete(await dao.query(TourScheduleEntryDo.DESCRIPTOR, [cond("tour = ?", recordId(tour))]));
+  private async _deleteTour(tour: TourDo, tree: _StoredTree, dao: Dao): Promise<void> {
+    const id = recordId(tour);
+    for (const part of tree.partsByTour.get(id) ?? []) await this._deleteTourPart(part, tree, dao);
+    await dao.delete(tree.geoTrackingsByTour.get(id) ?? []);
+    await dao.delete(await dao.query(TourScheduleEntryDo.DESCRIPTOR, [cond("tour = ?", id)]));
     await dao.delete([tour]);
   }
 
-  private async _deleteTourPart(part: TourPartDo, dao: Dao): Promise<void> {
-    for (const stop of await part.getStops(dao)) await this._deleteStop(stop, dao);
+  private async _deleteTourPart(part: TourPartDo, tree: _StoredTree, dao: Dao): Promise<void> {
+    for (const stop of tree.stopsByPart.get(recordId(part)) ?? []) await this._deleteStop(stop, tree, dao);
     await dao.delete([part]);
   }
 
-  private async _deleteStop(stop: StopDo, dao: Dao): Promise<void> {
-    await dao.delete(await stop.getStopTimeWindows(dao));
-    await dao.delete(await stop.getStopServiceValues(dao));
+  private async _deleteStop(stop: StopDo, tree: _StoredTree, dao: Dao): Promise<void> {
+    const id = recordId(stop);
+    await dao.delete(tree.windowsByStop.get(id) ?? []);
+    await dao.delete(tree.valuesByStop.get(id) ?? []);
     await dao.delete([stop]);
   }
 }
 
 function loadedParts(tour: _LoadedTour | undefined): readonly _LoadedTourPart[] {
   return tour?.parts ?? [];
-}
-
-function loadedStops(part: _LoadedTourPart | undefined): readonly StopDo[] {
-  return part?.stops.map((s) => s.stop) ?? [];
 }
 
 /** The 20 stop columns besides the coordinates that the answer sets and that are compared. */
@@ -720,17 +823,16 @@ function readServiceValue(item: StopServiceValue) {
   };
 }
 
-async function serviceValueUnchanged(
+function serviceValueUnchanged(
   value: StopServiceValueDo,
+  orders: readonly StopServiceValueDistributionOrderDo[],
   item: StopServiceValue,
-  dao: Dao,
-): Promise<boolean> {
+): boolean {
   const read = readServiceValue(item);
   if (value.version !== read.version || value.isBinary === null || value.isBinary !== read.isBinary)
     return false;
   if (read.isBinary) return sameBytes(bytesOrNone(value.binaryValue.getDataAsByteArray()), read.bytes);
   if (value.value !== read.text) return false;
-  const orders = await value.getDistributionOrders(dao);
   const answerOrders = item.distributionOrderServiceValue;
   return (
     orders.length === answerOrders.length &&
