@@ -16,7 +16,9 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "CommunicationAreaSubstitutionSyncJob";
 
 /** Carries the deliverer's answers to area substitution requests and takes the server's list back. */
 export class CommunicationAreaSubstitutionSyncJob extends AbstractSyncJob {
@@ -107,8 +109,8 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
 
   private async handleByteResultInternal(bytes: Uint8Array): Promise<void> {
     const who = "CommunicationAreaSubstitutionSyncJob.handleByteResultInternal";
-    await withDao(CommunicationDaoImpl, false, who, async (dao) => {
-      const answer = decodeMessage(AreaSubstitutionRequestListSchema, bytes);
+    const answer = decodeMessage(AreaSubstitutionRequestListSchema, bytes);
+    await mergeAnswer(TAG, CommunicationDaoImpl, who, async (dao) => {
       await mergeByKey(dao, {
         rows: AreaSubstitutionRequestDo.DESCRIPTOR,
         answer: answer.areaSubstitutionRequests,

@@ -17,7 +17,9 @@ import { isBlank } from "../../util/string_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "CommunicationMessageSyncJob";
 
 /** Fetches the company's messages and reports which ones the deliverer has read. */
 export class CommunicationMessageSyncJob extends AbstractSyncJob {
@@ -85,7 +87,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     });
     if (plan.isEmpty) return;
 
-    await withDao(CommunicationDaoImpl, false, "CommunicationMessageSyncJob.handleByteResult", (dao) =>
+    await mergeAnswer(TAG, CommunicationDaoImpl, "CommunicationMessageSyncJob.handleByteResult", (dao) =>
       applyAligned(dao, plan, {
         update(row, item, { sent }) {
           // Read on the screen since it was sent: the local state stands and goes with the next run.

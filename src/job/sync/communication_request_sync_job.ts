@@ -39,7 +39,7 @@ import { Tupel } from "../../util/tupel.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type AlignedExtra, applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "CommunicationRequestSyncJob";
 
@@ -365,9 +365,9 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     const { created, afterUpdate } = this.handleUnexistantRequests(plan.creates);
     if (plan.isEmpty && answer.errors.length === 0) return;
 
-    await withDao(
+    await mergeAnswer(
+      TAG,
       CommunicationDaoImpl,
-      false,
       "CommunicationRequestSyncJob.handleByteResult",
       async (dao) => {
         await applyAligned(dao, plan, {

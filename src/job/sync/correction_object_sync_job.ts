@@ -15,7 +15,9 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type MergeKey, mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
+
+const TAG = "CorrectionObjectSyncJob";
 
 /**
  * Keeps the tours and area tours offered for a time correction equal to the server's lists. The
@@ -91,7 +93,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
   override async handleByteResult(bytes: Uint8Array): Promise<void> {
     const answer = decodeMessage(CorrectionObjectListSchema, bytes);
     const who = "CorrectionObjectSyncJob.handleByteResult";
-    await withDao(CommunicationDaoImpl, false, who, async (dao) => {
+    await mergeAnswer(TAG, CommunicationDaoImpl, who, async (dao) => {
       await this.handleTourObjectsList(answer.correctionTourObjects, dao);
       await this.handleHistoryAreaTourObjects(answer.correctionHistoryAreaTourObject, dao);
     });

@@ -7,7 +7,9 @@ import { FaqDo } from "../../db/domain/faq_do.js";
 import { QuizDo } from "../../db/domain/quiz_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
+
+const TAG = "FaqQuizSyncJob";
 
 /** Replaces the public FAQ and quiz with the common server's lists, once a day; needs no login. */
 export class FaqQuizSyncJob extends AbstractSyncJob {
@@ -27,7 +29,7 @@ class FaqServerRequestResultHandler extends SyncJobServerRequestResultHandler {
   override async handleByteResult(bytes: Uint8Array): Promise<void> {
     const answer = decodeMessage(FaqListSchema, bytes);
     const who = "FaqQuizSyncJob.FaqServerRequestResultHandler.handleByteResult";
-    await withDao(MainDaoImpl, false, who, async (dao) => {
+    await mergeAnswer(TAG, MainDaoImpl, who, async (dao) => {
       await dao.deleteAll([FaqDo.DESCRIPTOR]);
       for (const [position, faq] of answer.faqs.entries())
         await dao.saveOrUpdate(new FaqDo(faq.question, faq.answer, position));
@@ -39,7 +41,7 @@ class QuizEntryServerRequestResultHandler extends SyncJobServerRequestResultHand
   override async handleByteResult(bytes: Uint8Array): Promise<void> {
     const answer = decodeMessage(QuizEntryListSchema, bytes);
     const who = "FaqQuizSyncJob.QuizEntryServerRequestResultHandler.handleByteResult";
-    await withDao(MainDaoImpl, false, who, async (dao) => {
+    await mergeAnswer(TAG, MainDaoImpl, who, async (dao) => {
       await dao.deleteAll([QuizDo.DESCRIPTOR]);
       for (const [position, entry] of answer.entries.entries()) {
         await dao.saveOrUpdate(

@@ -10,7 +10,9 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "FormSyncJob";
 
 /**
  * Keeps the stop forms in step with the server: sends the external id and version of every
@@ -51,7 +53,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     });
     if (plan.isEmpty) return;
     const who = "FormSyncJob.handleByteResult";
-    await withDao(TourDaoImpl, false, who, (dao) =>
+    await mergeAnswer(TAG, TourDaoImpl, who, (dao) =>
       applyAligned(dao, plan, {
         update: (form, item) => {
           form.version = item.version;

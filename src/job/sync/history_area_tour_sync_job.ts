@@ -33,7 +33,9 @@ import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { GeoPositionMixin } from "./geo_position_mixin.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "HistoryAreaTourSyncJob";
 
 const GEO_POSITIONS = new GeoPositionMixin();
 
@@ -145,7 +147,7 @@ export class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHand
       acceptExtra: (entry) => entry.hasVersion && entry.changedMarker,
     });
     const who = "HistoryAreaTourSyncJob._handleResultInternal";
-    await withDao(HistoryTourDaoImpl, false, who, async (dao) => {
+    await mergeAnswer(TAG, HistoryTourDaoImpl, who, async (dao) => {
       await applyAligned(dao, plan, {
         update: (tour, entry) => {
           this._setTourColumns(tour, entry);

@@ -8,7 +8,9 @@ import { toSafeNumber } from "../../util/int64.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
+
+const TAG = "LoanObjectSyncJob";
 
 /** Keeps the loan objects that the equipment request offers equal to the server's list. */
 export class LoanObjectSyncJob extends AbstractSyncJob {
@@ -27,7 +29,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
 
   private async _updateLoanObjectList(loanObjects: readonly LoanObject[]): Promise<void> {
     const who = "LoanObjectSyncJob._updateLoanObjectList";
-    await withDao(CommunicationDaoImpl, false, who, (dao) =>
+    await mergeAnswer(TAG, CommunicationDaoImpl, who, (dao) =>
       // A stored row without external id matches nothing and goes with the unlisted ones.
       mergeByKey<LoanObjectDo, LoanObject, CommunicationDao>(dao, {
         rows: LoanObjectDo.DESCRIPTOR,

@@ -11,7 +11,9 @@ import { ObjectionSubCauseDo } from "../../db/domain/objection_sub_cause_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type KeyedContext, mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
+
+const TAG = "ObjectionCauseSyncJob";
 
 /**
  * Makes the stored objection causes equal to the server's two-level catalogue, keyed by their
@@ -36,7 +38,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
 
   private async _updateObjectionCauses(mainCauses: readonly ObjectionMainCause[]): Promise<void> {
     const who = "ObjectionCauseSyncJob._updateObjectionCauses";
-    await withDao(ObjectionDaoImpl, false, who, async (dao) => {
+    await mergeAnswer(TAG, ObjectionDaoImpl, who, async (dao) => {
       await this._deleteOrphans(dao);
       await mergeByKey<ObjectionMainCauseDo, ObjectionMainCause, ObjectionDao>(dao, {
         rows: ObjectionMainCauseDo.DESCRIPTOR,

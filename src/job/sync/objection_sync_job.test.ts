@@ -318,4 +318,57 @@ describe("ObjectionSyncJob", () => {
     const { objections } = await readAll();
     expect(objections.map((o) => o.externalVersion)).toEqual([3, 3]);
   });
+
+  it("sends an accepted answer and photo once, also when the pull after the ok fails", async () => {
+    const objection = await storeObjection(71, { imageChanged: true, image: new Uint8Array([1]) });
+    await storeHistory(objection, null, { description: "Antwort", transmitted: false });
+    server.answer("objection", "updateObjections", { body: "ok" });
+    server.answer("objection", "pullObjections", { status: 500 });
+    await new ObjectionSyncJob().execute();
+    expect(pushed()[0].objections[0]).toMatchObject({ imageChangeMarker: true });
+    expect(pushed()[0].objections[0].objectionHistories).toHaveLength(1);
+
+    const serverCopy = { id: 800n, version: 1, hasVersion: true, description: "Antwort" };
+    server.answer(
+      "objection",
+      "pullObjections",
+      pullAnswer({
+        id: 71n,
+        version: 2,
+        hasVersion: true,
+        hasImage: true,
+        image: new Uint8Array([1]),
+        objectionHistories: [serverCopy],
+      }),
+    );
+    await new ObjectionSyncJob().execute();
+    expect(pushed()[1].objections).toEqual([]);
+    const { histories } = await readAll();
+    expect(histories.map((h) => [h.externalId, h.description])).toEqual([[800, "Antwort"]]);
+  });
+
+  it("stores a new objection once when the other context stored it while the pull was on its way", async () => {
+    server.answer("objection", "updateObjections", { body: "ok" });
+    const item = {
+      id: 90n,
+      version: 2,
+      hasVersion: true,
+      lastName: "Müller",
+      objectionHistories: [{ id: 901n, version: 1 }],
+    };
+    server.answer(
+      "objection",
+      "pullObjections",
+      async () => {
+        // The screen's own run of the job got the same answer first.
+        await new ObjectionSyncJob().executeImmediate().catch(() => {});
+        return pullAnswer(item);
+      },
+      pullAnswer(item),
+    );
+    await new ObjectionSyncJob().execute();
+    const { objections, histories } = await readAll();
+    expect(objections.map((o) => [o.externalId, o.lastName])).toEqual([[90, "Müller"]]);
+    expect(histories.map((h) => h.externalId)).toEqual([901]);
+  });
 });

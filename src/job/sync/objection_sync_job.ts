@@ -12,6 +12,7 @@ import {
   ObjectionSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { decodeMessage } from "../../communication/proto/proto_support.js";
+import { cond } from "../../db/dao/dao.js";
 import type { ObjectionDao } from "../../db/dao/objection_dao.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
 import { ObjectionDo, type ObjectionValues } from "../../db/domain/objection_do.js";
@@ -27,7 +28,9 @@ import {
   OkAnswerServerRequestResultHandler,
   SyncJobServerRequestResultHandler,
 } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "ObjectionSyncJob";
 
 /**
  * What a push carried besides its list: the merge after it may replace only these answers and
@@ -127,7 +130,32 @@ export class _ObjectionSyncJobServerRequestResultHandler1 extends OkAnswerServer
   }
 
   protected async handleOk(): Promise<void> {
+    await this._setObjectionsToTransmitted();
     await this.pullObjections();
+  }
+
+  /**
+   * What the server accepted is marked at once: should the pull fail, the next run must not
+   * send the same answers and photo again, which the server would store a second time.
+   */
+  private async _setObjectionsToTransmitted(): Promise<void> {
+    const who = "ObjectionSyncJob._setObjectionsToTransmitted";
+    await mergeAnswer(TAG, ObjectionDaoImpl, who, async (dao) => {
+      const histories = await dao.get(ObjectionHistoryDo.DESCRIPTOR, [...this.push.sentHistoryIds]);
+      for (const history of histories) {
+        if (history.transmitted === true) continue;
+        history.transmitted = true;
+        await dao.saveOrUpdate(history);
+      }
+      const objections = await dao.get(ObjectionDo.DESCRIPTOR, [...this.push.sentImagePaths.keys()]);
+      for (const objection of objections) {
+        // A photo taken after the push stays flagged for the next run.
+        if (objection.imageChanged !== true) continue;
+        if (this.push.sentImagePaths.get(objection.id as number) !== objection.image.getPath()) continue;
+        objection.imageChanged = false;
+        await dao.saveOrUpdate(objection);
+      }
+    });
   }
 
   async pullObjections(): Promise<void> {
@@ -201,7 +229,7 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
     });
     const rewritten = new Set<ObjectionDo>();
     const who = "ObjectionSyncJob.handlePullResultInternal";
-    await withDao(ObjectionDaoImpl, false, who, (dao) =>
+    await mergeAnswer(TAG, ObjectionDaoImpl, who, (dao) =>
       applyAligned(dao, plan, {
         update: async (objection, item) => {
           if (!(await this.isChanged(item, objection, dao))) return false;
@@ -209,7 +237,19 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
           rewritten.add(objection);
           return true;
         },
-        create: (item) => {
+        create: async (item) => {
+          // The other context's run (the screen's) may have stored it since this pull was built.
+          const stored = await dao.query(ObjectionDo.DESCRIPTOR, [
+            cond("external_id = ?", toSafeNumber(item.id)),
+          ]);
+          if (stored.length > 0) {
+            const [objection] = stored;
+            if (await this.isChanged(item, objection, dao)) {
+              this.saveOrUpdateObjection(item, objection);
+              rewritten.add(objection);
+            }
+            return objection;
+          }
           const objection = this.saveOrUpdateObjection(item, null);
           rewritten.add(objection);
           return objection;
@@ -304,9 +344,10 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
   ): Promise<void> {
     const stored = await objection.getHistories(dao);
     for (const history of stored) {
-      if (history.externalId === null && history.id !== null && this.push.sentHistoryIds.has(history.id)) {
-        await dao.delete([history]);
-      }
+      // Sent and accepted (in this run or an earlier one whose pull failed): the server's copy replaces it.
+      const accepted =
+        history.transmitted === true || (history.id !== null && this.push.sentHistoryIds.has(history.id));
+      if (history.externalId === null && accepted) await dao.delete([history]);
     }
     await mergeByKey(dao, {
       rows: async () => stored.filter((history) => history.externalId !== null),

@@ -154,4 +154,27 @@ describe("PayrollSyncJob", () => {
     await expect(job.request).resolves.toBeUndefined();
     expect(await stored()).toEqual(before);
   });
+
+  it("sends no second request while one is under way, and never stores a stored document again", async () => {
+    await store([7, 1, "Alt", 2024, 1]);
+    const item = { id: 7n, version: 2, year: 2024, month: 0, pdf: pdf("Neu") };
+    // An answer that lists the stored document after the sent one, as a new item.
+    server.answer("wage", "pullPayrolls", {
+      delayMs: 200,
+      message: create(PayrollListSchema, {
+        payrolls: [create(PayrollSchema, item), create(PayrollSchema, item)],
+      }),
+    });
+    const first = new _WatchedPayrollSyncJob();
+    await first.execute();
+    const second = new _WatchedPayrollSyncJob();
+    await second.execute();
+    expect(second.request).toBeUndefined();
+    await first.request;
+    expect(server.requests.filter((r) => r.op === "pullPayrolls")).toHaveLength(1);
+    expect((await stored()).map((p) => [p.externalId, p.version])).toEqual([[7, 2]]);
+    // Once answered, the next run asks again.
+    await run();
+    expect(server.requests.filter((r) => r.op === "pullPayrolls")).toHaveLength(2);
+  });
 });

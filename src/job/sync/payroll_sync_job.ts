@@ -5,40 +5,63 @@ import { WageServerRequestObjectImpl } from "../../communication/wage_server_req
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { BigData } from "../../db/domain/big_data.js";
 import { PayrollDo } from "../../db/domain/payroll_do.js";
+import { Logger } from "../../log/logger.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, runDetached, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, runDetached, withDao } from "./sync_job_util.js";
+
+const TAG = "PayrollSyncJob";
 
 /**
  * Keeps the payroll documents in step with the server by id and version. The job does not wait
  * for the answer, which may carry many documents.
  */
 export class PayrollSyncJob extends AbstractSyncJob {
+  /**
+   * Per context: a request is under way. Its answer may take longer than the job's interval, and
+   * two answers merged against the same stored rows would both insert the new documents.
+   */
+  private static _requestInFlight = false;
+
   async executeImmediate(_argument?: unknown): Promise<void> {
-    const who = "PayrollSyncJob.executeImmediate";
-    const payrolls = await withDao(MainDaoImpl, true, who, (dao) => dao.fetchAll(PayrollDo.DESCRIPTOR));
-    const message = create(PayrollListSchema, {
-      payrolls: payrolls.map((payroll) =>
-        create(PayrollSchema, {
-          id: ProtoUtil.toInt64(payroll.externalId),
-          version: payroll.version ?? undefined,
-        }),
-      ),
-    });
-    this.runDetached(
-      newRequestObject(WageServerRequestObjectImpl).pullPayrolls(
+    if (PayrollSyncJob._requestInFlight) {
+      Logger.info(TAG, "The previous payroll request is still under way");
+      return;
+    }
+    PayrollSyncJob._requestInFlight = true;
+    let request: Promise<void>;
+    try {
+      const who = "PayrollSyncJob.executeImmediate";
+      const payrolls = await withDao(MainDaoImpl, true, who, (dao) => dao.fetchAll(PayrollDo.DESCRIPTOR));
+      const message = create(PayrollListSchema, {
+        payrolls: payrolls.map((payroll) =>
+          create(PayrollSchema, {
+            id: ProtoUtil.toInt64(payroll.externalId),
+            version: payroll.version ?? undefined,
+          }),
+        ),
+      });
+      request = newRequestObject(WageServerRequestObjectImpl).pullPayrolls(
         message,
         new _PayrollSyncJobServerRequestResultHandler(payrolls),
-      ),
+      );
+    } catch (error) {
+      PayrollSyncJob._requestInFlight = false;
+      throw error;
+    }
+    this.runDetached(
+      request.finally(() => {
+        PayrollSyncJob._requestInFlight = false;
+      }),
     );
   }
 
   /** Lets the request run on after the job returns. */
   protected runDetached(request: Promise<void>): void {
-    runDetached("PayrollSyncJob", request);
+    runDetached(TAG, request);
   }
 }
 
@@ -67,8 +90,11 @@ class _PayrollSyncJobServerRequestResultHandler extends SyncJobServerRequestResu
     });
     if (plan.isEmpty) return;
     const who = "PayrollSyncJob._handleByteResultInternal";
-    await withDao(MainDaoImpl, false, who, (dao) =>
-      applyAligned(dao, plan, {
+    await mergeAnswer(TAG, MainDaoImpl, who, async (dao) => {
+      const storedIds = new Set(
+        (await dao.fetchAll(PayrollDo.DESCRIPTOR)).map((payroll) => payroll.externalId),
+      );
+      await applyAligned(dao, plan, {
         update: (payroll, item) => {
           payroll.version = item.version;
           // The wire counts months from 0.
@@ -77,15 +103,14 @@ class _PayrollSyncJobServerRequestResultHandler extends SyncJobServerRequestResu
           payroll.pdf = new BigData(pdfOf(item));
           return true;
         },
-        create: (item) =>
-          new PayrollDo(
-            isFieldSet(item, PayrollSchema.field.id) ? toSafeNumber(item.id) : null,
-            item.version,
-            pdfOf(item),
-            item.year,
-            item.month + 1,
-          ),
-      }),
-    );
+        create: (item) => {
+          const id = isFieldSet(item, PayrollSchema.field.id) ? toSafeNumber(item.id) : null;
+          // A document already stored (or repeated in the answer) is never stored twice.
+          if (id !== null && storedIds.has(id)) return null;
+          storedIds.add(id);
+          return new PayrollDo(id, item.version, pdfOf(item), item.year, item.month + 1);
+        },
+      });
+    });
   }
 }

@@ -9,7 +9,9 @@ import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { AreaKey } from "./area_key.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
+
+const TAG = "PickupAreaSyncJob";
 
 /** Keeps the pickup areas that the remaining-copies request offers equal to the server's list. */
 export class PickupAreaSyncJob extends AbstractSyncJob {
@@ -30,7 +32,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     // Dates first: an answer with a date out of range fails before anything is written.
     const items = pickupAreas.map((area) => ({ area, date: ProtoUtil.int64ToDate(area.date) }));
     const who = "PickupAreaSyncJob._updatePickupAreaList";
-    await withDao(CommunicationDaoImpl, false, who, (dao) =>
+    await mergeAnswer(TAG, CommunicationDaoImpl, who, (dao) =>
       mergeByKey<PickupAreaDo, (typeof items)[number], CommunicationDao>(dao, {
         rows: PickupAreaDo.DESCRIPTOR,
         answer: items,

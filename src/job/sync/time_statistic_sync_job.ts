@@ -13,7 +13,9 @@ import { StatisticMonthDo } from "../../db/domain/statistic_month_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
+
+const TAG = "TimeStatisticSyncJob";
 
 /** Mirrors the server's monthly and daily work statistics into the stored months and days. */
 export class TimeStatisticSyncJob extends AbstractSyncJob {
@@ -39,7 +41,7 @@ async function _updateStatisticTimeData(list: StatisticMonthList): Promise<void>
   const months = new Map<string, StatisticMonth>();
   for (const month of list.months) months.set(`${month.year}-${month.month + 1}`, month);
 
-  await withDao(TimeDaoImpl, false, "TimeStatisticSyncJob._updateStatisticTimeData", (dao) =>
+  await mergeAnswer(TAG, TimeDaoImpl, "TimeStatisticSyncJob._updateStatisticTimeData", (dao) =>
     mergeByKey(dao, {
       rows: StatisticMonthDo.DESCRIPTOR,
       answer: [...months.values()],

@@ -26,7 +26,9 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { UserUtil } from "../../util/user_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "UserDataSyncJob";
 
 /**
  * Keeps the user row in step with the server's user data and, while the row's `init_sync` is
@@ -43,7 +45,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     const data = _parseUserData(bytes);
     if (data !== null) {
       const who = "UserDataSyncJob.handleByteResult";
-      await withDao(MainDaoImpl, false, who, async (dao) => {
+      await mergeAnswer(TAG, MainDaoImpl, who, async (dao) => {
         const user = await dao.getUserDo();
         if (user === null) return;
         // The flag keeps its stored value: only the login and a finished import set it.
@@ -75,8 +77,8 @@ async function _syncTimesIfNecessary(): Promise<void> {
 
 class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    await _syncTimes(decodeMessage(TimeDataBlockListSchema, bytes));
-    await _markInitSynced();
+    // An import that failed is not marked done: the next run imports again.
+    if (await _syncTimes(decodeMessage(TimeDataBlockListSchema, bytes))) await _markInitSynced();
   }
 }
 
@@ -126,7 +128,7 @@ interface _Known<P> {
  * default entries; times of tours and area tours not stored are dropped, and an entry equal to
  * one stored before the import is not stored again.
  */
-async function _syncTimes(list: TimeDataBlockList): Promise<void> {
+async function _syncTimes(list: TimeDataBlockList): Promise<boolean> {
   const who = "UserDataSyncJob._syncTimes";
   const blocks = list.timeDataBlocks;
 
@@ -162,7 +164,7 @@ async function _syncTimes(list: TimeDataBlockList): Promise<void> {
     });
   }
 
-  await withDao(TimeDaoImpl, false, who, async (dao) => {
+  const imported = await mergeAnswer(TAG, TimeDaoImpl, who, async (dao) => {
     // Default entries have no owner to tell a repeated import from new times but their own values.
     const existingDefaults = _entryKeys(await dao.fetchAll(DefaultScheduleEntryDo.DESCRIPTOR));
     for (const block of blocks) {
@@ -190,7 +192,9 @@ async function _syncTimes(list: TimeDataBlockList): Promise<void> {
         await dao.saveOrUpdate(created);
       }
     }
+    return true;
   });
+  return imported === true;
 }
 
 /** The import is done: later runs leave the times to the time job. */
