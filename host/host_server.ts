@@ -102,6 +102,8 @@ export interface HostOptions {
   bridge?: BridgeServiceOptions;
   /** How long a bridge call's body may take to arrive. */
   bodyDeadlineMs?: number;
+  /** Further pages of the host (the demo's login page), only for the browser the page is for. */
+  routes?: (app: Hono) => void;
 }
 
 export interface RunningHost {
@@ -160,6 +162,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const allowedOrigins = new Set<string>();
   // Cookies are not kept apart by port: each host's cookie has its own name.
   let cookieName = "";
+
+  let pages: Hono | undefined;
+  if (options.routes) {
+    pages = new Hono();
+    options.routes(pages);
+  }
 
   const app = new Hono();
   app.onError((error, c) => {
@@ -230,6 +238,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!loggedIn) {
       pageHeaders(c);
       return c.html(LOGIN_NEEDED_PAGE, 403, { "Cache-Control": "no-store" });
+    }
+    if (pages) {
+      const answer = await pages.fetch(c.req.raw);
+      if (answer.status !== 404) return answer;
     }
     if (url.pathname === HOST_LOCATION_SETTINGS_PATH) {
       pageHeaders(c);

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { Logger } from "../src/log/logger.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
+import { describeDemo, startDemoIfWanted } from "./demo/demo_host.js";
 import { startHost } from "./host_server.js";
 
 const TAG = "DeviceHost";
@@ -28,12 +29,14 @@ function portSetting(): number {
 
 // The device host: the app's page, the bridge to the platform, and the service worker it starts.
 async function main(): Promise<void> {
-  const settings = await loadSettings();
+  const demo = await startDemoIfWanted(await loadSettings());
+  const settings = getSettings();
   const platform = await installNodePlatform({ dataDir: settings.dataDir });
-  const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting() });
+  const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting(), routes: demo?.routes });
   // The only place the secret appears: tools read the address from this first line.
   console.log(`Quarnet Mobile 2 läuft: ${host.loginUrl}`);
   console.log(`Daten in ${settings.dataDir}`);
+  for (const line of describeDemo(demo, host.url)) console.log(line);
   console.log("Beenden mit Strg+C.");
 
   let stopping = false;
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
     (async () => {
       await platform.foregroundService.stopService();
       await host.close();
+      await demo?.close();
     })()
       .catch((error: unknown) => Logger.warn(TAG, "Stopping the host failed", error))
       .finally(() => process.exit());

@@ -135,11 +135,20 @@ export interface CompanyServerOptions {
   tls?: boolean;
   /** The path of the stored URL before the servlet path, e.g. "/app". */
   basePath?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The TLS variant's key and certificates instead of the ones made for the test process. */
+  certificates?: TestCertificates;
+  /** How many requests `requests` keeps, the latest ones; unlimited by default. */
+  recordLimit?: number;
 }
 
-interface TestCertificates {
+export interface TestCertificates {
+  /** PEM of the CA certificate. */
   ca: string;
+  /** PEM of the server's private key. */
   key: string;
+  /** PEM of the server certificate, signed by the CA, for 127.0.0.1 and localhost. */
   cert: string;
 }
 
@@ -163,15 +172,21 @@ function forgeKeys(): {
 
 /** A CA and a server certificate signed by it; made once per test process. */
 export function testCertificates(): TestCertificates {
-  if (certificates) return certificates;
+  certificates ??= createCertificates();
+  return certificates;
+}
+
+/** A new CA and a server certificate for 127.0.0.1 and localhost signed by it. */
+export function createCertificates(options: { validDays?: number; caName?: string } = {}): TestCertificates {
   const now = Date.now();
+  const validDays = options.validDays ?? 7;
   const caKeys = forgeKeys();
   const caCert = forge.pki.createCertificate();
   caCert.publicKey = caKeys.publicKey;
   caCert.serialNumber = serial();
   caCert.validity.notBefore = new Date(now - 3_600_000);
-  caCert.validity.notAfter = new Date(now + 7 * 86_400_000);
-  const caName = [{ name: "commonName", value: "Company Server Test CA" }];
+  caCert.validity.notAfter = new Date(now + validDays * 86_400_000);
+  const caName = [{ name: "commonName", value: options.caName ?? "Company Server Test CA" }];
   caCert.setSubject(caName);
   caCert.setIssuer(caName);
   caCert.setExtensions([
@@ -203,12 +218,11 @@ export function testCertificates(): TestCertificates {
   ]);
   cert.sign(caKeys.privateKey, forge.md.sha256.create());
 
-  certificates = {
+  return {
     ca: forge.pki.certificateToPem(caCert),
     key: serverKeys.pem,
     cert: forge.pki.certificateToPem(cert),
   };
-  return certificates;
 }
 
 function defaultAnswer(command: string | null, op: string | null): Answer {
@@ -237,13 +251,17 @@ export class CompanyServer {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, AnswerScript[]>();
   private readonly basePath: string;
+  private readonly recordLimit: number;
+  private caPem: string | undefined;
 
   private constructor(
     private readonly server: Server,
     readonly tls: boolean,
     basePath: string,
+    recordLimit: number | undefined,
   ) {
     this.basePath = basePath.replace(/\/+$/, "");
+    this.recordLimit = recordLimit ?? Number.POSITIVE_INFINITY;
   }
 
   static async start(options: CompanyServerOptions = {}): Promise<CompanyServer> {
@@ -253,16 +271,17 @@ export class CompanyServer {
       company?.handle(req, res).catch(() => res.destroy());
     };
     let server: Server;
-    if (tls) {
-      const { key, cert, ca } = testCertificates();
-      server = createHttpsServer({ key, cert: `${cert}${ca}` }, listener);
+    const own = tls ? (options.certificates ?? testCertificates()) : undefined;
+    if (own) {
+      server = createHttpsServer({ key: own.key, cert: `${own.cert}${own.ca}` }, listener);
     } else {
       server = createHttpServer(listener);
     }
-    company = new CompanyServer(server, tls, options.basePath ?? "/app");
+    company = new CompanyServer(server, tls, options.basePath ?? "/app", options.recordLimit);
+    company.caPem = own?.ca;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
     });
     return company;
   }
@@ -282,7 +301,7 @@ export class CompanyServer {
 
   /** The test CA's certificate (PEM) of the TLS variant. */
   get ca(): string | undefined {
-    return this.tls ? testCertificates().ca : undefined;
+    return this.caPem;
   }
 
   /**
@@ -350,6 +369,8 @@ export class CompanyServer {
     };
     recorded.message = decodeRequest(command, op, body);
     this.requests.push(recorded);
+    if (this.requests.length > this.recordLimit)
+      this.requests.splice(0, this.requests.length - this.recordLimit);
 
     const script = this.scripts.get(`${command}?${op}`);
     let next: AnswerScript = defaultAnswer(command, op);

@@ -25,6 +25,8 @@ export interface AppSettings {
   maxAnswerBytes: number;
   /** The device host's JSON file of positions for the location source; none gives no fix. */
   locationSourceFile: string;
+  /** A PEM file of certificates the host's HTTP client trusts besides the system's; "" for none. */
+  trustedCaFile: string;
   /** Host of the map service whose directions addresses navigation opens (over HTTPS). */
   mapServiceHost: string;
   /** The public web site; the job-application page lies under it. */
@@ -49,6 +51,7 @@ const DEFAULTS: AppSettings = {
   requestTimeoutMs: 120_000,
   maxAnswerBytes: 64 * 1024 * 1024,
   locationSourceFile: "",
+  trustedCaFile: "",
   mapServiceHost: "www.google.com",
   jobApplicationSite: "https://www.quarnet.invalid",
 };
@@ -65,6 +68,7 @@ const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   requestTimeoutMs: "QUARNET_REQUEST_TIMEOUT_MS",
   maxAnswerBytes: "QUARNET_MAX_ANSWER_BYTES",
   locationSourceFile: "QUARNET_LOCATION_SOURCE_FILE",
+  trustedCaFile: "QUARNET_TRUSTED_CA_FILE",
   mapServiceHost: "QUARNET_MAP_SERVICE_HOST",
   jobApplicationSite: "QUARNET_JOB_APPLICATION_SITE",
 };

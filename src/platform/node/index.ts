@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { configureSettings, getSettings } from "../../settings/app_settings.js";
 import type { CameraCapture } from "../camera.js";
@@ -53,6 +54,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const dirs = new NodeAppDirectories(dataDir);
   await dirs.createAll();
   const settings = configureSettings({ ...getSettings(), dataDir });
+  const extraCa = settings.trustedCaFile ? [await readFile(settings.trustedCaFile, "utf8")] : undefined;
   const platform: Platform = {
     sqlite: new NodeSqliteAccess(dirs),
     files: new NodeFileAccess(),
@@ -61,7 +63,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     clock: options.clock ?? new NodeClock(),
     random: options.random ?? new NodeRandomSource(),
     secrets: options.secrets ?? new NodeSecretStore(settings.secretKeyFile),
-    http: options.http ?? new NodeHttpClient(),
+    http: options.http ?? new NodeHttpClient({ extraCa }),
     dns: options.dns ?? new NodeHostLookup(),
     location: options.location ?? new NodeLocationSource({ file: settings.locationSourceFile }),
     notifications: options.notifications ?? new NodeLocalNotifications(),
