@@ -1,23 +1,27 @@
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import type { MainDao } from "../src/db/dao/main_dao.js";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
+import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
 
-let installed: Promise<unknown> | undefined;
+/** The platform of this test process; the data layer keeps its paths, so one host per test file. */
+let installed: { dataDir: string; done: Promise<unknown> } | undefined;
 
 /**
  * A handle on the database of a running host, through the app's own data layer and lock, as the
  * service would take one; the secret key is the host's, so stored passwords stay readable.
  */
 async function withDao<T>(dataDir: string, readOnly: boolean, use: (dao: MainDao) => Promise<T>): Promise<T> {
-  installed ??= installNodePlatform({
-    dataDir,
-    secrets: new NodeSecretStore(join(dirname(dataDir), "home", "keys", "password.key")),
-  });
-  await installed;
+  if (installed && installed.dataDir !== dataDir)
+    throw new Error("The app's data can be reached for one host per test file only");
+  if (!installed) {
+    const secrets = new NodeSecretStore(join(dirname(dataDir), "home", "keys", "password.key"));
+    installed = { dataDir, done: installNodePlatform({ dataDir, secrets }) };
+  }
+  await installed.done;
   const who = "e2e.appData";
   const dao = await MainDaoImpl.newInstance(readOnly, who);
   try {
@@ -34,8 +38,15 @@ export function storeRows(dataDir: string, ...rows: AbstractDo[]): Promise<void>
   });
 }
 
-export function readUrls(dataDir: string): Promise<string[]> {
-  return withDao(dataDir, true, async (dao) =>
-    (await dao.fetchAll(UrlDo.DESCRIPTOR)).map((row) => row.url as string),
-  );
+/** The stored server URLs, read straight from the database file (any host of the test file). */
+export function readUrls(dataDir: string): string[] {
+  const db = new Database(join(dataDir, "databases", DATABASE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare("SELECT url FROM urls ORDER BY id")
+      .all()
+      .map((row) => (row as { url: string }).url);
+  } finally {
+    db.close();
+  }
 }

@@ -1,0 +1,45 @@
+import QRCode from "qrcode";
+import { describe, expect, test } from "vitest";
+import { readUrls } from "./app_data.js";
+import { useApp } from "./harness.js";
+import { expectUrlsStored, openReader, URLS, useQrKeys } from "./qr_support.js";
+
+describe("the QR code login", () => {
+  const qr = useQrKeys();
+
+  describe("a QR code in a picture file", () => {
+    const app = useApp();
+
+    test("a picture without a code shows the error; the picture of the code stores the URLs", async () => {
+      const { page } = app;
+      await openReader(page);
+      const picture = page.getByLabel("QR-Code aus Bild lesen");
+      const blank = await QRCode.toBuffer("x", { scale: 1, margin: 40, color: { dark: "#ffffffff" } });
+      await picture.setInputFiles({ name: "leer.png", mimeType: "image/png", buffer: blank });
+      await page.getByText("Konnte QR-Code nicht lesen").waitFor();
+      expect(readUrls(app.dataDir)).toEqual([]);
+
+      const code = await QRCode.toBuffer(qr.keys.qrText({ urls: URLS }), {
+        scale: 4,
+        errorCorrectionLevel: "L",
+      });
+      await picture.setInputFiles({ name: "code.png", mimeType: "image/png", buffer: code });
+      await expectUrlsStored(page, app.dataDir);
+    });
+  });
+
+  describe("a QR text on the clipboard", () => {
+    const app = useApp();
+
+    test("Von Zwischenablage reads it through the Clipboard API and stores the URLs", async () => {
+      const { page, context } = app;
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+      await openReader(page);
+      // Copied with line breaks, as a mail program might.
+      const text = qr.keys.qrText({ urls: URLS }).replace(/(.{60})/g, "$1\n");
+      await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+      await page.getByRole("button", { name: "Von Zwischenablage" }).click();
+      await expectUrlsStored(page, app.dataDir);
+    });
+  });
+});
