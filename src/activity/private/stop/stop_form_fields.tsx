@@ -22,17 +22,24 @@ const EDIT_TEXT: CSSProperties = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
 /** The row's label: one line, shrinking down to size 10 until it fits its cell. */
 export function FieldLabel({ text }: { text: string }) {
   const ref = useRef<HTMLDivElement>(null);
-  const full = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize;
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    let size = full;
-    element.style.fontSize = `${size}px`;
-    while (size > 10 && element.scrollWidth > element.clientWidth) {
-      size -= 1;
+    const fit = () => {
+      let size = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize;
       element.style.fontSize = `${size}px`;
-    }
-  });
+      while (size > 10 && element.scrollWidth > element.clientWidth) {
+        size -= 1;
+        element.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    // A label on a hidden tab has no width yet; it fits itself once its tab shows.
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text]);
   return (
     <div ref={ref} style={{ ...EDIT_TEXT, whiteSpace: "nowrap", overflow: "hidden", paddingRight: 10 }}>
       {text}
@@ -66,7 +73,7 @@ export function TextEditor(props: TextEditorProps) {
   const { status, enabled, multiline } = props;
   return (
     <TextField
-      variant="standard"
+      variant={multiline ? "outlined" : "standard"}
       fullWidth
       multiline={multiline}
       minRows={multiline ? 5 : undefined}
@@ -174,7 +181,7 @@ export function ListEditor<T>(props: {
         disabled={!props.enabled}
         displayEmpty
         inputProps={{ "aria-label": props.label }}
-        sx={{ maxWidth: "100%", minWidth: 80, ...EDIT_TEXT }}
+        sx={{ maxWidth: "100%", minWidth: 120, ...EDIT_TEXT }}
         renderValue={(value) => (
           <span style={line}>{value === "" ? "" : props.entries[Number(value)]?.text}</span>
         )}
@@ -186,7 +193,7 @@ export function ListEditor<T>(props: {
         {props.entries.map((entry, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one build keep their order
           <MenuItem key={i} value={String(i)} sx={{ minHeight: 36 }}>
-            <span style={line}>{entry.text === "" ? "\u00a0" : entry.text}</span>
+            <span style={{ ...line, ...EDIT_TEXT }}>{entry.text === "" ? "\u00a0" : entry.text}</span>
           </MenuItem>
         ))}
       </Select>
@@ -238,7 +245,13 @@ export function MultiIntegerEditor(props: {
               <TextField
                 variant="standard"
                 value={shown(first)}
-                slotProps={{ htmlInput: { readOnly: true, "aria-label": `${props.name} ${i + 1} Soll` } }}
+                slotProps={{
+                  htmlInput: {
+                    readOnly: true,
+                    "aria-label": `${props.name} ${i + 1} Soll`,
+                    style: EDIT_TEXT,
+                  },
+                }}
               />
             </td>
             <td>
@@ -253,7 +266,7 @@ export function MultiIntegerEditor(props: {
                   htmlInput: {
                     "aria-label": `${props.name} ${i + 1}`,
                     inputMode: "numeric",
-                    style: { textAlign: "end" },
+                    style: { ...EDIT_TEXT, textAlign: "end" },
                   },
                 }}
               />

@@ -108,7 +108,7 @@ function StopTabBar({ controller, labels }: { controller: TabController; labels:
     >
       {labels.map((label, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: sub form names may repeat; tabs keep their order
-        <Tab key={i} label={label} sx={{ textTransform: "none" }} />
+        <Tab key={i} label={label} sx={{ textTransform: "none", ...EDIT_TEXT }} />
       ))}
     </Tabs>
   );
@@ -140,6 +140,9 @@ function PhoneText({ text, onLongPress }: { text: string; onLongPress: () => voi
   );
 }
 
+const EDIT_FONT = { fontFamily: EDIT_TEXT.fontFamily, fontSize: EDIT_TEXT.fontSize } as const;
+const DIALOG_BUTTON = { textTransform: "none", ...EDIT_FONT } as const;
+
 function LeaveDialog({ onSave, close }: { onSave: () => Promise<void>; close: (leave?: boolean) => void }) {
   const [saving, setSaving] = useState(false);
   return (
@@ -147,6 +150,7 @@ function LeaveDialog({ onSave, close }: { onSave: () => Promise<void>; close: (l
       <DialogTitle>Änderungen speichern</DialogTitle>
       <DialogActions>
         <Button
+          sx={DIALOG_BUTTON}
           disabled={saving}
           onClick={() => {
             setSaving(true);
@@ -161,10 +165,10 @@ function LeaveDialog({ onSave, close }: { onSave: () => Promise<void>; close: (l
         >
           Ja
         </Button>
-        <Button disabled={saving} onClick={() => close(true)}>
+        <Button sx={DIALOG_BUTTON} disabled={saving} onClick={() => close(true)}>
           Nein
         </Button>
-        <Button disabled={saving} onClick={() => close()}>
+        <Button sx={DIALOG_BUTTON} disabled={saving} onClick={() => close()}>
           Abbrechen
         </Button>
       </DialogActions>
@@ -577,7 +581,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
     const bytes = status.binaryValue;
     if (bytes === null || bytes.length === 0) return new Tupel(undefined, BindType.PDF_DOWN);
     return new Tupel(
-      <Button variant="text" sx={{ textTransform: "none" }} onClick={() => this.showPdf(bytes)}>
+      <Button variant="text" sx={{ textTransform: "none", ...EDIT_FONT }} onClick={() => this.showPdf(bytes)}>
         {isBlank(name) ? "PDF" : name}
       </Button>,
       BindType.PDF_DOWN,
