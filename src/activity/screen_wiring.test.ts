@@ -3,7 +3,9 @@ import { MessageAttachmentViewers } from "./private/communication/message_attach
 import { PrivateDashBoardTargets } from "./private/private_dash_board_activity.js";
 import { RegistrationDetailFactories } from "./private/registration_activity.js";
 import { RegistrationChooseActivityProvider } from "./private/registration_choose_activity.js";
+import { StopRegistrationDetailTargets } from "./private/stop/stop_registration_detail_activity.js";
 import { TermsAndConditionActivityProvider } from "./private/terms_and_condition_activity.js";
+import { TourPartRegistrationDetailTargets } from "./private/tour_part_registration_detail_activity.js";
 import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
 import "./screen_wiring.js";
 
@@ -27,6 +29,8 @@ describe("screen wiring", () => {
       tourDetail: RegistrationDetailFactories.tour,
       tourPartDetail: RegistrationDetailFactories.tourPart,
       historyAreaTourDetail: RegistrationDetailFactories.historyAreaTour,
+      stopDetail: TourPartRegistrationDetailTargets.stop,
+      stopPdf: StopRegistrationDetailTargets.showPdf,
     })) {
       expect(factory, name).toBeTypeOf("function");
     }

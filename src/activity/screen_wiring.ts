@@ -22,10 +22,17 @@ import {
 } from "./private/registration_choose_activity.js";
 import { StatisticActivity, StatisticActivityOptions } from "./private/statistic_activity.js";
 import {
+  StopRegistrationDetailActivity,
+  StopRegistrationDetailTargets,
+} from "./private/stop/stop_registration_detail_activity.js";
+import {
   TermsAndConditionActivity,
   TermsAndConditionActivityProvider,
 } from "./private/terms_and_condition_activity.js";
-import { TourPartRegistrationDetailActivity } from "./private/tour_part_registration_detail_activity.js";
+import {
+  TourPartRegistrationDetailActivity,
+  TourPartRegistrationDetailTargets,
+} from "./private/tour_part_registration_detail_activity.js";
 import { TourRegistrationDetailActivity } from "./private/tour_registration_detail_activity.js";
 import { UrlReaderActivity, UrlReaderActivityOptions } from "./private/url_reader_activity.js";
 import { WorkingTimeActivity } from "./private/working_time_activity.js";
@@ -58,6 +65,8 @@ RegistrationDetailFactories.tourPart = (context, options) =>
   new TourPartRegistrationDetailActivity(context, options);
 RegistrationDetailFactories.historyAreaTour = (context, options) =>
   new HistoryAreaTourRegistrationDetailActivity(context, options);
+TourPartRegistrationDetailTargets.stop = (context, options) =>
+  new StopRegistrationDetailActivity(context, options);
 
 MessageAttachmentViewers.showImage = (bytes, context, previous) => {
   ImageUtil.showImage(bytes, context, previous).catch((e: unknown) =>
@@ -70,3 +79,8 @@ MessageAttachmentViewers.showPdf = (bytes, context, previous) => {
   );
 };
 RegistrationChooseActivityProvider.pdfViewer = PdfUtil.showPdf;
+StopRegistrationDetailTargets.showPdf = (bytes, context, previous) => {
+  PdfUtil.showPdf(bytes, context, previous).catch((e: unknown) =>
+    Logger.warn("ScreenWiring", "Opening the PDF viewer failed", e),
+  );
+};
