@@ -197,4 +197,19 @@ describe("CommunicationMessageSyncJob", () => {
     expect(server.requestsFor(...OP)).toHaveLength(1);
     expect((await stored()).messages.map((x) => x.status)).toEqual(["VIEWED", "VIEWED"]);
   });
+
+  it("folds an id that the answer repeats, or that is stored already, into its one row", async () => {
+    await store(message("M1", "OPEN"));
+    server.answer(
+      ...OP,
+      answer(
+        item({ id: "M1", status: MessageStatus.NEW }),
+        item({ id: "M1", title: "Nochmal" }),
+        item({ id: "N2", title: "Neu" }),
+        item({ id: "N2", title: "Neu doppelt" }),
+      ),
+    );
+    await job.execute();
+    expect((await stored()).messages.map((m) => m.externalId)).toEqual(["M1", "N2"]);
+  });
 });

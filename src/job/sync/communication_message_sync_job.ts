@@ -87,36 +87,49 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     });
     if (plan.isEmpty) return;
 
-    await mergeAnswer(TAG, CommunicationDaoImpl, "CommunicationMessageSyncJob.handleByteResult", (dao) =>
-      applyAligned(dao, plan, {
-        update(row, item, { sent }) {
-          // Read on the screen since it was sent: the local state stands and goes with the next run.
-          if (row.status !== sent?.status) return false;
-          const state = stateOf(item);
-          if (row.status === state) return false;
-          row.status = state;
-          return true;
-        },
-        create: newMessage,
-        async children(row, item, { sent }) {
-          if (sent !== undefined) return;
-          for (const attachment of item.attachments) {
-            const stored = new CommunicationMessageAttachmentDo(
-              attachment.name,
-              isFieldSet(attachment, CommunicationMessageAttachmentSchema.field.content)
-                ? attachment.content
-                : null,
-              attachment.type,
-            );
-            stored.communicationMessage = row.id;
-            await dao.saveOrUpdate(stored);
-          }
-        },
-        async delete(row) {
-          await dao.delete(await row.getAttachments(dao));
-          await dao.delete([row]);
-        },
-      }),
+    await mergeAnswer(
+      TAG,
+      CommunicationDaoImpl,
+      "CommunicationMessageSyncJob.handleByteResult",
+      async (dao) => {
+        // An id already stored, or repeated in the answer, is folded into the one row it has.
+        const known = new Set(
+          (await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR)).map((row) => row.externalId),
+        );
+        return applyAligned(dao, plan, {
+          update(row, item, { sent }) {
+            // Read on the screen since it was sent: the local state stands and goes with the next run.
+            if (row.status !== sent?.status) return false;
+            const state = stateOf(item);
+            if (row.status === state) return false;
+            row.status = state;
+            return true;
+          },
+          create(item) {
+            if (known.has(item.id)) return null;
+            known.add(item.id);
+            return newMessage(item);
+          },
+          async children(row, item, { sent }) {
+            if (sent !== undefined) return;
+            for (const attachment of item.attachments) {
+              const stored = new CommunicationMessageAttachmentDo(
+                attachment.name,
+                isFieldSet(attachment, CommunicationMessageAttachmentSchema.field.content)
+                  ? attachment.content
+                  : null,
+                attachment.type,
+              );
+              stored.communicationMessage = row.id;
+              await dao.saveOrUpdate(stored);
+            }
+          },
+          async delete(row) {
+            await dao.delete(await row.getAttachments(dao));
+            await dao.delete([row]);
+          },
+        });
+      },
     );
   }
 }

@@ -237,6 +237,22 @@ describe("CommunicationRequestSyncJob", () => {
     expect(sent().requests).toEqual([create(CommunicationRequestSchema, { id: "D-1", kind: diseaseKind })]);
   });
 
+  it("folds an id that the answer repeats, or that a sent request takes, into its one row", async () => {
+    await store(fresh(fixtureDiseaseRequest()));
+    server.answer(
+      ...OP,
+      answer([
+        { id: "D-1", kind: diseaseKind },
+        { id: "D-1", kind: diseaseKind },
+        { id: "H-9", kind: holidayKind },
+        { id: "H-9", kind: holidayKind },
+      ]),
+    );
+    await job.execute();
+    expect((await rows(DiseaseCommunicationRequestDo.DESCRIPTOR)).map((r) => r.externalId)).toEqual(["D-1"]);
+    expect((await rows(HolidayCommunicationRequestDo.DESCRIPTOR)).map((r) => r.externalId)).toEqual(["H-9"]);
+  });
+
   it("takes status and response of known requests, and leaves unchanged ones unwritten", async () => {
     const answered = fixtureEquipmentRequest();
     const unchanged = fixtureEquipmentRequest();

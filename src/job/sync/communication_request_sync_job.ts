@@ -24,6 +24,7 @@ import { BigData } from "../../db/domain/big_data.js";
 import { CorrectionCommunicationRequestBreakTimeDo } from "../../db/domain/correction_communication_request_break_time_do.js";
 import { CorrectionCommunicationRequestDo } from "../../db/domain/correction_communication_request_do.js";
 import { DiseaseCommunicationRequestDo } from "../../db/domain/disease_communication_request_do.js";
+import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
 import { EquipmentCommunicationRequestDo } from "../../db/domain/equipment_communication_request_do.js";
 import { HolidayCommunicationRequestDo } from "../../db/domain/holiday_communication_request_do.js";
 import { PipedNotificationDo } from "../../db/domain/piped_notification_do.js";
@@ -42,6 +43,14 @@ import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_res
 import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "CommunicationRequestSyncJob";
+
+const REQUEST_TABLES: readonly DomainDescriptor<AbstractCommunicationRequestDo>[] = [
+  HolidayCommunicationRequestDo.DESCRIPTOR,
+  DiseaseCommunicationRequestDo.DESCRIPTOR,
+  CorrectionCommunicationRequestDo.DESCRIPTOR,
+  EquipmentCommunicationRequestDo.DESCRIPTOR,
+  RemainFetchingCommunicationRequestDo.DESCRIPTOR,
+];
 
 /** Sends the deliverer's requests of all five kinds and merges the server's state of them. */
 export class CommunicationRequestSyncJob extends AbstractSyncJob {
@@ -362,7 +371,6 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
         return true;
       },
     });
-    const { created, afterUpdate } = this.handleUnexistantRequests(plan.creates);
     if (plan.isEmpty && answer.errors.length === 0) return;
 
     await mergeAnswer(
@@ -370,6 +378,17 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
       CommunicationDaoImpl,
       "CommunicationRequestSyncJob.handleByteResult",
       async (dao) => {
+        // An id already stored, or repeated in the answer, is folded into the one row it has.
+        const known = new Set<string | null>();
+        for (const desc of REQUEST_TABLES)
+          for (const row of await dao.fetchAll(desc)) known.add(row.externalId);
+        for (const { item } of plan.updates) known.add(item?.id ?? null);
+        const extras = plan.creates.filter(({ item }) => {
+          if (known.has(item.id)) return false;
+          known.add(item.id);
+          return true;
+        });
+        const { created, afterUpdate } = this.handleUnexistantRequests(extras);
         await applyAligned(dao, plan, {
           update: (row, item) => this.updateRequest(row, item),
           create: (_item, { index }) => created.get(index) ?? null,
