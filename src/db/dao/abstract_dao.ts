@@ -302,7 +302,8 @@ export abstract class AbstractDao implements Dao {
         values.id = newId;
         await db.insert(table, this.bound(desc, values));
       } else {
-        await db.update(table, this.bound(desc, values), `id = ${idList([id])}`);
+        // Bound, not written into the text: one prepared statement serves every row of the table.
+        await db.update(table, this.bound(desc, values), "id = ?", [toInt64Value(id)]);
       }
     } catch (error) {
       // A retried save must insert again rather than update a row that does not exist.

@@ -36,7 +36,7 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { GeoPositionMixin } from "./geo_position_mixin.js";
-import { applyAligned, planAligned } from "./merge/merge_aligned.js";
+import { type AlignedPlan, applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import {
   OkAnswerServerRequestResultHandler,
@@ -501,31 +501,40 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         },
       },
     );
-    await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTours", async (dao) => {
-      // The tree as stored now, under this handle: rows the other context changed since the pull was built count.
-      const stored = await dao.get(
-        TourDo.DESCRIPTOR,
-        tours.map((t) => recordId(t.tour)),
-      );
-      const tree = await readTree(dao, stored, true);
-      await applyAligned(dao, plan, {
-        update: (tour, partner) => this._setTour(partner, tour),
-        create: (partner) => this._newTour(partner),
-        children: (tour, partner, context) =>
-          this._setTourParts(
-            tour,
-            loadedParts(context.sent && loaded.get(context.sent)),
-            partner.tourParts,
-            tree,
-            dao,
-          ),
-        canDelete: async (tour) =>
-          tour.id !== runningTourId &&
-          !this._tourUntransmitted(tour, tree) &&
-          (await this._mayDeleteTour(tour, dao)),
-        delete: (tour) => this._deleteTour(tour, tree, dao),
+    // One handle per tour: a day's plan merged under one handle would keep the other context
+    // (the deliverer's screens) waiting for seconds.
+    const steps: AlignedPlan<TourDo, Tour>[] = [
+      ...plan.deletes.map((pair) => ({ updates: [], deletes: [pair], creates: [], isEmpty: false })),
+      ...plan.updates.map((pair) => ({ updates: [pair], deletes: [], creates: [], isEmpty: false })),
+      ...plan.creates.map((extra) => ({ updates: [], deletes: [], creates: [extra], isEmpty: false })),
+    ];
+    for (const step of steps) {
+      const merged = await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTours", async (dao) => {
+        // The tree as stored now, under this handle: what the other context changed since the pull was built counts.
+        const sent = [...step.deletes, ...step.updates].map((pair) => recordId(pair.sent));
+        const tree = await readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), true);
+        await applyAligned(dao, step, {
+          update: (tour, partner) => this._setTour(partner, tour),
+          create: (partner) => this._newTour(partner),
+          children: (tour, partner, context) =>
+            this._setTourParts(
+              tour,
+              loadedParts(context.sent && loaded.get(context.sent)),
+              partner.tourParts,
+              tree,
+              dao,
+            ),
+          canDelete: async (tour) =>
+            tour.id !== runningTourId &&
+            !this._tourUntransmitted(tour, tree) &&
+            (await this._mayDeleteTour(tour, dao)),
+          delete: (tour) => this._deleteTour(tour, tree, dao),
+        });
+        return true;
       });
-    });
+      // After a failure the next run starts again from the database.
+      if (merged === undefined) return;
+    }
   }
 
   /** A tour with anything the server has not accepted yet is kept, as a stop with such a value is. */

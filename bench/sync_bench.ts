@@ -1,0 +1,340 @@
+// One full pass of the seventeen jobs against the stand-in company server with a day's data:
+// how long the pass takes and how long any data access handle holds the database lock, beside
+// the lock file's stale limit (a hold near it would let the other context take the lock).
+import { create } from "@bufbuild/protobuf";
+import type { CommunicationMessageList } from "../src/communication/proto/gen/mobile_pb.js";
+import {
+  CommunicationMessageListSchema,
+  CommunicationMessageSchema,
+  type CommunicationRequestList,
+  CommunicationRequestListSchema,
+  CommunicationRequestSchema,
+  type ObjectionList,
+  ObjectionListSchema,
+  ObjectionSchema,
+  StopSchema,
+  StopServiceValueSchema,
+  TimeWindowSchema,
+  type TourList,
+  TourListSchema,
+  TourPartSchema,
+  TourSchema,
+} from "../src/communication/proto/gen/mobile_pb.js";
+import type { Dao } from "../src/db/dao/dao.js";
+import { TourDaoImpl } from "../src/db/dao/tour_dao_impl.js";
+import { BigData } from "../src/db/domain/big_data.js";
+import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
+import { StopDo } from "../src/db/domain/stop_do.js";
+import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
+import { StopTimeWindowDo } from "../src/db/domain/stop_time_window_do.js";
+import { TourDo } from "../src/db/domain/tour_do.js";
+import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
+import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { FileSemaphore, STALE_MICROS } from "../src/db/semaphore/file_semaphore.js";
+import { MainService } from "../src/job/main_service.js";
+import { withDao } from "../src/job/sync/sync_job_util.js";
+import { configureSettings, getSettings } from "../src/settings/app_settings.js";
+import type { RecordedRequest } from "../test-support/company_server.js";
+import {
+  fixtureCorrectionRequest,
+  fixtureDiseaseRequest,
+  fixtureEquipmentRequest,
+  fixtureHolidayRequest,
+  fixtureMessage,
+  fixtureObjection,
+  fixtureRemainFetchingRequest,
+} from "../test-support/domain_fixtures_communication.js";
+import { startJobTestEnv } from "../test-support/job_test_env.js";
+
+const TOURS = 20;
+const PARTS = 5;
+const STOPS = 40;
+const VALUES = 5;
+const POSITIONS = 3000;
+const MESSAGES = 50;
+const NEW_MESSAGES = 20;
+const OBJECTIONS = 10;
+const PHOTO_BYTES = 300_000;
+const DAY = new Date(2024, 4, 14, 0, 0);
+
+function photo(seed: number): Uint8Array {
+  const bytes = new Uint8Array(PHOTO_BYTES);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
+
+function newStop(part: TourPartDo, s: number): StopDo {
+  const stop = new StopDo(
+    `Stopp ${s}`,
+    new Date(DAY.getTime() + (6 * 60 + s) * 60_000),
+    part,
+    120,
+    "Parken vor dem Haus",
+    "Klingel links",
+    "Zeitungsrolle",
+    13.4 + s / 10_000,
+    52.5 + s / 10_000,
+    "NONE",
+    40,
+    90_000,
+    (part.externalId as number) * 100 + s,
+    null,
+    s,
+    1,
+    "DE",
+    "10115",
+    "Berlin",
+    "Mitte",
+    "Invalidenstraße",
+    String(s + 1),
+    null,
+    "Kunde",
+    "Frau Muster",
+    "+49 30 1234567",
+  );
+  // The first ten stops of each part were delivered today.
+  if (s < 10) {
+    stop.gpsStatus = "DONE";
+    stop.changed = true;
+    stop.gpsEnterTime = new Date(DAY.getTime() + (6 * 60 + s) * 60_000);
+  }
+  return stop;
+}
+
+/** The day's tours, positions, messages, requests and objections, stored through one handle each. */
+async function seed(): Promise<void> {
+  await withDao(TourDaoImpl, false, "SyncBench.seed", async (dao: Dao) => {
+    const tours: TourDo[] = [];
+    for (let t = 0; t < TOURS; t++) {
+      const tour = new TourDo(`Tour ${t}`, DAY, 330, 41_000, 720, 41_080, "Hinterhof", 9000 + t, 1);
+      await dao.saveOrUpdate(tour);
+      tours.push(tour);
+      for (let p = 0; p < PARTS; p++) {
+        const part = new TourPartDo(`Teil ${p}`, tour, p, (9000 + t) * 10 + p);
+        part.version = 1;
+        await dao.saveOrUpdate(part);
+        for (let s = 0; s < STOPS; s++) {
+          const stop = newStop(part, s);
+          await dao.saveOrUpdate(stop);
+          await dao.saveOrUpdate(new StopTimeWindowDo(360, 480, stop.id));
+          for (let v = 0; v < VALUES; v++) {
+            // Values typed today wait for the push; the others were accepted earlier.
+            await dao.saveOrUpdate(
+              new StopServiceValueDo(`key${v}`, `Wert ${v}`, null, false, s >= 10, stop, 1),
+            );
+          }
+        }
+      }
+    }
+    for (let i = 0; i < POSITIONS; i++) {
+      const at = new Date(DAY.getTime() + 6 * 3_600_000 + i * 10_000);
+      await dao.saveOrUpdate(
+        new TourGeoTrackingDo(13.4 + i / 100_000, 52.5 + i / 100_000, "GPS", at, false, tours[i % TOURS].id),
+      );
+    }
+    for (let m = 0; m < MESSAGES; m++) {
+      const message = fixtureMessage();
+      message.externalId = `MSG-${m}`;
+      message.status = m % 2 === 0 ? "VIEWED" : "OPEN";
+      await dao.saveOrUpdate(message);
+    }
+    const requests = [
+      fixtureHolidayRequest(),
+      fixtureDiseaseRequest(),
+      fixtureCorrectionRequest(),
+      fixtureEquipmentRequest(),
+      fixtureRemainFetchingRequest(),
+    ];
+    for (const [i, request] of requests.entries()) {
+      request.externalId = i % 2 === 0 ? null : `REQ-${i}`;
+      request.status = "OPEN";
+      await dao.saveOrUpdate(request);
+    }
+    for (let o = 0; o < OBJECTIONS; o++) {
+      const objection = fixtureObjection();
+      objection.externalId = 7000 + o;
+      objection.image = new BigData(photo(o));
+      objection.imageChanged = o === 0;
+      await dao.saveOrUpdate(objection);
+      const answer = new ObjectionHistoryDo(
+        null,
+        null,
+        DAY,
+        "CLARIFICATION_DELIVERER",
+        "Kunde informiert",
+        null,
+        null,
+        objection,
+        false,
+      );
+      await dao.saveOrUpdate(answer);
+    }
+  });
+}
+
+/** The server's tour plan for what was pulled: every tour, part, stop and value in a new version. */
+function tourAnswer(request: RecordedRequest) {
+  const pulled = request.message as TourList;
+  return {
+    message: create(TourListSchema, {
+      tours: pulled.tours.map((tour) =>
+        create(TourSchema, {
+          id: tour.id,
+          version: (tour.version ?? 0) + 1,
+          name: "Tour",
+          date: BigInt(DAY.getTime()),
+          startMileage: 41_000,
+          endMileage: 41_090,
+          information: "Hinterhof, neu",
+          tourParts: tour.tourParts.map((part, p) =>
+            create(TourPartSchema, {
+              id: part.id,
+              version: (part.version ?? 0) + 1,
+              name: `Teil ${p}`,
+              stops: part.stops.map((stop, s) =>
+                create(StopSchema, {
+                  id: stop.id,
+                  version: (stop.version ?? 0) + 1,
+                  name: `Stopp ${s} neu`,
+                  duration: 90,
+                  x: 13.4 + s / 10_000,
+                  y: 52.5 + s / 10_000,
+                  street: "Invalidenstraße",
+                  houseNumber: String(s + 1),
+                  timeWindows: [create(TimeWindowSchema, { start: 360, end: 540 })],
+                  stopServiceValues: stop.stopServiceValues.map((value) =>
+                    create(StopServiceValueSchema, {
+                      key: value.key,
+                      version: value.version + 1,
+                      value: `${value.key} vom Server`,
+                      isBinary: false,
+                    }),
+                  ),
+                }),
+              ),
+            }),
+          ),
+        }),
+      ),
+    }),
+  };
+}
+
+function messageAnswer(request: RecordedRequest) {
+  const sent = (request.message as CommunicationMessageList).messages;
+  const news = Array.from({ length: NEW_MESSAGES }, (_, i) =>
+    create(CommunicationMessageSchema, {
+      id: `NEW-${i}`,
+      title: "Neue Abholzeiten",
+      content: "Text ".repeat(200),
+    }),
+  );
+  return {
+    message: create(CommunicationMessageListSchema, {
+      messages: [
+        ...sent.map((m) => create(CommunicationMessageSchema, { id: m.id, status: m.status })),
+        ...news,
+      ],
+    }),
+  };
+}
+
+function requestAnswer(request: RecordedRequest) {
+  const sent = (request.message as CommunicationRequestList).requests;
+  return {
+    message: create(CommunicationRequestListSchema, {
+      requests: sent.map((r, i) =>
+        create(CommunicationRequestSchema, {
+          id: r.id || `NEU-${i}`,
+          kind: { case: r.kind.case, value: {} } as never,
+        }),
+      ),
+    }),
+  };
+}
+
+function objectionAnswer(request: RecordedRequest) {
+  const sent = (request.message as ObjectionList).objections;
+  return {
+    message: create(ObjectionListSchema, {
+      objections: sent.map((o, i) =>
+        create(ObjectionSchema, {
+          id: o.id,
+          version: (o.version ?? 0) + 1,
+          hasVersion: true,
+          lastName: "Weiß",
+          hasImage: true,
+          image: photo(100 + i),
+          objectionHistories: [{ id: BigInt(80_000 + i), version: 1, description: "Kunde informiert" }],
+        }),
+      ),
+    }),
+  };
+}
+
+interface Hold {
+  who: string;
+  ms: number;
+}
+
+/** Records, per handle, the time from the grant of its lock to the end of its release. */
+function watchLockHolds(): Hold[] {
+  const holds: Hold[] = [];
+  const grantedAt = new Map<string, number>();
+  const acquire = FileSemaphore.prototype.acquire;
+  const release = FileSemaphore.prototype.release;
+  FileSemaphore.prototype.acquire = async function (this: FileSemaphore, who: string) {
+    const micros = await acquire.call(this, who);
+    grantedAt.set(`${micros}/${who}`, performance.now());
+    return micros;
+  };
+  FileSemaphore.prototype.release = async function (this: FileSemaphore, who: string, micros: number) {
+    await release.call(this, who, micros);
+    const at = grantedAt.get(`${micros}/${who}`);
+    grantedAt.delete(`${micros}/${who}`);
+    if (at !== undefined) holds.push({ who, ms: performance.now() - at });
+  };
+  return holds;
+}
+
+const env = await startJobTestEnv();
+try {
+  configureSettings({ ...getSettings(), requestTimeoutMs: 120_000 });
+  const seeding = performance.now();
+  await seed();
+  console.log(
+    `seeded ${TOURS} tours × ${PARTS} parts × ${STOPS} stops × ${VALUES} values, ${POSITIONS} positions, ` +
+      `${MESSAGES} messages, 5 requests, ${OBJECTIONS} objections with a photo in ${(performance.now() - seeding).toFixed(0)} ms`,
+  );
+  env.server.answer("tour", "pullTours", tourAnswer);
+  env.server.answer("communication", "fetchMessages", messageAnswer);
+  env.server.answer("communication", "pushAndUpdateRequests", requestAnswer);
+  env.server.answer("objection", "pullObjections", objectionAnswer);
+
+  const holds = watchLockHolds();
+  const service = new MainService(undefined, () => {});
+  const started = performance.now();
+  await service.execute();
+  const pass = performance.now() - started;
+  // The version and payroll jobs do not wait for their answers: their holds count too.
+  const detached = ["version", "pullPayrolls"];
+  for (let waited = 0; waited < 10_000; waited += 50) {
+    if (detached.every((op) => env.server.requests.some((r) => r.op === op))) break;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  await new Promise((done) => setTimeout(done, 500));
+
+  const longest = holds.reduce((a, b) => (b.ms > a.ms ? b : a), { who: "none", ms: 0 });
+  const staleMs = STALE_MICROS / 1000;
+  const ops = env.server.requests.map((r) => r.op).join(", ");
+  console.log(`pass of all 17 jobs: ${pass.toFixed(0)} ms (${env.server.requests.length} requests: ${ops})`);
+  console.log(
+    `longest lock hold: ${longest.ms.toFixed(0)} ms by ${longest.who} (stale limit ${staleMs} ms, goal below 3000 ms)`,
+  );
+  for (const hold of [...holds].sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+    console.log(`  ${hold.ms.toFixed(0).padStart(6)} ms  ${hold.who}`);
+  }
+  if (longest.ms >= 3000) process.exitCode = 1;
+} finally {
+  await env.cleanup();
+}
