@@ -1,5 +1,13 @@
 import { Tab, Tabs } from "@mui/material";
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type PointerEvent,
+  type ReactNode,
+  useContext,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 
 /**
  * The selected tab, shared by the tab bar and the pages. It lives with the screen's provider,
@@ -97,17 +105,79 @@ export function CommunicationTabBar({ labels }: { labels: readonly string[] }) {
   );
 }
 
-/** Every page stays built; only the selected one shows, so a tab keeps its inputs while hidden. */
+/** How far a finger must travel sideways before the move counts as a swipe, not a tap or a scroll. */
+const SWIPE_SLOP = 10;
+/** A swipe changes the page once it has covered this share of the page's width. */
+export const SWIPE_SHARE = 0.25;
+
+interface Swipe {
+  pointer: number;
+  startX: number;
+  startY: number;
+  dx: number;
+  /** Undecided until the finger has moved past the slop; then sideways (ours) or not (the page's scroll). */
+  sideways: boolean | undefined;
+}
+
+/**
+ * Every page stays built; only the selected one shows, so a tab keeps its inputs while hidden.
+ * Swiping sideways moves the page with the finger and, past a quarter of its width, to the
+ * neighbouring tab; vertical moves stay the page's own scrolling.
+ */
 export function CommunicationTabPages({ pages }: { pages: readonly ReactNode[] }) {
-  const [, index] = useSelectedIndex();
+  const [controller, index] = useSelectedIndex();
+  const [swipe, setSwipe] = useState<Swipe | undefined>(undefined);
+  const box = useRef<HTMLDivElement>(null);
+  const end = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    if (!swipe || swipe.pointer !== event.pointerId) return;
+    setSwipe(undefined);
+    if (cancelled || !swipe.sideways) return;
+    const width = box.current?.clientWidth || window.innerWidth;
+    if (Math.abs(swipe.dx) < width * SWIPE_SHARE) return;
+    controller?.animateTo(index + (swipe.dx < 0 ? 1 : -1));
+  };
+  const offset = swipe?.sideways ? swipe.dx : 0;
   return (
-    <>
+    <div
+      ref={box}
+      data-testid="tab-pages"
+      style={{ overflow: "hidden", touchAction: "pan-y" }}
+      onPointerDown={(event) => {
+        if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
+        setSwipe({
+          pointer: event.pointerId,
+          startX: event.clientX,
+          startY: event.clientY,
+          dx: 0,
+          sideways: undefined,
+        });
+      }}
+      onPointerMove={(event) => {
+        if (!swipe || swipe.pointer !== event.pointerId || swipe.sideways === false) return;
+        const dx = event.clientX - swipe.startX;
+        const dy = event.clientY - swipe.startY;
+        let sideways: boolean | undefined = swipe.sideways;
+        if (sideways === undefined) {
+          if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_SLOP) return;
+          sideways = Math.abs(dx) > Math.abs(dy);
+          if (sideways) event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
+        setSwipe({ ...swipe, dx, sideways });
+      }}
+      onPointerUp={(event) => end(event, false)}
+      onPointerCancel={(event) => end(event, true)}
+    >
       {pages.map((page, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the tabs have a fixed order
-        <div key={i} role="tabpanel" hidden={i !== index}>
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the tabs have a fixed order
+          key={i}
+          role="tabpanel"
+          hidden={i !== index}
+          style={i === index && offset !== 0 ? { transform: `translateX(${offset}px)` } : undefined}
+        >
           {page}
         </div>
       ))}
-    </>
+    </div>
   );
 }
