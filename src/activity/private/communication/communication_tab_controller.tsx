@@ -1,4 +1,4 @@
-import { Tab, Tabs } from "@mui/material";
+import { Box, Tab, Tabs } from "@mui/material";
 import {
   createContext,
   type PointerEvent,
@@ -138,10 +138,11 @@ export function CommunicationTabPages({ pages }: { pages: readonly ReactNode[] }
   };
   const offset = swipe?.sideways ? swipe.dx : 0;
   return (
-    <div
+    <Box
       ref={box}
       data-testid="tab-pages"
-      style={{ overflow: "hidden", touchAction: "pan-y" }}
+      // Every inner scroller too: else a list's own box takes the sideways move and the swipe is cancelled.
+      sx={{ overflow: "hidden", touchAction: "pan-y", "& *": { touchAction: "pan-y" } }}
       onPointerDown={(event) => {
         if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
         setSwipe({
@@ -178,6 +179,6 @@ export function CommunicationTabPages({ pages }: { pages: readonly ReactNode[] }
           {page}
         </div>
       ))}
-    </div>
+    </Box>
   );
 }

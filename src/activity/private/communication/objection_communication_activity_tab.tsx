@@ -15,7 +15,7 @@ import { AppColors, Color } from "../../../util/app_colors.js";
 import { ComparatorUtil } from "../../../util/comparator_util.js";
 import { ObjectionHistoryStatus } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { ImageUtil } from "../../../util/image_util.js";
+import { MemoryImage } from "../../../util/image_util.js";
 import { implode, isBlank, makeAutoBreaks } from "../../../util/string_util.js";
 import { TextStyle } from "../../../util/text_styles.js";
 import { Tupel } from "../../../util/tupel.js";
@@ -120,7 +120,7 @@ function AnswerDialog({ initial, onOk }: { initial: string; onOk: (text: string)
           }}
         />
       </Box>
-      <Button variant="text" onClick={() => onOk(text)}>
+      <Button variant="text" sx={{ textTransform: "none" }} onClick={() => onOk(text)}>
         Ok
       </Button>
     </Box>
@@ -335,7 +335,8 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
         onClick={takePicture}
         style={{ border: "none", background: "none", padding: 0, maxWidth: "100%", cursor: "pointer" }}
       >
-        {ImageUtil.getScaledImage(bytes)}
+        {/* A phone's photo is far wider than its screen: shown at the screen's width. */}
+        <MemoryImage bytes={bytes} fitWidth />
       </button>
     ) : (
       <div style={{ backgroundColor: AppColors.LIGHT_GREY.toCss(), borderRadius: 20 }}>
@@ -369,7 +370,7 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
             </div>
           ))}
         </div>
-        <div style={{ margin: "10px 0", overflowX: "auto" }}>{photo}</div>
+        <div style={{ margin: "10px 0" }}>{photo}</div>
         {WidgetFactory.createButton(
           () => this._createNewObjectionHistoryEntry(),
           "Antworten",
