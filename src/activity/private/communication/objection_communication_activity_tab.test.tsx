@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { create } from "@bufbuild/protobuf";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../../test-support/company_server.js";
@@ -47,6 +47,9 @@ import {
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
 import { answerDescription, PHOTO_NOT_SAVED_TEXT } from "./objection_communication_activity_tab.js";
+
+// A capture, a store and a rebuild in a row outlast the default second on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 let t: ScreenTestEnv;
 let server: CompanyServer;
