@@ -15,15 +15,21 @@ import { TourDo } from "../src/db/domain/tour_do.js";
 import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
 import { TourPartDo } from "../src/db/domain/tour_part_do.js";
 import { installTestPlatform } from "../test-support/test_platform.js";
+import {
+  DAY,
+  GEO_ROWS,
+  newGeo,
+  newPart,
+  newStop,
+  newTour,
+  newValue,
+  PARTS,
+  STOPS,
+  TOURS,
+  VALUES,
+} from "./tour_day.js";
 
-const TOURS = 20;
-const PARTS = 5;
-const STOPS = 40;
-const VALUES = 5;
-const GEO_ROWS = 3000;
-const DAY = new Date(2024, 4, 14, 0, 0);
 const WHO = "DbBench.run";
-
 const DESCRIPTORS: DomainDescriptor<AbstractDo>[] = [
   TourDo.DESCRIPTOR,
   TourPartDo.DESCRIPTOR,
@@ -31,60 +37,6 @@ const DESCRIPTORS: DomainDescriptor<AbstractDo>[] = [
   StopServiceValueDo.DESCRIPTOR,
   TourGeoTrackingDo.DESCRIPTOR,
 ];
-
-function newTour(t: number): TourDo {
-  return new TourDo(`Tour ${t}`, DAY, 330, 41_000, 720, 41_080, "Hinterhof", 9000 + t, 1);
-}
-
-function newPart(tour: TourDo, p: number): TourPartDo {
-  return new TourPartDo(`Teil ${p}`, tour, p, tour.externalId! * 10 + p);
-}
-
-function newStop(part: TourPartDo, s: number): StopDo {
-  return new StopDo(
-    `Stopp ${s}`,
-    new Date(DAY.getTime() + (6 * 60 + s) * 60_000),
-    part,
-    120,
-    "Parken vor dem Haus",
-    "Klingel links",
-    "Zeitungsrolle",
-    13.4 + s / 10_000,
-    52.5 + s / 10_000,
-    "NONE",
-    40,
-    90_000,
-    part.externalId! * 100 + s,
-    301,
-    s,
-    1,
-    "DE",
-    "10115",
-    "Berlin",
-    "Mitte",
-    "Invalidenstraße",
-    String(s + 1),
-    null,
-    "Kunde",
-    "Frau Muster",
-    "+49 30 1234567",
-  );
-}
-
-function newValue(stop: StopDo, v: number): StopServiceValueDo {
-  return new StopServiceValueDo(`key${v}`, `Wert ${v}`, null, false, false, stop, 1);
-}
-
-function newGeo(tour: TourDo, i: number): TourGeoTrackingDo {
-  return new TourGeoTrackingDo(
-    13.4 + i / 100_000,
-    52.5 + i / 100_000,
-    "GPS",
-    new Date(DAY.getTime() + 6 * 3_600_000 + i * 30_000),
-    false,
-    tour.id,
-  );
-}
 
 /** Stores the day through one handle, as a pull does, and reads it back through the relation getters. */
 async function throughDaos(): Promise<{ write: number; read: number; rows: number }> {
