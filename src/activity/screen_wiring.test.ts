@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
+import { RequestFormFactories } from "./private/communication/request_form_factories.js";
 import { PrivateDashBoardTargets } from "./private/private_dash_board_activity.js";
 import { RegistrationDetailFactories } from "./private/registration_activity.js";
 import { RegistrationChooseActivityProvider } from "./private/registration_choose_activity.js";
@@ -31,6 +32,7 @@ describe("screen wiring", () => {
       historyAreaTourDetail: RegistrationDetailFactories.historyAreaTour,
       stopDetail: TourPartRegistrationDetailTargets.stop,
       stopPdf: StopRegistrationDetailTargets.showPdf,
+      createRequestView: RequestFormFactories.createRequestView,
     })) {
       expect(factory, name).toBeTypeOf("function");
     }

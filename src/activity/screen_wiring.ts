@@ -4,6 +4,8 @@ import { ImageUtil } from "../util/image_util.js";
 import { PdfUtil } from "./pdf_util.js";
 import "./private/communication_activity.js";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
+import { RequestFormFactories } from "./private/communication/request_form_factories.js";
+import { createRequestView } from "./private/communication/request_view_factory.js";
 import "./private/configuration_activity.js";
 import { HistoryAreaTourRegistrationDetailActivity } from "./private/history_area_tour_registration_detail_activity.js";
 import {
@@ -67,6 +69,8 @@ RegistrationDetailFactories.historyAreaTour = (context, options) =>
   new HistoryAreaTourRegistrationDetailActivity(context, options);
 TourPartRegistrationDetailTargets.stop = (context, options) =>
   new StopRegistrationDetailActivity(context, options);
+
+RequestFormFactories.createRequestView = createRequestView;
 
 MessageAttachmentViewers.showImage = (bytes, context, previous) => {
   ImageUtil.showImage(bytes, context, previous).catch((e: unknown) =>

@@ -123,6 +123,13 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
     };
   }
 
+  /** The break rows as last read by `getCorrectionCommunicationRequestBreakTimes`; absent before. */
+  get loadedCorrectionCommunicationRequestBreakTimes():
+    | readonly CorrectionCommunicationRequestBreakTimeDo[]
+    | undefined {
+    return this._correctionCommunicationRequestBreakTimes;
+  }
+
   async getCorrectionCommunicationRequestBreakTimes(
     dao: Dao,
   ): Promise<CorrectionCommunicationRequestBreakTimeDo[]> {

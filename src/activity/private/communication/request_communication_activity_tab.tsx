@@ -27,11 +27,15 @@ import type {
 } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import { type CommunicationActivityTab, RequestView } from "./communication_activity_tab.js";
+import { EquipmentRequestViewWrapper } from "./request_equipment_view_wrapper.js";
 import {
   REQUEST_FORM_MISSING_TEXT,
   type RequestForm,
   RequestFormFactories,
 } from "./request_form_factories.js";
+import { PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";
+import { RemainFetchingRequestViewWrapper } from "./request_remain_fetching_view_wrapper.js";
+import { getRequestColor } from "./request_view_wrapper.js";
 
 const WHO = "CommunicationActivity._loadRequestData";
 
@@ -39,8 +43,6 @@ interface RequestKind {
   type: CommunicationRequestType;
   name: string;
   descriptor: DomainDescriptor<AbstractDo>;
-  backgroundColor: Color;
-  textColor: Color;
   dateText: (request: CommunicationRequestDo) => string;
 }
 
@@ -53,40 +55,30 @@ const KINDS: readonly RequestKind[] = [
     type: CommunicationRequestType.HOLIDAY,
     name: "Urlaub",
     descriptor: HolidayCommunicationRequestDo.DESCRIPTOR,
-    backgroundColor: AppColors.ORANGE,
-    textColor: Color.BLACK,
     dateText: fromTill,
   },
   {
     type: CommunicationRequestType.DISEASE,
     name: "Krankheit",
     descriptor: DiseaseCommunicationRequestDo.DESCRIPTOR,
-    backgroundColor: AppColors.BLUE,
-    textColor: AppColors.WHITE,
     dateText: fromTill,
   },
   {
     type: CommunicationRequestType.CORRECTION,
     name: "Korrektur",
     descriptor: CorrectionCommunicationRequestDo.DESCRIPTOR,
-    backgroundColor: AppColors.DARK_RED,
-    textColor: Color.BLACK,
     dateText: (r) => FormUtil.formatDate(r.date),
   },
   {
     type: CommunicationRequestType.EQUIPMENT,
     name: "Hilfsmittel",
     descriptor: EquipmentCommunicationRequestDo.DESCRIPTOR,
-    backgroundColor: AppColors.PURPLE,
-    textColor: Color.BLACK,
     dateText: () => "",
   },
   {
     type: CommunicationRequestType.REMAIN_FETCHING,
     name: "Reste Abholung",
     descriptor: RemainFetchingCommunicationRequestDo.DESCRIPTOR,
-    backgroundColor: AppColors.DARK_GREEN,
-    textColor: Color.BLACK,
     dateText: () => "",
   },
 ];
@@ -140,8 +132,7 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
   historyAreaTourCorrectionObjects: HistoryAreaTourCorrectionObjectDo[] | undefined;
   loanObjects: LoanObjectDo[] | undefined;
   alreadyRequestedCounts: Map<number, number> | undefined;
-  pickupAreaObjectCache: unknown;
-  private pickupAreasRead = false;
+  pickupAreaObjectCache: PickupAreaObjectCache | undefined;
   requestViewWrapper: RequestForm | undefined;
 
   constructor(readonly _provider: CommunicationActivityProvider) {}
@@ -179,12 +170,9 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
       dao.fetchAll(HistoryAreaTourCorrectionObjectDo.DESCRIPTOR, ["layer", "area", "delivery_round"]),
     );
     this.loanObjects ??= await this._read((dao) => dao.fetchAll(LoanObjectDo.DESCRIPTOR, ["name"]));
-    if (!this.pickupAreasRead) {
-      const areas = await this._read((dao) => dao.fetchAll(PickupAreaDo.DESCRIPTOR));
-      const cache = RequestFormFactories.createPickupAreaObjectCache;
-      this.pickupAreaObjectCache = cache ? cache(areas) : areas;
-      this.pickupAreasRead = true;
-    }
+    this.pickupAreaObjectCache ??= RemainFetchingRequestViewWrapper.createPickupAreaObjectCache(
+      await this._read((dao) => dao.fetchAll(PickupAreaDo.DESCRIPTOR)),
+    );
     this.requests = undefined;
     switch (this.requestView) {
       case undefined:
@@ -205,13 +193,13 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
       case RequestView.NEW_1:
         this.requestViewWrapper = undefined;
         return;
-      case RequestView.NEW_2: {
-        const counts = RequestFormFactories.getAlreadyRequestedCount;
-        if (this.requestType === CommunicationRequestType.EQUIPMENT && counts) {
-          this.alreadyRequestedCounts = await this._read((dao) => counts(dao as CommunicationDaoImpl));
+      case RequestView.NEW_2:
+        if (this.requestType === CommunicationRequestType.EQUIPMENT) {
+          this.alreadyRequestedCounts = await this._read(
+            EquipmentRequestViewWrapper.getAlreadyRequestedCount,
+          );
         }
         return;
-      }
       default:
         return;
     }
@@ -276,7 +264,7 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
       this.loanObjects ?? [],
       this.alreadyRequestedCounts ?? new Map(),
       this._provider._delivererLocation,
-      this.pickupAreaObjectCache,
+      this.pickupAreaObjectCache ?? new PickupAreaObjectCache([]),
       request,
     );
   }
@@ -351,9 +339,9 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
             {WidgetFactory.createButton(
               () => this._showForm(RequestView.NEW_2, kind.type),
               kind.name,
-              kind.backgroundColor,
+              getRequestColor(kind.type).backgroundColor,
               1.0,
-              kind.textColor,
+              getRequestColor(kind.type).textColor,
             )}
           </div>
         ))}
@@ -372,11 +360,11 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
   }
 
   _createNewRequestConfirmationView(): ReactNode {
-    const kind = kindOfType(this.requestType);
-    const background = kind?.backgroundColor ?? AppColors.WHITE;
+    const colors = this.requestType ? getRequestColor(this.requestType) : undefined;
+    const background = colors?.backgroundColor ?? AppColors.WHITE;
     const text = {
       ...Settings.CONFIRMATION_TEXT_STYLE.toCss(),
-      color: (kind?.textColor ?? Color.BLACK).toCss(),
+      color: (colors?.textColor ?? Color.BLACK).toCss(),
     };
     return (
       <div style={{ overflowY: "auto", marginTop: 20, backgroundColor: background.toCss() }}>

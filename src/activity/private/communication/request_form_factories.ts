@@ -1,13 +1,12 @@
 import type { ReactNode } from "react";
-import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
 import type { CommunicationRequestDo } from "../../../db/domain/abstract_communication_request_do.js";
 import type { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/history_area_tour_correction_object_do.js";
 import type { LoanObjectDo } from "../../../db/domain/loan_object_do.js";
 import type { Parcel } from "../../../db/domain/parcel.js";
-import type { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
 import type { TourCorrectionObjectDo } from "../../../db/domain/tour_correction_object_do.js";
 import type { CommunicationRequestType, DelivererType } from "../../../util/enums.js";
 import type { CommunicationActivityProvider } from "../communication_activity.js";
+import type { PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";
 
 export const REQUEST_FORM_MISSING_TEXT = "Diese Funktion ist noch nicht verfügbar";
 
@@ -25,17 +24,14 @@ export type CreateRequestView = (
   loanObjects: LoanObjectDo[],
   alreadyRequestedCounts: Map<number, number>,
   delivererLocation: Parcel | undefined,
-  pickupAreaObjectCache: unknown,
+  pickupAreaObjectCache: PickupAreaObjectCache,
   request?: CommunicationRequestDo,
 ) => RequestForm;
 
 /**
- * The request forms' entry points, registered by the forms' own module (which imports this
- * screen and so cannot be imported by it). Without `createRequestView` the type buttons and
- * the rows say that the form is not available yet.
+ * The request forms' entry point, set by the screen wiring. Without it the type buttons and the
+ * rows say that the form is not available.
  */
 export const RequestFormFactories: {
   createRequestView?: CreateRequestView;
-  createPickupAreaObjectCache?: (areas: PickupAreaDo[]) => unknown;
-  getAlreadyRequestedCount?: (dao: CommunicationDao) => Promise<Map<number, number>>;
 } = {};
