@@ -27,9 +27,10 @@ export interface FormTest {
 
 let current: FormTest | undefined;
 
-/** The communication screen on its requests tab, with the real forms registered. */
-export async function openRequests(): Promise<FormTest> {
+/** The communication screen on its requests tab, with the real forms registered; `before` stores rows first. */
+export async function openRequests(before?: () => Promise<void>): Promise<FormTest> {
   const t = await setUpScreenTest();
+  await before?.();
   RequestFormFactories.createRequestView = createRequestView;
   pickers.reset();
   const opener = () => new TestScreen(t.context, new ActivityOptions(), "Root");
