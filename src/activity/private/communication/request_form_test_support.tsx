@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { isValidElement } from "react";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
@@ -68,7 +68,14 @@ export async function closeRequests(): Promise<void> {
 
 /** Waits for the latest body; the tab controller wraps the page frame. */
 export async function settle(): Promise<void> {
-  for (let round = 0; round < 3; round++) await act(() => bodyLoaded(current!.opened));
+  // Until a round starts no further build: a loaded body may ask for one more.
+  let seen: unknown;
+  for (let round = 0; round < 10; round++) {
+    await act(() => bodyLoaded(current!.opened));
+    const element = current!.opened.state?.getSnapshot().element;
+    if (round >= 2 && element === seen) return;
+    seen = element;
+  }
 }
 
 /** Clicks and waits for the rebuilds it causes. */
@@ -91,6 +98,13 @@ export async function send(): Promise<void> {
       throw new Error("still sending");
   });
   await settle();
+}
+
+/** Puts the cursor of a focused field at `at`, as a tap into its text does. */
+export function moveCursor(input: HTMLInputElement, at: number): void {
+  input.focus();
+  input.setSelectionRange(at, at);
+  fireEvent.keyUp(input);
 }
 
 export const field = (label: string, index = 0) => screen.getAllByLabelText(label)[index] as HTMLInputElement;

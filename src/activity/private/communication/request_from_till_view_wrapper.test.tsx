@@ -12,6 +12,7 @@ import {
   closeRequests,
   type FormTest,
   field,
+  moveCursor,
   openRequests,
   pickers,
   send,
@@ -130,8 +131,7 @@ describe("holiday form", () => {
     await chooseType("Urlaub");
     const comment = field("Kommentar");
     fireEvent.change(comment, { target: { value: "Hochzeit" } });
-    comment.setSelectionRange(4, 4);
-    fireEvent.select(comment);
+    moveCursor(comment, 4);
     pickers.dates.push(new Date(2025, 4, 3));
     await tap(field("von"));
     expect(field("Kommentar").value).toBe("Hochzeit");
