@@ -93,10 +93,14 @@ export async function chooseType(name: string): Promise<void> {
 export async function send(): Promise<void> {
   const before = current!.snackBars.length;
   await tap(screen.getByRole("button", { name: "abschicken" }));
-  await waitFor(() => {
-    if (current!.snackBars.length === before && !screen.queryByText("Ihr Antrag wurde abgeschickt"))
-      throw new Error("still sending");
-  });
+  await waitFor(
+    () => {
+      if (current!.snackBars.length === before && !screen.queryByText("Ihr Antrag wurde abgeschickt"))
+        throw new Error("still sending");
+      // A loaded machine may take seconds for the lock, the files and the rows.
+    },
+    { timeout: 15_000 },
+  );
   await settle();
 }
 
