@@ -100,7 +100,10 @@ describe("working through tours in Chromium", () => {
     const launched = launchedUrls(page);
     await openPrivateDashboard(page);
 
-    await page.getByRole("button", { name: /Touren/ }).last().click();
+    await page
+      .getByRole("button", { name: /Touren/ })
+      .last()
+      .click();
     await page.getByText("Bez. 7").last().click();
     await page.getByTestId("registration-header").last().click();
     await page.getByText("Lage 4 - Bez. 7", { exact: false }).last().waitFor();
