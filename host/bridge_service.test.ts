@@ -30,6 +30,8 @@ describe("bridge service", () => {
       commonServerPort: 9001,
       onlineCheckHost: "online.example.test",
       locationSourceFile: "/home/someone/positions.json",
+      trustedCaFile: "/home/someone/ca.pem",
+      qrPrivateKeyPath: "keys/qr.pem",
     });
     const http = {
       post: async (request: HttpPostRequest) => {
@@ -58,8 +60,9 @@ describe("bridge service", () => {
       onlineCheckHost: "online.example.test",
       commonServerHost: "common.example.test",
       commonServerPort: 9001,
+      qrPrivateKeyPath: "keys/qr.pem",
     });
-    for (const kept of ["authKey", "dataDir", "secretKeyFile", "qrPrivateKeyPath", "locationSourceFile"])
+    for (const kept of ["authKey", "dataDir", "secretKeyFile", "trustedCaFile", "locationSourceFile"])
       expect(settings).not.toHaveProperty(kept);
     expect(JSON.stringify(settings)).not.toContain("the-auth-key");
   });

@@ -104,11 +104,12 @@ export function configureSettings(overrides: Partial<AppSettings>): AppSettings 
 }
 
 /**
- * What the page's context gets of the host's settings. Paths stay with the host, whose bridge
- * alone touches files, and the "Auth-Key" too: the host puts it into the common server's
- * requests itself.
+ * What the page's context gets of the host's settings. Paths of the host's files stay with the
+ * host, whose bridge alone touches files, and the "Auth-Key" too: the host puts it into the
+ * common server's requests itself. The QR key's path is the address the page loads it from.
  */
 const PAGE_SETTING_KEYS = [
+  "qrPrivateKeyPath",
   "onlineCheckHost",
   "commonServerHost",
   "commonServerPort",
