@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
 import {
@@ -6,6 +6,7 @@ import {
   TimeDataBlockEntry_EntryType,
   type TimeDataBlockList,
 } from "../../communication/proto/gen/mobile_pb.js";
+import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
 import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
@@ -14,6 +15,7 @@ import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
 import { TourDo } from "../../db/domain/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
+import { DatabaseFailure } from "../../util/errors.js";
 import { withDao } from "./sync_job_util.js";
 import { TimeSyncJob } from "./time_sync_job.js";
 
@@ -217,5 +219,18 @@ describe("TimeSyncJob", () => {
     await new TimeSyncJob().execute();
     expect(pushed()[0].timeDataBlocks).toHaveLength(2);
     expect((await storedEntries()).default).toEqual(["STOP", "START*", "STOP*"]);
+  });
+
+  it("does not push accepted times again when marking them fails", async () => {
+    await storeDefaults([["START"], ["STOP"]]);
+    server.answer("time", "pushTimes", { body: "ok" });
+    vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementationOnce(async function (
+      this: AbstractDao,
+    ) {
+      throw new DatabaseFailure("disk I/O error");
+    });
+    await new TimeSyncJob().execute();
+    expect(pushed()).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 });

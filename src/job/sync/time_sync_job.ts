@@ -27,7 +27,9 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { OkAnswerServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { newRequestObject, withDao } from "./sync_job_util.js";
+import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+
+const TAG = "TimeSyncJob";
 
 /**
  * Sends the schedule entries not yet transmitted, as complete working periods only, and marks
@@ -291,7 +293,8 @@ class _ServerRequestResultHanlder1 extends OkAnswerServerRequestResultHandler {
    */
   private async _markAsTransmitted(): Promise<void> {
     const plan = planAligned(this.scheduleEntries, this.scheduleEntries);
-    await withDao(TimeDaoImpl, false, "TimeSyncJob._markAsTransmitted", (dao) =>
+    // A failure here is logged: thrown, the transport would push the accepted times again.
+    await mergeAnswer(TAG, TimeDaoImpl, "TimeSyncJob._markAsTransmitted", (dao) =>
       applyAligned(dao, plan, {
         update: (row, sent) => {
           if (row.transmitted === true || !_isAsSent(row, sent)) return false;

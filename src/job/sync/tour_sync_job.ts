@@ -366,7 +366,8 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
   }
 
   private async _setTourObjectsToTransmitted(message: _TourMessage): Promise<void> {
-    await withDao(TourDaoImpl, false, "TourSyncJob._setTourObjectsToTransmitted", async (dao) => {
+    // A failure here is logged: thrown, the transport would push the accepted changes again.
+    await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTourObjectsToTransmitted", async (dao) => {
       const tours = await dao.get(TourDo.DESCRIPTOR, message.changedTourIds);
       const stops = await dao.get(StopDo.DESCRIPTOR, message.changedStopIds);
       const geoTrackings = await dao.get(TourGeoTrackingDo.DESCRIPTOR, message.geoTrackingIds);
