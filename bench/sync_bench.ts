@@ -24,12 +24,10 @@ import type { Dao } from "../src/db/dao/dao.js";
 import { TourDaoImpl } from "../src/db/dao/tour_dao_impl.js";
 import { BigData } from "../src/db/domain/big_data.js";
 import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
-import { StopDo } from "../src/db/domain/stop_do.js";
-import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
+import type { StopDo } from "../src/db/domain/stop_do.js";
 import { StopTimeWindowDo } from "../src/db/domain/stop_time_window_do.js";
-import { TourDo } from "../src/db/domain/tour_do.js";
-import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
-import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import type { TourDo } from "../src/db/domain/tour_do.js";
+import type { TourPartDo } from "../src/db/domain/tour_part_do.js";
 import { FileSemaphore, STALE_MICROS } from "../src/db/semaphore/file_semaphore.js";
 import { MainService } from "../src/job/main_service.js";
 import { withDao } from "../src/job/sync/sync_job_util.js";
@@ -45,17 +43,25 @@ import {
   fixtureRemainFetchingRequest,
 } from "../test-support/domain_fixtures_communication.js";
 import { startJobTestEnv } from "../test-support/job_test_env.js";
+import {
+  DAY,
+  GEO_ROWS,
+  newGeo,
+  newPart,
+  newStop,
+  newTour,
+  newValue,
+  PARTS,
+  STOPS,
+  TOURS,
+  VALUES,
+} from "./tour_day.js";
 
-const TOURS = 20;
-const PARTS = 5;
-const STOPS = 40;
-const VALUES = 5;
-const POSITIONS = 3000;
+const POSITIONS = GEO_ROWS;
 const MESSAGES = 50;
 const NEW_MESSAGES = 20;
 const OBJECTIONS = 10;
 const PHOTO_BYTES = 300_000;
-const DAY = new Date(2024, 4, 14, 0, 0);
 
 function photo(seed: number): Uint8Array {
   const bytes = new Uint8Array(PHOTO_BYTES);
@@ -63,36 +69,10 @@ function photo(seed: number): Uint8Array {
   return bytes;
 }
 
-function newStop(part: TourPartDo, s: number): StopDo {
-  const stop = new StopDo(
-    `Stopp ${s}`,
-    new Date(DAY.getTime() + (6 * 60 + s) * 60_000),
-    part,
-    120,
-    "Parken vor dem Haus",
-    "Klingel links",
-    "Zeitungsrolle",
-    13.4 + s / 10_000,
-    52.5 + s / 10_000,
-    "NONE",
-    40,
-    90_000,
-    (part.externalId as number) * 100 + s,
-    null,
-    s,
-    1,
-    "DE",
-    "10115",
-    "Berlin",
-    "Mitte",
-    "Invalidenstraße",
-    String(s + 1),
-    null,
-    "Kunde",
-    "Frau Muster",
-    "+49 30 1234567",
-  );
-  // The first ten stops of each part were delivered today.
+/** A stop of the shared day; the first ten of each part were delivered today. */
+function dayStop(part: TourPartDo, s: number): StopDo {
+  const stop = newStop(part, s);
+  stop.formExternalId = null;
   if (s < 10) {
     stop.gpsStatus = "DONE";
     stop.changed = true;
@@ -106,32 +86,27 @@ async function seed(): Promise<void> {
   await withDao(TourDaoImpl, false, "SyncBench.seed", async (dao: Dao) => {
     const tours: TourDo[] = [];
     for (let t = 0; t < TOURS; t++) {
-      const tour = new TourDo(`Tour ${t}`, DAY, 330, 41_000, 720, 41_080, "Hinterhof", 9000 + t, 1);
+      const tour = newTour(t);
       await dao.saveOrUpdate(tour);
       tours.push(tour);
       for (let p = 0; p < PARTS; p++) {
-        const part = new TourPartDo(`Teil ${p}`, tour, p, (9000 + t) * 10 + p);
+        const part = newPart(tour, p);
         part.version = 1;
         await dao.saveOrUpdate(part);
         for (let s = 0; s < STOPS; s++) {
-          const stop = newStop(part, s);
+          const stop = dayStop(part, s);
           await dao.saveOrUpdate(stop);
           await dao.saveOrUpdate(new StopTimeWindowDo(360, 480, stop.id));
           for (let v = 0; v < VALUES; v++) {
             // Values typed today wait for the push; the others were accepted earlier.
-            await dao.saveOrUpdate(
-              new StopServiceValueDo(`key${v}`, `Wert ${v}`, null, false, s >= 10, stop, 1),
-            );
+            const value = newValue(stop, v);
+            value.transmitted = s >= 10;
+            await dao.saveOrUpdate(value);
           }
         }
       }
     }
-    for (let i = 0; i < POSITIONS; i++) {
-      const at = new Date(DAY.getTime() + 6 * 3_600_000 + i * 10_000);
-      await dao.saveOrUpdate(
-        new TourGeoTrackingDo(13.4 + i / 100_000, 52.5 + i / 100_000, "GPS", at, false, tours[i % TOURS].id),
-      );
-    }
+    for (let i = 0; i < POSITIONS; i++) await dao.saveOrUpdate(newGeo(tours[i % TOURS], i));
     for (let m = 0; m < MESSAGES; m++) {
       const message = fixtureMessage();
       message.externalId = `MSG-${m}`;
