@@ -81,11 +81,6 @@ export class FileSemaphore implements DbSemaphore {
     return this.lockFile;
   }
 
-  /** Whether a request of this context is granted and not yet released. */
-  isHolding(): boolean {
-    return this.granted.size > 0;
-  }
-
   async acquire(who: string): Promise<number> {
     if (/[\r\n]/.test(who)) throw new Error("A lock requester's name must not hold a line break");
     const { files } = getPlatform();
