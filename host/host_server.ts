@@ -83,7 +83,8 @@ export const NOT_BUILT_PAGE = `<!doctype html>
 
 export const LOGIN_NEEDED_PAGE = `<!doctype html>
 <html lang="de">
-<head><meta charset="utf-8"><title>Quarnet Mobile 2</title></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Quarnet Mobile 2</title>
+<style>body { font-family: sans-serif; margin: 16px; line-height: 1.4; }</style></head>
 <body>
 <h1>Bitte die Adresse aus dem Terminal öffnen</h1>
 <p>Diese Seite gehört dem Host, der sie gestartet hat. Öffnen Sie die Adresse, die der Host beim Start

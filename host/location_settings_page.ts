@@ -39,7 +39,8 @@ export async function locationSettingsPage(file: string): Promise<string> {
     : "<p>Es ist keine Datei eingestellt: Abfragen bekommen keine Position.</p>";
   return `<!doctype html>
 <html lang="de">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Standort – Quarnet Mobile 2</title></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Standort – Quarnet Mobile 2</title>
+<style>body { font-family: sans-serif; margin: 16px; line-height: 1.4; } code { overflow-wrap: anywhere; }</style></head>
 <body>
 <h1>Standort</h1>
 <p>Dieser Host spielt das Telefon: Positionen kommen nicht von einem Satellitenempfänger, sondern aus einer Datei.
