@@ -369,6 +369,50 @@ describe("answering an objection", () => {
     ]);
   });
 
+  it("merges through the job: a new objection the service stored meanwhile is not stored twice", async () => {
+    const o = await waiting();
+    server.answer("objection", "pullObjections", async (request) => {
+      // The service's own run got the new objection 95 first, while this pull was on its way.
+      const early = objection({ externalId: 95, externalVersion: 1 });
+      await store(early);
+      await store(history(early, new Date(2025, 2, 6), "CLARIFICATION_DELIVERER", "neu", [null, null], 950));
+      const waitingEntry = (id: bigint) => ({
+        id,
+        version: 1,
+        hasVersion: true,
+        status: ObjectionHistory_ObjectionStatus.CLARIFICATION_DELIVERER,
+      });
+      const [sent] = (request.message as ObjectionList).objections;
+      return {
+        message: create(ObjectionListSchema, {
+          objections: [
+            {
+              id: sent.id,
+              version: sent.version,
+              hasVersion: true,
+              city: "Berlin",
+              objectionHistories: [waitingEntry(800n)],
+            },
+            {
+              id: 95n,
+              version: 1,
+              hasVersion: true,
+              city: "Potsdam",
+              objectionHistories: [waitingEntry(950n)],
+            },
+          ],
+        }),
+      };
+    });
+    const opened = await open();
+    await tapRow(opened, 0);
+    await answer("erledigt");
+    await waitFor(() => expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW));
+    await tabOf(opened)._immediateRun;
+    const objections = await withDao(true, (dao) => dao.fetchAll(ObjectionDo.DESCRIPTOR, ["id ASC"]));
+    expect(objections.map((row) => row.externalId)).toEqual([o.externalId, 95]);
+  });
+
   it("leaves the list without the objection and the answer unsent when the upload fails", async () => {
     await waiting();
     (t.env.platform.dns as SwitchableLookup).online = false;
