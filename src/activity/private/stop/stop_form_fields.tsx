@@ -22,10 +22,11 @@ const EDIT_TEXT: CSSProperties = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
 /** The row's label: one line, shrinking down to size 10 until it fits its cell. */
 export function FieldLabel({ text }: { text: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit, its box may keep its size
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const fit = () => {
+    const fitToCell = () => {
       let size = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize;
       element.style.fontSize = `${size}px`;
       while (size > 10 && element.scrollWidth > element.clientWidth) {
@@ -33,10 +34,10 @@ export function FieldLabel({ text }: { text: string }) {
         element.style.fontSize = `${size}px`;
       }
     };
-    fit();
+    fitToCell();
     // A label on a hidden tab has no width yet; it fits itself once its tab shows.
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(fitToCell);
     observer.observe(element);
     return () => observer.disconnect();
   }, [text]);
