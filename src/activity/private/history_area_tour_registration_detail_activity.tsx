@@ -45,12 +45,20 @@ export class HistoryAreaTourRegistrationDetailActivityProvider extends AbstractH
   stops: HistoryAreaStopDo[] | undefined;
   longPressPosition: PressPoint | undefined;
 
+  /** The stops, read with the area tour under one handle: each handle costs a lock round. */
+  private fetched: HistoryAreaStopDo[] = [];
+
   override async fetchDetailObject(): Promise<HistoryAreaTourDo> {
     const who = "HistoryAreaTourRegistrationDetailActivity.fetchDetailObject";
     const handle = await HistoryTourDaoImpl.newInstance(true, who);
     try {
       const [areaTour] = await handle.get(HistoryAreaTourDo.DESCRIPTOR, [this.options.id]);
       if (!areaTour) throw new Error(`Area tour ${this.options.id} does not exist`);
+      const parts = await areaTour.getHistoryAreaStopParts(handle);
+      await HistoryAreaStopPartDo.attachHistoryAreaStops(parts, handle);
+      const stops: HistoryAreaStopDo[] = [];
+      for (const part of parts) stops.push(...(await part.getHistoryAreaStops(handle)));
+      this.fetched = stops;
       return areaTour;
     } finally {
       await handle.release(who);
@@ -59,19 +67,7 @@ export class HistoryAreaTourRegistrationDetailActivityProvider extends AbstractH
 
   override async fillData(): Promise<void> {
     await super.fillData();
-    const areaTour = this.detailObject;
-    if (!areaTour) return;
-    const who = "HistoryAreaTourRegistrationDetailActivity.fillData";
-    const handle = await HistoryTourDaoImpl.newInstance(true, who);
-    try {
-      const parts = await areaTour.getHistoryAreaStopParts(handle);
-      await HistoryAreaStopPartDo.attachHistoryAreaStops(parts, handle);
-      const stops: HistoryAreaStopDo[] = [];
-      for (const part of parts) stops.push(...(await part.getHistoryAreaStops(handle)));
-      this.stops = stops;
-    } finally {
-      await handle.release(who);
-    }
+    this.stops = this.fetched;
   }
 
   override getDetailTitle(): string {

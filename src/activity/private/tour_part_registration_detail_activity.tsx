@@ -71,6 +71,9 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
     return this.tour;
   }
 
+  /** The stops and their statuses, read with the part under one handle: each handle costs a lock round. */
+  private fetched: Tupel<StopDo, TourObjectStatus>[] = [];
+
   override async fetchDetailObject(): Promise<TourPartDo> {
     const who = "TourPartRegistrationDetailActivity.fetchDetailObject";
     const handle = await TourDaoImpl.newInstance(true, who);
@@ -80,6 +83,9 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
       const tour = await part.getTour(handle);
       this.tourPartCount = tour ? (await tour.getTourParts(handle)).length : 0;
       this.tour = tour;
+      const stops = await part.getStops(handle);
+      const statuses = await TourUtil.getStopStatuses(stops, handle);
+      this.fetched = stops.map((stop, i) => new Tupel(stop, statuses[i]));
       return part;
     } finally {
       await handle.release(who);
@@ -88,17 +94,7 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
 
   override async fillData(): Promise<void> {
     await super.fillData();
-    const part = this.detailObject;
-    if (!part) return;
-    const who = "TourPartRegistrationDetailActivity.fillData";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    try {
-      const stops = await part.getStops(handle);
-      const statuses = await TourUtil.getStopStatuses(stops, handle);
-      this.stops = stops.map((stop, i) => new Tupel(stop, statuses[i]));
-    } finally {
-      await handle.release(who);
-    }
+    this.stops = this.fetched;
   }
 
   override getDetailTitle(): string {

@@ -44,12 +44,18 @@ export class TourRegistrationDetailActivityProvider extends AbstractTourRegistra
   /** This screen has sent the user on to the only part once; back from there shows the tour. */
   private skippedToPart = false;
 
+  /** The parts and their statuses, read with the tour under one handle: each handle costs a lock round. */
+  private fetched: Tupel<TourPartDo, TourObjectStatus>[] = [];
+
   override async fetchDetailObject(): Promise<TourDo> {
     const who = "TourRegistrationDetailActivity.fetchDetailObject";
     const handle = await TourDaoImpl.newInstance(true, who);
     try {
       const [tour] = await handle.get(TourDo.DESCRIPTOR, [this.options.id]);
       if (!tour) throw new Error(`Tour ${this.options.id} does not exist`);
+      const parts = await tour.getTourParts(handle);
+      const statuses = await TourUtil.getTourPartStatuses(parts, handle);
+      this.fetched = parts.map((part, i) => new Tupel(part, statuses[i]));
       return tour;
     } finally {
       await handle.release(who);
@@ -57,35 +63,17 @@ export class TourRegistrationDetailActivityProvider extends AbstractTourRegistra
   }
 
   override async skipIfNecessary(): Promise<boolean> {
-    const tour = this.detailObject;
-    if (this.skippedToPart || !tour) return false;
-    const who = "TourRegistrationDetailActivity.skipIfNecessary";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    let parts: TourPartDo[];
-    try {
-      parts = await tour.getTourParts(handle);
-    } finally {
-      await handle.release(who);
-    }
-    if (parts.length !== 1 || parts[0].id === null) return false;
+    if (this.skippedToPart || this.fetched.length !== 1) return false;
+    const id = this.fetched[0].t.id;
+    if (id === null) return false;
     this.skippedToPart = true;
-    this.openPart(parts[0].id, 0);
+    this.openPart(id, 0);
     return true;
   }
 
   override async fillData(): Promise<void> {
     await super.fillData();
-    const tour = this.detailObject;
-    if (!tour) return;
-    const who = "TourRegistrationDetailActivity.fillData";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    try {
-      const parts = await tour.getTourParts(handle);
-      const statuses = await TourUtil.getTourPartStatuses(parts, handle);
-      this.tourParts = parts.map((part, i) => new Tupel(part, statuses[i]));
-    } finally {
-      await handle.release(who);
-    }
+    this.tourParts = this.fetched;
   }
 
   override getDetailTitle(): string {
