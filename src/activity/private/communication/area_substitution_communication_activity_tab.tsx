@@ -23,6 +23,7 @@ import {
   AreaSubstitutionView,
   type CommunicationActivityTab,
 } from "./communication_activity_tab.js";
+import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 
 const LOAD_WHO = "CommunicationActivity._loadAreaSubstitionData";
 const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
@@ -114,12 +115,10 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
   _createAreaSubstitutionOverview(): ReactNode {
     const requests = this.areaSubstitutionRequests ?? [];
     const style = Settings.REGULAR_EDIT_TEXT_STYLE;
-    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
     const rows = requests.map((request, i) => {
       const open = isOpenAreaSubstitution(request);
       const onClick = open ? () => this._open(request) : undefined;
-      const cell = { cursor: open ? "pointer" : undefined, borderTop: i > 0 ? line : undefined, padding: 0 };
-      const dot = areaSubstitutionColor(request).toCss();
+      const cell = listCell(i, open);
       const date = request.date ? FormUtil.formatDate(request.date) : "";
       const area = `${request.shortcut ?? ""} (${request.deliveryRound ?? ""})`;
       return (
@@ -131,29 +130,12 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
             <AutoSizeText text={area} style={style} boxStyle={{ textAlign: "left" }} />
           </td>
           <td style={cell}>
-            <div
-              data-testid="area-substitution-status"
-              data-color={dot}
-              style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: dot }}
-            />
+            <StatusDot color={areaSubstitutionColor(request)} testId="area-substitution-status" />
           </td>
         </tr>
       );
     });
-    return (
-      <div style={{ overflowY: "auto" }}>
-        {WidgetFactory.createBorderedTable(
-          <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
-            <colgroup>
-              <col style={{ width: "30%" }} />
-              <col style={{ width: "60%" }} />
-              <col style={{ width: "10%" }} />
-            </colgroup>
-            <tbody>{rows}</tbody>
-          </table>,
-        )}
-      </div>
-    );
+    return <CommunicationList columns={["30%", "60%", "10%"]}>{rows}</CommunicationList>;
   }
 
   _createAreaSingleSubstitutionView(): ReactNode {

@@ -17,6 +17,7 @@ import type {
   CommunicationActivityProvider,
 } from "../communication_activity.js";
 import { type CommunicationActivityTab, MessageView } from "./communication_activity_tab.js";
+import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
 
@@ -126,9 +127,8 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     const anyIcon = icons.some((icon) => icon !== undefined);
     const base = Settings.REGULAR_EDIT_TEXT_STYLE;
     const small = new TextStyle(base.fontFamily, base.fontSize * 0.6, base.color);
-    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
     const rows = messages.map((message, i) => {
-      const cell = { cursor: "pointer", borderTop: i > 0 ? line : undefined, padding: 0 };
+      const cell = listCell(i, true);
       const open = () => this._open(message);
       const dot = isOpen(message) ? AppColors.DARK_RED : AppColors.LIGHT_GREEN;
       return (
@@ -141,30 +141,18 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
             <AutoSizeText text={dateText(message.date)} style={small} boxStyle={{ textAlign: "left" }} />
           </td>
           <td style={cell}>
-            <div
-              data-testid="message-status"
-              data-color={dot.toCss()}
-              style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: dot.toCss() }}
-            />
+            <StatusDot color={dot} testId="message-status" />
           </td>
         </tr>
       );
     });
-    return (
-      <div style={{ overflowY: "auto" }}>
-        {WidgetFactory.createBorderedTable(
-          <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
-            <colgroup>
-              <col data-testid="icon-column" style={{ width: anyIcon ? "8%" : "0%" }} />
-              <col style={{ width: anyIcon ? "45%" : "53%" }} />
-              <col style={{ width: "37%" }} />
-              <col style={{ width: "10%" }} />
-            </colgroup>
-            <tbody>{rows}</tbody>
-          </table>,
-        )}
-      </div>
-    );
+    const columns = [
+      { width: anyIcon ? "8%" : "0%", testId: "icon-column" },
+      anyIcon ? "45%" : "53%",
+      "37%",
+      "10%",
+    ];
+    return <CommunicationList columns={columns}>{rows}</CommunicationList>;
   }
 
   _createSingleMessageView(): ReactNode {

@@ -32,6 +32,7 @@ import {
   type CommunicationActivityTab,
   ObjectionView,
 } from "./communication_activity_tab.js";
+import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 
 const TAG = "ObjectionCommunicationActivityTab";
 const LOAD_WHO = "CommunicationActivity._loadObjectionData";
@@ -234,11 +235,10 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
 
   _createObjectionOverview(): ReactNode {
     const style = Settings.REGULAR_EDIT_TEXT_STYLE;
-    const line = `1px solid ${AppColors.LIGHT_GREY.toCss()}`;
     const rows = (this.objections ?? []).map((objection, i) => {
-      const cell = { cursor: "pointer", borderTop: i > 0 ? line : undefined, padding: 0 };
+      const cell = listCell(i, true);
       const text = `${FormUtil.formatDate(objection.incidentDate)}, ${objection.city ?? ""}, ${objection.street ?? ""}`;
-      const dot = (objection.viewed === true ? AppColors.LIGHT_GREEN : AppColors.DARK_RED).toCss();
+      const dot = objection.viewed === true ? AppColors.LIGHT_GREEN : AppColors.DARK_RED;
       return (
         <tr
           key={objection.id ?? `new-${i}`}
@@ -249,28 +249,12 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
             <AutoSizeText text={text} style={style} boxStyle={{ textAlign: "left" }} />
           </td>
           <td style={cell}>
-            <div
-              data-testid="objection-status"
-              data-color={dot}
-              style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: dot }}
-            />
+            <StatusDot color={dot} testId="objection-status" />
           </td>
         </tr>
       );
     });
-    return (
-      <div style={{ overflowY: "auto" }}>
-        {WidgetFactory.createBorderedTable(
-          <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
-            <colgroup>
-              <col style={{ width: "90%" }} />
-              <col style={{ width: "10%" }} />
-            </colgroup>
-            <tbody>{rows}</tbody>
-          </table>,
-        )}
-      </div>
-    );
+    return <CommunicationList columns={["90%", "10%"]}>{rows}</CommunicationList>;
   }
 
   _createValueRow(label: string, value: string): ReactNode {
