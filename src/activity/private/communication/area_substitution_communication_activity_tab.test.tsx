@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
@@ -12,59 +12,31 @@ import {
   type AreaSubstitutionStatus,
   DelivererType,
 } from "../../../util/enums.js";
-import { ActivityNavigator } from "../../activity_navigator.js";
-import { ActivityOptions } from "../../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../../activity_test_support.js";
-import { AppView } from "../../view/navigator_host.js";
-import {
-  AreaSubstitutionView,
-  CommunicationActivity,
-  CommunicationActivityOptions,
-  MessageView,
-  Tabulator,
-} from "../communication_activity.js";
+import { type ScreenTestEnv, setUpScreenTest } from "../../activity_test_support.js";
+import { AreaSubstitutionView, type CommunicationActivity, Tabulator } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
+import { CommunicationScreenTest } from "./communication_screen_test_support.js";
 
 let t: ScreenTestEnv;
-let lastOpened: CommunicationActivity | undefined;
+let communication: CommunicationScreenTest;
 
 beforeEach(async () => {
   t = await setUpScreenTest();
+  communication = new CommunicationScreenTest(t);
   PrivateDashBoardActivityProvider.currentDelivererType = DelivererType.AREA_DELIVERER;
 });
 
 afterEach(async () => {
-  if (lastOpened) await settle(lastOpened);
-  lastOpened = undefined;
+  await settle();
   cleanup();
   vi.restoreAllMocks();
   PrivateDashBoardActivityProvider.resetContextForTests();
   await t.cleanup();
 });
 
-const opener = () => new TestScreen(t.context, new ActivityOptions(), "Root");
-
-async function open(
-  options = new CommunicationActivityOptions(opener, Tabulator.AREA_SUBSTITUTION, MessageView.OVERVIEW),
-) {
-  t.navigator.setRoot(opener);
-  let opened: CommunicationActivity | undefined;
-  ActivityNavigator.push(t.context, () => {
-    opened = new CommunicationActivity(t.context, options);
-    return opened;
-  });
-  await Promise.resolve();
-  render(<AppView navigator={t.navigator} />);
-  await settle(opened!);
-  return opened!;
-}
-
-/** Waits for the latest body; the tab controller wraps the page frame. */
-async function settle(opened: CommunicationActivity): Promise<void> {
-  lastOpened = opened;
-  for (let round = 0; round < 3; round++) await act(() => bodyLoaded(opened));
-}
+const open = (options = communication.options(Tabulator.AREA_SUBSTITUTION)) => communication.open(options);
+const settle = () => communication.settle();
 
 async function withDao<T>(
   readOnly: boolean,
@@ -110,17 +82,17 @@ const rows = () =>
 const tabOf = (opened: CommunicationActivity) =>
   opened.communicationProvider._areaSubstitutionCommunicationActivityTab;
 
-async function tapRow(opened: CommunicationActivity, i: number) {
+async function tapRow(i: number) {
   const cells = within(panel()).getAllByTestId("area-substitution-row")[i].querySelectorAll("td");
   await userEvent.click(cells[1]);
-  await settle(opened);
+  await settle();
 }
 
 /** The answer is saved before the tab returns to the list; wait for that, then for the rebuilt list. */
 async function tapAnswer(opened: CommunicationActivity, button: "Ja" | "Nein") {
   await userEvent.click(within(panel()).getByRole("button", { name: button }));
   await waitFor(() => expect(tabOf(opened).areaSubstitutionView).toBe(AreaSubstitutionView.OVERVIEW));
-  await settle(opened);
+  await settle();
 }
 
 describe("area substitutions list", () => {
@@ -145,17 +117,17 @@ describe("area substitutions list", () => {
     ]);
     const tab = tabOf(opened);
     for (const closed of [0, 1, 2, 4, 5]) {
-      await tapRow(opened, closed);
+      await tapRow(closed);
       expect([closed, tab.areaSubstitutionView]).toEqual([closed, AreaSubstitutionView.OVERVIEW]);
     }
-    await tapRow(opened, 3);
+    await tapRow(3);
     expect(tab.areaSubstitutionView).toBe(AreaSubstitutionView.SINGLE);
     expect(tab.currentAreaSubstitutionRequest?.deliveryRound).toBe("10");
   });
 
   it("shows the overview when the restored request no longer exists", async () => {
     const opened = await open(
-      new CommunicationActivityOptions(opener, Tabulator.AREA_SUBSTITUTION, MessageView.OVERVIEW, {
+      communication.options(Tabulator.AREA_SUBSTITUTION, {
         areaSubstituionView: AreaSubstitutionView.SINGLE,
         currentAreaSubstition: 4711,
       }),
@@ -173,7 +145,7 @@ describe("answering a request", () => {
     const r = request(new Date(2025, 5, 3), "A1", "2", null);
     await store(r);
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     expect(
       within(panel())
         .getAllByTestId("area-substitution-detail")
@@ -188,7 +160,7 @@ describe("answering a request", () => {
     const row = await stored(r.id!);
     expect([row.responseStatus, row.status]).toEqual([answer, null]);
     expect(rows()).toEqual([["03.06.2025", "A1 (2)", color.toCss()]]);
-    await tapRow(opened, 0);
+    await tapRow(0);
     expect(tabOf(opened).areaSubstitutionView).toBe(AreaSubstitutionView.OVERVIEW);
   });
 
@@ -196,12 +168,12 @@ describe("answering a request", () => {
     const r = request(new Date(2025, 5, 3), "A1", "2");
     await store(r);
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     vi.spyOn(Logger, "error").mockImplementation(() => {});
     vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockRejectedValueOnce(new Error("disk full"));
     await userEvent.click(within(panel()).getByRole("button", { name: "Ja" }));
     await waitFor(() => expect(screen.getByText(ANSWER_NOT_SAVED_TEXT)).toBeTruthy());
-    await settle(opened);
+    await settle();
     expect(tabOf(opened).areaSubstitutionView).toBe(AreaSubstitutionView.SINGLE);
     expect((await stored(r.id!)).responseStatus).toBe("OPEN");
     await tapAnswer(opened, "Ja");
@@ -211,11 +183,11 @@ describe("answering a request", () => {
   it("back from a request writes nothing and leaves it open; a missing area name leaves the dash", async () => {
     await store(request(new Date(2025, 5, 3), "A1", "2", "NEW", "OPEN", null));
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     expect(within(panel()).getAllByTestId("area-substitution-detail")[1].textContent).toBe("GebietA1 - ");
     const save = vi.spyOn(AbstractDao.prototype, "saveOrUpdate");
     await act(async () => expect(await opened.provider.backPressed()).toBe(false));
-    await settle(opened);
+    await settle();
     expect(save).not.toHaveBeenCalled();
     expect(rows()[0][2]).toBe(AppColors.LIGHT_BLUE.toCss());
   });
@@ -227,7 +199,7 @@ describe("answering a request", () => {
     await store(renamed, cancelled, removed);
     const opened = await open();
     const answerYes = async (i: number, meanwhile: () => Promise<void>) => {
-      await tapRow(opened, i);
+      await tapRow(i);
       await meanwhile();
       await tapAnswer(opened, "Ja");
     };

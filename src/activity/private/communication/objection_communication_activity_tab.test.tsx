@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { create } from "@bufbuild/protobuf";
-import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../../test-support/company_server.js";
@@ -33,19 +33,11 @@ import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { type AppSettings, configureSettings, getSettings } from "../../../settings/app_settings.js";
 import { AppColors } from "../../../util/app_colors.js";
 import { DelivererType, type ObjectionHistoryStatus, type ObjectionType } from "../../../util/enums.js";
-import { ActivityNavigator } from "../../activity_navigator.js";
-import { ActivityOptions } from "../../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../../activity_test_support.js";
-import { AppView } from "../../view/navigator_host.js";
-import {
-  CommunicationActivity,
-  CommunicationActivityOptions,
-  MessageView,
-  ObjectionView,
-  Tabulator,
-} from "../communication_activity.js";
+import { type ScreenTestEnv, setUpScreenTest } from "../../activity_test_support.js";
+import { type CommunicationActivity, ObjectionView, Tabulator } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
+import { CommunicationScreenTest } from "./communication_screen_test_support.js";
 import { answerDescription, PHOTO_NOT_SAVED_TEXT } from "./objection_communication_activity_tab.js";
 
 // A capture, a store and a rebuild in a row outlast the default second on a loaded machine.
@@ -54,7 +46,7 @@ configure({ asyncUtilTimeout: 10_000 });
 let t: ScreenTestEnv;
 let server: CompanyServer;
 let settings: AppSettings;
-let lastOpened: CommunicationActivity | undefined;
+let communication: CommunicationScreenTest;
 
 beforeAll(async () => {
   server = await CompanyServer.start();
@@ -65,6 +57,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   t = await setUpScreenTest();
+  communication = new CommunicationScreenTest(t);
   PrivateDashBoardActivityProvider.currentDelivererType = DelivererType.DELIVERER;
   // The immediate upload reaches the stand-in server as the stored master, with the user's credentials.
   server.reset();
@@ -79,11 +72,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (lastOpened) {
-    await settle(lastOpened);
-    await tabOf(lastOpened)._immediateRun;
-  }
-  lastOpened = undefined;
+  await settle();
+  if (communication.opened) await tabOf(communication.opened)._immediateRun;
   cleanup();
   vi.restoreAllMocks();
   PrivateDashBoardActivityProvider.resetContextForTests();
@@ -92,28 +82,8 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-const opener = () => new TestScreen(t.context, new ActivityOptions(), "Root");
-
-async function open(
-  options = new CommunicationActivityOptions(opener, Tabulator.OBJECTIONS, MessageView.OVERVIEW),
-) {
-  t.navigator.setRoot(opener);
-  let opened: CommunicationActivity | undefined;
-  ActivityNavigator.push(t.context, () => {
-    opened = new CommunicationActivity(t.context, options);
-    return opened;
-  });
-  await Promise.resolve();
-  render(<AppView navigator={t.navigator} />);
-  await settle(opened!);
-  return opened!;
-}
-
-/** Waits for the latest body; the tab controller wraps the page frame. */
-async function settle(opened: CommunicationActivity): Promise<void> {
-  lastOpened = opened;
-  for (let round = 0; round < 3; round++) await act(() => bodyLoaded(opened));
-}
+const open = (options = communication.options(Tabulator.OBJECTIONS)) => communication.open(options);
+const settle = () => communication.settle();
 
 async function withDao<T>(readOnly: boolean, work: (dao: ObjectionDao) => Promise<T>): Promise<T> {
   const who = "Test.dao";
@@ -184,9 +154,9 @@ const tabOf = (opened: CommunicationActivity) =>
   opened.communicationProvider._objectionCommunicationActivityTab;
 const camera = () => t.env.platform.camera as NodeCameraCapture;
 
-async function tapRow(opened: CommunicationActivity, i: number) {
+async function tapRow(i: number) {
   await userEvent.click(within(panel()).getAllByTestId("objection-row")[i].querySelectorAll("td")[1]);
-  await settle(opened);
+  await settle();
 }
 
 async function answer(text: string) {
@@ -236,7 +206,7 @@ describe("objections list", () => {
     const opened = await open();
     // The service rewrites the row after the list was read; marking it viewed must keep that.
     await store(Object.assign(await storedObjection(o.id!), { externalVersion: 9, street: "Neue Straße" }));
-    await tapRow(opened, 0);
+    await tapRow(0);
     expect(tabOf(opened).objectionView).toBe(ObjectionView.VIEW);
     expect(await storedObjection(o.id!)).toMatchObject({
       viewed: true,
@@ -244,7 +214,7 @@ describe("objections list", () => {
       street: "Neue Straße",
     });
     await act(async () => expect(await opened.provider.backPressed()).toBe(false));
-    await settle(opened);
+    await settle();
     expect(rows()).toEqual([["01.09.2024, Berlin, Neue Straße", AppColors.LIGHT_GREEN.toCss()]]);
   });
 });
@@ -265,8 +235,8 @@ describe("one objection", () => {
     ["LETTER", [["Brief", "BR-66"]]],
   ] as const)("of type %s shows the two dates and its subject rows", async (type, subject) => {
     await waiting({ type });
-    const opened = await open();
-    await tapRow(opened, 0);
+    await open();
+    await tapRow(0);
     expect(values()).toEqual([
       ["Erfassungsdatum", "02.09.2024"],
       ["Erscheinungsdatum", "01.09.2024"],
@@ -286,7 +256,7 @@ describe("one objection", () => {
       "BOX_FULL",
     ]);
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     const address = "Wrangelstraße 12a\nKreuzberg\nDE 10997 Berlin";
     expect(details()).toEqual([
       "Jürgen Weiß",
@@ -296,8 +266,8 @@ describe("one objection", () => {
       "Der Kunde sagt, die Zeitung\nlag heute wieder im Regen vor\nder Tür",
     ]);
     await act(async () => void (await opened.provider.backPressed()));
-    await settle(opened);
-    await tapRow(opened, 1);
+    await settle();
+    await tapRow(1);
     expect(tabOf(opened).currentObjection?.id).toBe(unknown.id);
     expect(details()).toEqual(["Weiß", "Weiß & Söhne", address, "kurz"]);
   });
@@ -341,11 +311,11 @@ describe("answering an objection", () => {
       }),
     }));
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     const before = Date.now();
     await answer("Kunde war nicht da");
     await waitFor(() => expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW));
-    await settle(opened);
+    await settle();
     expect(rows()).toEqual([]);
 
     await tabOf(opened)._immediateRun;
@@ -405,7 +375,7 @@ describe("answering an objection", () => {
       };
     });
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     await answer("erledigt");
     await waitFor(() => expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW));
     await tabOf(opened)._immediateRun;
@@ -417,10 +387,10 @@ describe("answering an objection", () => {
     await waiting();
     (t.env.platform.dns as SwitchableLookup).online = false;
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     await answer("");
     await tabOf(opened)._immediateRun;
-    await settle(opened);
+    await settle();
     expect(rows()).toEqual([]);
     const answerEntry = (await storedHistories())[1];
     expect(answerEntry).toMatchObject({
@@ -434,13 +404,13 @@ describe("answering an objection", () => {
   it("keeps a failed answer in the objection's view with a notice and offers the typed text again", async () => {
     const o = await waiting();
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     const error = vi.spyOn(Logger, "error").mockImplementation(() => {});
     vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockRejectedValueOnce(new Error("disk full"));
     await answer("Bitte klingeln");
     await waitFor(() => expect(snackBar()).toBe(ANSWER_NOT_SAVED_TEXT));
     expect(error).toHaveBeenCalled();
-    await settle(opened);
+    await settle();
     expect(tabOf(opened).objectionView).toBe(ObjectionView.VIEW);
     expect((await storedHistories()).length).toBe(1);
 
@@ -456,12 +426,12 @@ describe("answering an objection", () => {
   it("saves nothing when the dialog is closed without Ok", async () => {
     await waiting();
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     await userEvent.click(within(panel()).getByRole("button", { name: "Antworten" }));
     await userEvent.type(await screen.findByRole("textbox", { name: "Kommentar" }), "nein");
     await userEvent.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    await settle(opened);
+    await settle();
     expect(tabOf(opened).objectionView).toBe(ObjectionView.VIEW);
     expect(await storedHistories()).toHaveLength(1);
     expect(server.requestsFor("objection", "updateObjections")).toHaveLength(0);
@@ -471,11 +441,11 @@ describe("answering an objection", () => {
 describe("photo of an objection", () => {
   it("stores a taken photo with its flag and shows it; a cancelled capture changes nothing", async () => {
     const o = await waiting();
-    const opened = await open();
-    await tapRow(opened, 0);
+    await open();
+    await tapRow(0);
     camera().queuePhoto(null);
     await userEvent.click(within(panel()).getByRole("button", { name: "Foto aufnehmen" }));
-    await settle(opened);
+    await settle();
     expect(await storedObjection(o.id!)).toMatchObject({ imageChanged: false });
 
     const photo = new Uint8Array([0xff, 0xd8, 7, 7]);
@@ -502,13 +472,13 @@ describe("photo of an objection", () => {
   it("keeps the objection's view with a notice when the photo cannot be stored", async () => {
     const o = await waiting();
     const opened = await open();
-    await tapRow(opened, 0);
+    await tapRow(0);
     vi.spyOn(Logger, "error").mockImplementation(() => {});
     vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockRejectedValueOnce(new Error("disk full"));
     camera().queuePhoto(new Uint8Array([1, 2]));
     await userEvent.click(within(panel()).getByRole("button", { name: "Foto aufnehmen" }));
     await waitFor(() => expect(snackBar()).toBe(PHOTO_NOT_SAVED_TEXT));
-    await settle(opened);
+    await settle();
     expect(tabOf(opened).objectionView).toBe(ObjectionView.VIEW);
     expect(within(panel()).getByRole("button", { name: "Foto aufnehmen" })).toBeTruthy();
     expect(await storedObjection(o.id!)).toMatchObject({ imageChanged: false });
