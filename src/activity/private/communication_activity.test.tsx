@@ -16,14 +16,14 @@ import { Logger } from "../../log/logger.js";
 import { AppColors } from "../../util/app_colors.js";
 import { CommunicationMessageStatus, CommunicationRequestStatus, DelivererType } from "../../util/enums.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { type ScreenTestEnv, setUpScreenTest } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
+import { CommunicationScreenTest } from "./communication/communication_screen_test_support.js";
 import { MessageAttachmentViewers } from "./communication/message_attachment_viewers.js";
 import { htmlToText } from "./communication/message_text.js";
 import { REQUEST_FORM_MISSING_TEXT, RequestFormFactories } from "./communication/request_form_factories.js";
 import {
-  CommunicationActivity,
+  type CommunicationActivity,
   CommunicationActivityOptions,
   MessageView,
   ObjectionView,
@@ -33,16 +33,16 @@ import {
 import { PrivateDashBoardActivityProvider } from "./private_dash_board_activity.js";
 
 let t: ScreenTestEnv;
-let lastOpened: CommunicationActivity | undefined;
+let communication: CommunicationScreenTest;
 
 beforeEach(async () => {
   t = await setUpScreenTest();
+  communication = new CommunicationScreenTest(t);
   PrivateDashBoardActivityProvider.currentDelivererType = DelivererType.DELIVERER;
 });
 
 afterEach(async () => {
-  if (lastOpened) await settle(lastOpened);
-  lastOpened = undefined;
+  await communication.settle();
   cleanup();
   vi.restoreAllMocks();
   delete RequestFormFactories.createRequestView;
@@ -52,29 +52,9 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-const opener = () => new TestScreen(t.context, new ActivityOptions(), "Root");
-
-async function open(
-  tab: Tabulator,
-  options = new CommunicationActivityOptions(opener, tab, MessageView.OVERVIEW),
-) {
-  t.navigator.setRoot(opener);
-  let opened: CommunicationActivity | undefined;
-  ActivityNavigator.push(t.context, () => {
-    opened = new CommunicationActivity(t.context, options);
-    return opened;
-  });
-  await Promise.resolve();
-  render(<AppView navigator={t.navigator} />);
-  await settle(opened!);
-  return opened!;
-}
-
-/** Waits for the latest body; the tab controller wraps the page frame. */
-async function settle(opened: CommunicationActivity): Promise<void> {
-  lastOpened = opened;
-  for (let round = 0; round < 3; round++) await act(() => bodyLoaded(opened));
-}
+const opener = () => communication.opener();
+const open = (tab: Tabulator, options = communication.options(tab)) => communication.open(options);
+const settle = (opened: CommunicationActivity) => communication.settle(opened);
 
 async function store(...records: AbstractDo[]): Promise<void> {
   const who = "Test.store";

@@ -39,10 +39,10 @@ export class CommunicationScreenTest {
     return opened as CommunicationActivity;
   }
 
-  /** Waits for the latest body; the tab controller wraps the page frame. */
-  async settle(): Promise<void> {
-    const opened = this.opened;
+  /** Waits for the latest body of `opened` (by default the screen opened last); the tab controller wraps the page frame. */
+  async settle(opened = this.opened): Promise<void> {
     if (!opened) return;
+    this.opened = opened;
     for (let round = 0; round < 3; round++) await act(() => bodyLoaded(opened));
   }
 }
