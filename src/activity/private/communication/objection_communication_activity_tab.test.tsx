@@ -389,6 +389,7 @@ describe("answering an objection", () => {
     const opened = await open();
     await tapRow(0);
     await answer("");
+    await waitFor(() => expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW));
     await tabOf(opened)._immediateRun;
     await settle();
     expect(rows()).toEqual([]);
