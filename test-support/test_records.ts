@@ -57,7 +57,7 @@ export class NoteDo extends AbstractDo {
     return NoteDo.DESCRIPTOR;
   }
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return {
       id: this.id,
       title: this.title,
@@ -106,7 +106,7 @@ export class AttachmentDo extends AbstractDo implements FileReferencingDo {
     return AttachmentDo.DESCRIPTOR;
   }
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return { id: this.id, note: this.note, body: this.body.getPath(), thumb: this.thumb.getPath() };
   }
 

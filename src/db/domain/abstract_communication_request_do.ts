@@ -135,7 +135,7 @@ export abstract class AbstractCommunicationRequestDo extends AbstractDo implemen
 
   abstract override getDomainDescriptor(): DomainDescriptor<AbstractDo>;
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return {
       id: this.id,
       date: dateValue(this.date),

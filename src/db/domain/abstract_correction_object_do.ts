@@ -20,7 +20,7 @@ export abstract class AbstractCorrectionObjectDo extends AbstractDo {
     this.date = c.getDate("date");
   }
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return { id: this.id, date: dateValue(this.date) };
   }
 }

@@ -29,7 +29,10 @@ export abstract class AbstractDo {
 
   abstract getDomainDescriptor(): DomainDescriptor<AbstractDo>;
 
-  abstract getContentValues(): ContentValues;
+  /** The row of the record, built from its descriptor's column table. */
+  getContentValues(): ContentValues {
+    return this.getDomainDescriptor().contentValues(this);
+  }
 }
 
 /** Milliseconds since the epoch of a date, none for none. */

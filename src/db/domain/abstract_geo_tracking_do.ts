@@ -50,7 +50,7 @@ export abstract class AbstractGeoTrackingDo extends AbstractDo implements GeoTra
     this.transmitted = c.getBoolean("transmitted");
   }
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return {
       id: this.id,
       x: this.x,

@@ -39,7 +39,7 @@ export abstract class AbstractObjectionCauseDo extends AbstractDo {
 
   abstract override getDomainDescriptor(): DomainDescriptor<AbstractDo>;
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return {
       id: this.id,
       name: this.name,

@@ -28,7 +28,7 @@ export abstract class AbstractScheduleEntryDo extends AbstractDo {
     this.transmitted = c.getBoolean("transmitted");
   }
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return {
       id: this.id,
       type: this.type,

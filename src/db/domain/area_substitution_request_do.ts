@@ -1,5 +1,6 @@
-import type { AreaSubstitutionResponseStatus, AreaSubstitutionStatus } from "../../util/enums.js";
-import { AbstractDo, type ContentValues, dateValue } from "./abstract_do.js";
+import { AreaSubstitutionResponseStatus, AreaSubstitutionStatus } from "../../util/enums.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -7,35 +8,23 @@ class _AreaSubstitutionRequestDoDescriptor extends DomainDescriptor<AreaSubstitu
 
 /** The company asks the deliverer to take over an area on a date; holds the deliverer's answer. */
 export class AreaSubstitutionRequestDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "external_id",
-    "date",
-    "layer",
-    "shortcut",
-    "area_name",
-    "delivery_round",
-    "status",
-    "response_status",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<AreaSubstitutionRequestDo> =
     new _AreaSubstitutionRequestDoDescriptor({
       table: "area_substitution_request",
-      columns: AreaSubstitutionRequestDo.COLUMNS,
-      types: AreaSubstitutionRequestDo.TYPES,
-      cursor: (c) => AreaSubstitutionRequestDo.cursor(c),
+      columns: [
+        Col.int("external_id"),
+        Col.date("date"),
+        Col.text("layer"),
+        Col.text("shortcut"),
+        Col.text("area_name"),
+        Col.text("delivery_round"),
+        Col.enumOf("status", AreaSubstitutionStatus.values),
+        Col.enumOf("response_status", AreaSubstitutionResponseStatus.values),
+      ],
+      prototype: AreaSubstitutionRequestDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = AreaSubstitutionRequestDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = AreaSubstitutionRequestDo.DESCRIPTOR.TYPES;
 
   /** The server's id; the job matches rows by it. */
   externalId: number | null;
@@ -71,34 +60,10 @@ export class AreaSubstitutionRequestDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): AreaSubstitutionRequestDo {
-    const r = Object.create(AreaSubstitutionRequestDo.prototype) as AreaSubstitutionRequestDo;
-    r.id = c.getInt("id");
-    r.externalId = c.getInt("external_id");
-    r.date = c.getDate("date");
-    r.layer = c.getString("layer");
-    r.shortcut = c.getString("shortcut");
-    r.areaName = c.getString("area_name");
-    r.deliveryRound = c.getString("delivery_round");
-    r.status = c.getAreaSubstitutionStatus();
-    r.responseStatus = c.getAreaSubstitutionResponseStatus();
-    return r;
+    return AreaSubstitutionRequestDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<AreaSubstitutionRequestDo> {
     return AreaSubstitutionRequestDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      external_id: this.externalId,
-      date: dateValue(this.date),
-      layer: this.layer,
-      shortcut: this.shortcut,
-      area_name: this.areaName,
-      delivery_round: this.deliveryRound,
-      status: this.status,
-      response_status: this.responseStatus,
-    };
   }
 }

@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,20 +7,14 @@ class _CorrectionCommunicationRequestBreakTimeDoDescriptor extends DomainDescrip
 
 /** One break of a correction request. */
 export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "from_time",
-    "till_time",
-    "correction_communication_request",
-  ];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<CorrectionCommunicationRequestBreakTimeDo> =
     new _CorrectionCommunicationRequestBreakTimeDoDescriptor({
       table: "correction_communication_request_break_time",
-      columns: CorrectionCommunicationRequestBreakTimeDo.COLUMNS,
-      types: CorrectionCommunicationRequestBreakTimeDo.TYPES,
-      cursor: (c) => CorrectionCommunicationRequestBreakTimeDo.cursor(c),
+      columns: [Col.int("from_time"), Col.int("till_time"), Col.int("correction_communication_request")],
+      prototype: CorrectionCommunicationRequestBreakTimeDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.TYPES;
 
   /** Minutes after local midnight. */
   fromTime: number | null;
@@ -40,25 +35,10 @@ export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): CorrectionCommunicationRequestBreakTimeDo {
-    const r = new CorrectionCommunicationRequestBreakTimeDo(
-      c.getInt("from_time"),
-      c.getInt("till_time"),
-      c.getInt("correction_communication_request"),
-    );
-    r.id = c.getInt("id");
-    return r;
+    return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<CorrectionCommunicationRequestBreakTimeDo> {
     return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      from_time: this.fromTime,
-      till_time: this.tillTime,
-      correction_communication_request: this.correctionCommunicationRequest,
-    };
   }
 }

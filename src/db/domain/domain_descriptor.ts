@@ -1,12 +1,26 @@
 import type { SqlRow } from "../../platform/sqlite.js";
-import type { AbstractDo } from "./abstract_do.js";
+import type { AbstractDo, ContentValues } from "./abstract_do.js";
+import { BigData } from "./big_data.js";
+import { Col, type Column } from "./column.js";
 import { DecoratedCursor } from "./decorated_cursor.js";
 import { isFileReferencingDo } from "./file_referencing_do.js";
 import { isProtectedValuesDo } from "./protected_values_do.js";
+import { replaceBigData } from "./replace_big_data.js";
 
 export type SqlType = "INTEGER" | "TEXT" | "REAL";
 
 export interface DescriptorConfig<T extends AbstractDo> {
+  table: string;
+  /** Every column but `id`, which the descriptor puts first. */
+  columns: readonly Column[];
+  /** The record class's prototype: the file-backed fields get their accessors there. */
+  prototype: T;
+  /** The record a row is read into; a bare object of the class unless given. */
+  blank?: () => T;
+}
+
+/** A table given by its column names and types, with a row constructor of its own. */
+export interface PlainDescriptorConfig<T extends AbstractDo> {
   table: string;
   columns: readonly string[];
   types: readonly SqlType[];
@@ -14,37 +28,99 @@ export interface DescriptorConfig<T extends AbstractDo> {
   cursor: (cursor: DecoratedCursor) => T;
 }
 
-/** Per table: name, columns, their types, the file-backed columns and the row factory. */
+type Fields = Record<string, unknown>;
+
+const ID = Col.int("id");
+
+/** Per table: name and column table, and from it the row reading and writing of its records. */
 export class DomainDescriptor<T extends AbstractDo> {
   readonly table: string;
   readonly COLUMNS: readonly string[];
   readonly TYPES: readonly SqlType[];
   readonly BIG_DATA_COLUMNS: readonly string[];
-  private readonly cursorFactory: (cursor: DecoratedCursor) => T;
+  readonly columns: readonly Column[];
+  private readonly fileColumns: readonly Column[];
+  private readonly blank: () => T;
+  private readonly plainCursor: ((cursor: DecoratedCursor) => T) | null = null;
 
-  constructor(config: DescriptorConfig<T>) {
-    if (config.columns[0] !== "id" || config.types[0] !== "INTEGER") {
-      throw new Error(`Descriptor of ${config.table} must start with the INTEGER column id`);
-    }
-    if (config.columns.length !== config.types.length) {
-      throw new Error(
-        `Descriptor of ${config.table} has ${config.columns.length} columns but ${config.types.length} types`,
-      );
-    }
+  constructor(config: DescriptorConfig<T> | PlainDescriptorConfig<T>) {
     this.table = config.table;
-    this.COLUMNS = config.columns;
-    this.TYPES = config.types;
-    this.BIG_DATA_COLUMNS = config.bigDataColumns ?? [];
-    this.cursorFactory = config.cursor;
+    if ("types" in config) {
+      if (config.columns[0] !== "id" || config.types[0] !== "INTEGER") {
+        throw new Error(`Descriptor of ${config.table} must start with the INTEGER column id`);
+      }
+      if (config.columns.length !== config.types.length) {
+        throw new Error(
+          `Descriptor of ${config.table} has ${config.columns.length} columns but ${config.types.length} types`,
+        );
+      }
+      this.columns = [];
+      this.fileColumns = [];
+      this.COLUMNS = config.columns;
+      this.TYPES = config.types;
+      this.BIG_DATA_COLUMNS = config.bigDataColumns ?? [];
+      this.plainCursor = config.cursor;
+      this.blank = () => {
+        throw new Error(`${config.table} has no column table`);
+      };
+      return;
+    }
+    this.columns = [ID, ...config.columns];
+    this.COLUMNS = this.columns.map((c) => c.name);
+    this.TYPES = this.columns.map((c) => c.type);
+    this.fileColumns = this.columns.filter((c) => c.file);
+    this.BIG_DATA_COLUMNS = this.fileColumns.map((c) => c.name);
+    const prototype = config.prototype;
+    this.blank = config.blank ?? (() => Object.create(prototype) as T);
+    for (const column of this.fileColumns) defineFileField(prototype, column);
   }
 
   /** Builds the record of one result row, file-backed values loaded. */
   async create(row: SqlRow): Promise<T> {
     const cursor = new DecoratedCursor(row);
-    const record = this.cursorFactory(cursor);
+    const record = this.cursor(cursor);
     if (isFileReferencingDo(record)) await record.setBigDatas(cursor);
     if (isProtectedValuesDo(record)) await record.readProtectedValues(cursor);
     return record;
+  }
+
+  /** The record of one row, every field but the file-backed ones set. */
+  cursor(cursor: DecoratedCursor): T {
+    if (this.plainCursor) return this.plainCursor(cursor);
+    const record = this.blank();
+    const fields = record as unknown as Fields;
+    for (const column of this.columns) if (!column.file) fields[column.property] = column.read(cursor);
+    return record;
+  }
+
+  /**
+   * Sets the fields after `id` from constructor arguments in column order; a file-backed field
+   * takes bytes or a text.
+   */
+  assign(record: T, values: readonly unknown[]): void {
+    const fields = record as unknown as Fields;
+    values.forEach((value, i) => {
+      const column = this.columns[i + 1];
+      fields[column.property] = column.file ? newBigData(value as Uint8Array | string | null) : value;
+    });
+  }
+
+  /** One entry per column, in column order, each value in its stored form. */
+  contentValues(record: T): ContentValues {
+    const fields = record as unknown as Fields;
+    const values: ContentValues = {};
+    for (const column of this.columns) values[column.name] = column.write(fields[column.property]);
+    return values;
+  }
+
+  bigDatas(record: T): readonly BigData[] {
+    return this.fileColumns.map((column) => (record as unknown as Fields)[column.property] as BigData);
+  }
+
+  async loadBigDatas(record: T, cursor: DecoratedCursor): Promise<void> {
+    for (const column of this.fileColumns) {
+      (record as unknown as Fields)[column.property] = await cursor.getBigdata(column.name);
+    }
   }
 
   getCreationColumns(): readonly string[] {
@@ -60,4 +136,29 @@ export class DomainDescriptor<T extends AbstractDo> {
     const index = this.COLUMNS.indexOf(column);
     return index < 0 ? undefined : this.TYPES[index];
   }
+}
+
+function newBigData(value: Uint8Array | string | null): BigData {
+  return value instanceof Uint8Array ? new BigData(value) : BigData.stringBased(value);
+}
+
+/**
+ * A file-backed field: unset on a record read from a row until its files are loaded, and an
+ * assignment over a stored value takes over the new bytes (see `replaceBigData`).
+ */
+function defineFileField(prototype: object, column: Column): void {
+  if (Object.hasOwn(prototype, column.property)) return;
+  const slot = `_${column.property}`;
+  const unloaded = column.unloaded ?? (() => `Field '${column.property}' has not been initialized`);
+  Object.defineProperty(prototype, column.property, {
+    configurable: true,
+    get(this: Fields & AbstractDo): BigData {
+      const value = this[slot] as BigData | undefined;
+      if (value === undefined) throw new Error(unloaded(this.id));
+      return value;
+    },
+    set(this: Fields, value: BigData) {
+      this[slot] = replaceBigData(this[slot] as BigData | undefined, value);
+    },
+  });
 }

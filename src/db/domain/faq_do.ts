@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,14 +7,13 @@ class _FaqDoDescriptor extends DomainDescriptor<FaqDo> {}
 
 /** A question and answer of the public FAQ. */
 export class FaqDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "question", "answer", "sort_order"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "TEXT", "TEXT", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<FaqDo> = new _FaqDoDescriptor({
     table: "faqs",
-    columns: FaqDo.COLUMNS,
-    types: FaqDo.TYPES,
-    cursor: (c) => FaqDo.cursor(c),
+    columns: [Col.text("question"), Col.text("answer"), Col.int("sort_order")],
+    prototype: FaqDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = FaqDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = FaqDo.DESCRIPTOR.TYPES;
 
   question: string | null;
   answer: string | null;
@@ -28,16 +28,10 @@ export class FaqDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): FaqDo {
-    const r = new FaqDo(c.getString("question"), c.getString("answer"), c.getInt("sort_order"));
-    r.id = c.getInt("id");
-    return r;
+    return FaqDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<FaqDo> {
     return FaqDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return { id: this.id, question: this.question, answer: this.answer, sort_order: this.sortOrder };
   }
 }

@@ -1,4 +1,4 @@
-import type { AbstractDo } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
 import type { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 
@@ -18,4 +18,19 @@ export function isFileReferencingDo(record: AbstractDo): record is AbstractDo & 
     typeof candidate.getBigDatas === "function" &&
     typeof candidate.setBigDatas === "function"
   );
+}
+
+/** Base of the records with file-backed columns: their descriptor's column table serves them. */
+export abstract class AbstractFileReferencingDo extends AbstractDo implements FileReferencingDo {
+  getBigDataColumns(): readonly string[] {
+    return this.getDomainDescriptor().BIG_DATA_COLUMNS;
+  }
+
+  getBigDatas(): readonly BigData[] {
+    return this.getDomainDescriptor().bigDatas(this);
+  }
+
+  setBigDatas(cursor: DecoratedCursor): Promise<void> {
+    return this.getDomainDescriptor().loadBigDatas(this, cursor);
+  }
 }

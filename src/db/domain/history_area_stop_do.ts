@@ -1,5 +1,6 @@
-import type { HistoryStopType, ParcelVipType } from "../../util/enums.js";
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { HistoryStopType, ParcelVipType } from "../../util/enums.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
@@ -8,62 +9,36 @@ class _HistoryAreaStopDoDescriptor extends DomainDescriptor<HistoryAreaStopDo> {
 
 /** One stop of a section of an area tour's route. */
 export class HistoryAreaStopDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "external_id",
-    "external_version",
-    "history_area_stop_part",
-    "sort_order",
-    "x",
-    "y",
-    "access_x",
-    "access_y",
-    "meters_from_start",
-    "seconds_from_start",
-    "country",
-    "postcode",
-    "city",
-    "district",
-    "street",
-    "house_number",
-    "house_number_extension",
-    "receiver_name",
-    "type",
-    "identification_number",
-    "vip_type",
-    "delivery_information",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "REAL",
-    "REAL",
-    "REAL",
-    "REAL",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaStopDo> = new _HistoryAreaStopDoDescriptor({
     table: "history_area_stop",
-    columns: HistoryAreaStopDo.COLUMNS,
-    types: HistoryAreaStopDo.TYPES,
-    cursor: (c) => HistoryAreaStopDo.cursor(c),
+    columns: [
+      Col.int("external_id"),
+      Col.int("external_version"),
+      Col.int("history_area_stop_part"),
+      Col.int("sort_order"),
+      Col.real("x"),
+      Col.real("y"),
+      Col.real("access_x"),
+      Col.real("access_y"),
+      Col.int("meters_from_start"),
+      Col.int("seconds_from_start"),
+      Col.text("country"),
+      Col.text("postcode"),
+      Col.text("city"),
+      Col.text("district"),
+      Col.text("street"),
+      Col.text("house_number"),
+      Col.text("house_number_extension"),
+      Col.text("receiver_name"),
+      Col.enumOf("type", HistoryStopType.values),
+      Col.text("identification_number"),
+      Col.enumOf("vip_type", ParcelVipType.values),
+      Col.text("delivery_information"),
+    ],
+    prototype: HistoryAreaStopDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = HistoryAreaStopDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaStopDo.DESCRIPTOR.TYPES;
 
   externalId: number | null = null;
   externalVersion: number | null = null;
@@ -97,31 +72,7 @@ export class HistoryAreaStopDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaStopDo {
-    const r = Object.create(HistoryAreaStopDo.prototype) as HistoryAreaStopDo;
-    r.id = c.getInt("id");
-    r.externalId = c.getInt("external_id");
-    r.externalVersion = c.getInt("external_version");
-    r.historyAreaStopPart = c.getInt("history_area_stop_part");
-    r.sortOrder = c.getInt("sort_order");
-    r.x = c.getDouble("x");
-    r.y = c.getDouble("y");
-    r.accessX = c.getDouble("access_x");
-    r.accessY = c.getDouble("access_y");
-    r.metersFromStart = c.getInt("meters_from_start");
-    r.secondsFromStart = c.getInt("seconds_from_start");
-    r.country = c.getString("country");
-    r.postcode = c.getString("postcode");
-    r.city = c.getString("city");
-    r.district = c.getString("district");
-    r.street = c.getString("street");
-    r.houseNumber = c.getString("house_number");
-    r.houseNumberExtension = c.getString("house_number_extension");
-    r.receiverName = c.getString("receiver_name");
-    r.type = c.getHistoryStopType();
-    r.identificationNumber = c.getString("identification_number");
-    r.vipType = c.getParcelVipType();
-    r.deliveryInformation = c.getString("delivery_information");
-    return r;
+    return HistoryAreaStopDo.DESCRIPTOR.cursor(c);
   }
 
   setHistoryAreaStopPart(part: HistoryAreaStopPartDo): void {
@@ -131,33 +82,5 @@ export class HistoryAreaStopDo extends AbstractDo {
 
   getDomainDescriptor(): DomainDescriptor<HistoryAreaStopDo> {
     return HistoryAreaStopDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      external_id: this.externalId,
-      external_version: this.externalVersion,
-      history_area_stop_part: this.historyAreaStopPart,
-      sort_order: this.sortOrder,
-      x: this.x,
-      y: this.y,
-      access_x: this.accessX,
-      access_y: this.accessY,
-      meters_from_start: this.metersFromStart,
-      seconds_from_start: this.secondsFromStart,
-      country: this.country,
-      postcode: this.postcode,
-      city: this.city,
-      district: this.district,
-      street: this.street,
-      house_number: this.houseNumber,
-      house_number_extension: this.houseNumberExtension,
-      receiver_name: this.receiverName,
-      type: this.type,
-      identification_number: this.identificationNumber,
-      vip_type: this.vipType,
-      delivery_information: this.deliveryInformation,
-    };
   }
 }

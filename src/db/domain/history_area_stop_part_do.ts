@@ -1,5 +1,6 @@
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { HistoryAreaStopDo } from "./history_area_stop_do.js";
@@ -9,14 +10,13 @@ class _HistoryAreaStopPartDoDescriptor extends DomainDescriptor<HistoryAreaStopP
 
 /** One section of an area tour's route. */
 export class HistoryAreaStopPartDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "history_area_tour", "sort_order"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaStopPartDo> = new _HistoryAreaStopPartDoDescriptor({
     table: "history_area_stop_part",
-    columns: HistoryAreaStopPartDo.COLUMNS,
-    types: HistoryAreaStopPartDo.TYPES,
-    cursor: (c) => HistoryAreaStopPartDo.cursor(c),
+    columns: [Col.int("history_area_tour"), Col.int("sort_order")],
+    prototype: HistoryAreaStopPartDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = HistoryAreaStopPartDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaStopPartDo.DESCRIPTOR.TYPES;
 
   historyAreaTour: number | null;
   /** Position in the area tour's route, counted from 0. */
@@ -34,19 +34,11 @@ export class HistoryAreaStopPartDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaStopPartDo {
-    const r = Object.create(HistoryAreaStopPartDo.prototype) as HistoryAreaStopPartDo;
-    r.id = c.getInt("id");
-    r.historyAreaTour = c.getInt("history_area_tour");
-    r.sortOrder = c.getInt("sort_order");
-    return r;
+    return HistoryAreaStopPartDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<HistoryAreaStopPartDo> {
     return HistoryAreaStopPartDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return { id: this.id, history_area_tour: this.historyAreaTour, sort_order: this.sortOrder };
   }
 
   async getHistoryAreaStops(dao: Dao): Promise<HistoryAreaStopDo[]> {

@@ -1,68 +1,45 @@
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
 import { AreaScheduleEntryDo } from "./area_schedule_entry_do.js";
 import { BigData } from "./big_data.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
-import type { FileReferencingDo } from "./file_referencing_do.js";
+import { AbstractFileReferencingDo } from "./file_referencing_do.js";
 import { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
 import { HistoryAreaTourGeoTrackingDo } from "./history_area_tour_geo_tracking_do.js";
 import { HistoryAreaTourInformationEntryDo } from "./history_area_tour_information_entry_do.js";
-import { replaceBigData } from "./replace_big_data.js";
 
 class _HistoryAreaTourDoDescriptor extends DomainDescriptor<HistoryAreaTourDo> {}
 
-const BIG_DATA_COLUMNS: readonly string[] = ["pdf"];
-
 /** The delivery of a whole area (layer, shortcut, round) on one day, with its route document. */
-export class HistoryAreaTourDo extends AbstractDo implements FileReferencingDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "external_id",
-    "external_version",
-    "layer_name",
-    "shortcut",
-    "delivery_round",
-    "date",
-    "street_length",
-    "parcel_length",
-    "duration_in_seconds",
-    "subscription_amount",
-    "weekly_paper_amount",
-    "direct_delivery_leaflet_amount",
-    "manual_leaflet_amount",
-    "transmitted",
-    "area_name",
-    "pdf",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-  ];
-  static readonly BIG_DATA_COLUMNS: readonly string[] = BIG_DATA_COLUMNS;
+export class HistoryAreaTourDo extends AbstractFileReferencingDo {
   static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaTourDo> = new _HistoryAreaTourDoDescriptor({
     table: "history_area_tour",
-    columns: HistoryAreaTourDo.COLUMNS,
-    types: HistoryAreaTourDo.TYPES,
-    bigDataColumns: HistoryAreaTourDo.BIG_DATA_COLUMNS,
-    cursor: (c) => HistoryAreaTourDo.cursor(c),
+    columns: [
+      Col.int("external_id"),
+      Col.int("external_version"),
+      Col.text("layer_name"),
+      Col.text("shortcut"),
+      Col.text("delivery_round"),
+      Col.date("date"),
+      Col.int("street_length"),
+      Col.int("parcel_length"),
+      Col.int("duration_in_seconds"),
+      Col.int("subscription_amount"),
+      Col.int("weekly_paper_amount"),
+      Col.int("direct_delivery_leaflet_amount"),
+      Col.int("manual_leaflet_amount"),
+      Col.bool("transmitted"),
+      Col.text("area_name"),
+      Col.file("pdf", { unloaded: (id) => `The document of area tour ${id} is not loaded` }),
+    ],
+    prototype: HistoryAreaTourDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = HistoryAreaTourDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaTourDo.DESCRIPTOR.TYPES;
+  static readonly BIG_DATA_COLUMNS: readonly string[] = HistoryAreaTourDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
+  declare pdf: BigData;
   externalId: number | null = null;
   externalVersion: number | null = null;
   layerName: string | null = null;
@@ -79,7 +56,6 @@ export class HistoryAreaTourDo extends AbstractDo implements FileReferencingDo {
   /** Set when the area tour is written from the server's list. */
   transmitted: boolean | null = null;
   areaName: string | null = null;
-  private _pdf: BigData | undefined;
 
   // Cache slots: undefined while empty; filled once, never refreshed.
   private _areaScheduleEntries: AreaScheduleEntryDo[] | undefined;
@@ -90,76 +66,15 @@ export class HistoryAreaTourDo extends AbstractDo implements FileReferencingDo {
   /** An empty area tour for the pull to fill; its document starts without bytes. */
   constructor() {
     super(null);
-    this._pdf = new BigData(null);
-  }
-
-  /** The route document is loaded after the row constructor; a record without it is unusable. */
-  get pdf(): BigData {
-    if (this._pdf === undefined) throw new Error(`The document of area tour ${this.id} is not loaded`);
-    return this._pdf;
-  }
-
-  set pdf(value: BigData) {
-    this._pdf = replaceBigData(this._pdf, value);
+    this.pdf = new BigData(null);
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaTourDo {
-    const r = Object.create(HistoryAreaTourDo.prototype) as HistoryAreaTourDo;
-    r.id = c.getInt("id");
-    r.externalId = c.getInt("external_id");
-    r.externalVersion = c.getInt("external_version");
-    r.layerName = c.getString("layer_name");
-    r.shortcut = c.getString("shortcut");
-    r.deliveryRound = c.getString("delivery_round");
-    r.date = c.getDate("date");
-    r.streetLength = c.getInt("street_length");
-    r.parcelLength = c.getInt("parcel_length");
-    r.durationInSeconds = c.getInt("duration_in_seconds");
-    r.subscriptionAmount = c.getInt("subscription_amount");
-    r.weeklyPaperAmount = c.getInt("weekly_paper_amount");
-    r.directDeliveryLeafletAmount = c.getInt("direct_delivery_leaflet_amount");
-    r.manualLeafletAmount = c.getInt("manual_leaflet_amount");
-    r.transmitted = c.getBoolean("transmitted");
-    r.areaName = c.getString("area_name");
-    return r;
+    return HistoryAreaTourDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<HistoryAreaTourDo> {
     return HistoryAreaTourDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      external_id: this.externalId,
-      external_version: this.externalVersion,
-      layer_name: this.layerName,
-      shortcut: this.shortcut,
-      delivery_round: this.deliveryRound,
-      date: dateValue(this.date),
-      street_length: this.streetLength,
-      parcel_length: this.parcelLength,
-      duration_in_seconds: this.durationInSeconds,
-      subscription_amount: this.subscriptionAmount,
-      weekly_paper_amount: this.weeklyPaperAmount,
-      direct_delivery_leaflet_amount: this.directDeliveryLeafletAmount,
-      manual_leaflet_amount: this.manualLeafletAmount,
-      transmitted: booleanValue(this.transmitted),
-      area_name: this.areaName,
-      pdf: this.pdf.getPath(),
-    };
-  }
-
-  getBigDataColumns(): readonly string[] {
-    return BIG_DATA_COLUMNS;
-  }
-
-  getBigDatas(): readonly BigData[] {
-    return [this.pdf];
-  }
-
-  async setBigDatas(cursor: DecoratedCursor): Promise<void> {
-    this._pdf = await cursor.getBigdata("pdf");
   }
 
   async getHistoryAreaStopParts(dao: Dao): Promise<HistoryAreaStopPartDo[]> {

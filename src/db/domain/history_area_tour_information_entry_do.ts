@@ -1,5 +1,6 @@
 import { Alignment } from "../../util/enums.js";
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import type { HistoryAreaTourDo } from "./history_area_tour_do.js";
@@ -8,22 +9,20 @@ class _HistoryAreaTourInformationEntryDoDescriptor extends DomainDescriptor<Hist
 
 /** One labelled value shown on the area tour screen. */
 export class HistoryAreaTourInformationEntryDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "name",
-    "value",
-    "alignment",
-    "sort_order",
-    "history_area_tour",
-  ];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "TEXT", "TEXT", "TEXT", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaTourInformationEntryDo> =
     new _HistoryAreaTourInformationEntryDoDescriptor({
       table: "history_area_tour_information_entry",
-      columns: HistoryAreaTourInformationEntryDo.COLUMNS,
-      types: HistoryAreaTourInformationEntryDo.TYPES,
-      cursor: (c) => HistoryAreaTourInformationEntryDo.cursor(c),
+      columns: [
+        Col.text("name"),
+        Col.text("value"),
+        Col.enumOf("alignment", Alignment.values),
+        Col.int("sort_order"),
+        Col.int("history_area_tour"),
+      ],
+      prototype: HistoryAreaTourInformationEntryDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = HistoryAreaTourInformationEntryDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaTourInformationEntryDo.DESCRIPTOR.TYPES;
 
   name: string | null = null;
   value: string | null = null;
@@ -42,28 +41,10 @@ export class HistoryAreaTourInformationEntryDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaTourInformationEntryDo {
-    const r = Object.create(HistoryAreaTourInformationEntryDo.prototype) as HistoryAreaTourInformationEntryDo;
-    r.id = c.getInt("id");
-    r.name = c.getString("name");
-    r.value = c.getString("value");
-    r.alignment = c.getEnum("alignment", Alignment.values);
-    r.sortOrder = c.getInt("sort_order");
-    r.historyAreaTour = c.getInt("history_area_tour");
-    return r;
+    return HistoryAreaTourInformationEntryDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<HistoryAreaTourInformationEntryDo> {
     return HistoryAreaTourInformationEntryDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      name: this.name,
-      value: this.value,
-      alignment: this.alignment,
-      sort_order: this.sortOrder,
-      history_area_tour: this.historyAreaTour,
-    };
   }
 }

@@ -1,16 +1,13 @@
-import type { ObjectionType, Salutation } from "../../util/enums.js";
+import { ObjectionType, Salutation } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
 import { BigData } from "./big_data.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
-import type { FileReferencingDo } from "./file_referencing_do.js";
+import { AbstractFileReferencingDo } from "./file_referencing_do.js";
 import { ObjectionHistoryDo } from "./objection_history_do.js";
-import { replaceBigData } from "./replace_big_data.js";
 
 class _ObjectionDoDescriptor extends DomainDescriptor<ObjectionDo> {}
-
-const BIG_DATA_COLUMNS: readonly string[] = ["image"];
 
 /** The customer, address and subject of an objection, as the constructor takes them by name. */
 export interface ObjectionValues {
@@ -36,53 +33,43 @@ export interface ObjectionValues {
 }
 
 /** A customer complaint about a delivery, which the deliverer answers. */
-export class ObjectionDo extends AbstractDo implements FileReferencingDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "external_id",
-    "external_version",
-    "incident_date",
-    "objection_date",
-    "distribution_order_number",
-    "first_name",
-    "last_name",
-    "company_name",
-    "salutation",
-    "country",
-    "postcode",
-    "city",
-    "district",
-    "street",
-    "housenumber",
-    "housenumber_extension",
-    "x",
-    "y",
-    "subscription_number",
-    "letter_number",
-    "type",
-    "stop_name",
-    "tour_name",
-    "viewed",
-    "image",
-    "image_changed",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    ...Array<SqlType>(5).fill("INTEGER"),
-    ...Array<SqlType>(12).fill("TEXT"),
-    ...Array<SqlType>(2).fill("REAL"),
-    ...Array<SqlType>(5).fill("TEXT"),
-    "INTEGER",
-    "TEXT",
-    "INTEGER",
-  ];
+export class ObjectionDo extends AbstractFileReferencingDo {
   static readonly DESCRIPTOR: DomainDescriptor<ObjectionDo> = new _ObjectionDoDescriptor({
     table: "objections",
-    columns: ObjectionDo.COLUMNS,
-    types: ObjectionDo.TYPES,
-    bigDataColumns: BIG_DATA_COLUMNS,
-    cursor: (c) => ObjectionDo.cursor(c),
+    columns: [
+      Col.int("external_id"),
+      Col.int("external_version"),
+      Col.date("incident_date"),
+      Col.date("objection_date"),
+      Col.text("distribution_order_number"),
+      Col.text("first_name"),
+      Col.text("last_name"),
+      Col.text("company_name"),
+      Col.enumOf("salutation", Salutation.values),
+      Col.text("country"),
+      Col.text("postcode"),
+      Col.text("city"),
+      Col.text("district"),
+      Col.text("street"),
+      Col.text("housenumber"),
+      Col.text("housenumber_extension"),
+      Col.real("x"),
+      Col.real("y"),
+      Col.text("subscription_number"),
+      Col.text("letter_number"),
+      Col.enumOf("type", ObjectionType.values),
+      Col.text("stop_name"),
+      Col.text("tour_name"),
+      Col.bool("viewed"),
+      Col.file("image"),
+      Col.bool("image_changed"),
+    ],
+    prototype: ObjectionDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = ObjectionDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = ObjectionDo.DESCRIPTOR.TYPES;
 
+  declare image: BigData;
   externalId: number | null;
   externalVersion: number | null;
   incidentDate: Date | null;
@@ -113,8 +100,6 @@ export class ObjectionDo extends AbstractDo implements FileReferencingDo {
   /** A photo taken by the deliverer that the server has not received yet. */
   imageChanged: boolean | null;
 
-  // File-backed: unset on a record read from a row until its file is loaded.
-  private _image: BigData | undefined;
   // Cache slot: undefined while empty; filled once, never refreshed.
   private _histories: ObjectionHistoryDo[] | undefined;
 
@@ -151,97 +136,16 @@ export class ObjectionDo extends AbstractDo implements FileReferencingDo {
     this.stopName = values.stopName;
     this.tourName = values.tourName;
     this.viewed = false;
-    this._image = new BigData(values.image);
+    this.image = new BigData(values.image);
     this.imageChanged = false;
   }
 
   static cursor(c: DecoratedCursor): ObjectionDo {
-    const r = Object.create(ObjectionDo.prototype) as ObjectionDo;
-    r.id = c.getInt("id");
-    r.externalId = c.getInt("external_id");
-    r.externalVersion = c.getInt("external_version");
-    r.incidentDate = c.getDate("incident_date");
-    r.objectionDate = c.getDate("objection_date");
-    r.distributionOrderNumber = c.getString("distribution_order_number");
-    r.firstName = c.getString("first_name");
-    r.lastName = c.getString("last_name");
-    r.companyName = c.getString("company_name");
-    r.salutation = c.getSalutation();
-    r.country = c.getString("country");
-    r.postcode = c.getString("postcode");
-    r.city = c.getString("city");
-    r.district = c.getString("district");
-    r.street = c.getString("street");
-    r.housenumber = c.getString("housenumber");
-    r.housenumberExtension = c.getString("housenumber_extension");
-    r.x = c.getDouble("x");
-    r.y = c.getDouble("y");
-    r.subscriptionNumber = c.getString("subscription_number");
-    r.letterNumber = c.getString("letter_number");
-    r.type = c.getObjectionType();
-    r.stopName = c.getString("stop_name");
-    r.tourName = c.getString("tour_name");
-    r.viewed = c.getBoolean("viewed");
-    r.imageChanged = c.getBoolean("image_changed");
-    return r;
-  }
-
-  /** Photo of the objection, from the server or taken by the deliverer. */
-  get image(): BigData {
-    if (this._image === undefined) throw new Error("Field 'image' has not been initialized");
-    return this._image;
-  }
-
-  set image(value: BigData) {
-    this._image = replaceBigData(this._image, value);
+    return ObjectionDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<ObjectionDo> {
     return ObjectionDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      external_id: this.externalId,
-      external_version: this.externalVersion,
-      incident_date: dateValue(this.incidentDate),
-      objection_date: dateValue(this.objectionDate),
-      distribution_order_number: this.distributionOrderNumber,
-      first_name: this.firstName,
-      last_name: this.lastName,
-      company_name: this.companyName,
-      salutation: this.salutation,
-      country: this.country,
-      postcode: this.postcode,
-      city: this.city,
-      district: this.district,
-      street: this.street,
-      housenumber: this.housenumber,
-      housenumber_extension: this.housenumberExtension,
-      x: this.x,
-      y: this.y,
-      subscription_number: this.subscriptionNumber,
-      letter_number: this.letterNumber,
-      type: this.type,
-      stop_name: this.stopName,
-      tour_name: this.tourName,
-      viewed: booleanValue(this.viewed),
-      image: this.image.getPath(),
-      image_changed: booleanValue(this.imageChanged),
-    };
-  }
-
-  getBigDataColumns(): readonly string[] {
-    return BIG_DATA_COLUMNS;
-  }
-
-  getBigDatas(): readonly BigData[] {
-    return [this.image];
-  }
-
-  async setBigDatas(c: DecoratedCursor): Promise<void> {
-    this._image = await c.getBigdata("image");
   }
 
   async getHistories(dao: Dao): Promise<ObjectionHistoryDo[]> {

@@ -1,6 +1,7 @@
-import type { ObjectionHistoryStatus } from "../../util/enums.js";
+import { ObjectionHistoryStatus } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { ObjectionDo } from "./objection_do.js";
@@ -9,36 +10,23 @@ class _ObjectionHistoryDoDescriptor extends DomainDescriptor<ObjectionHistoryDo>
 
 /** One entry of an objection's history: the server's entries and the deliverer's answers. */
 export class ObjectionHistoryDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "external_id",
-    "external_version",
-    "date",
-    "status",
-    "description",
-    "cause_value",
-    "sub_cause_value",
-    "objection",
-    "transmitted",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "INTEGER",
-    "INTEGER",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<ObjectionHistoryDo> = new _ObjectionHistoryDoDescriptor({
     table: "objection_histories",
-    columns: ObjectionHistoryDo.COLUMNS,
-    types: ObjectionHistoryDo.TYPES,
-    cursor: (c) => ObjectionHistoryDo.cursor(c),
+    columns: [
+      Col.int("external_id"),
+      Col.int("external_version"),
+      Col.date("date"),
+      Col.enumOf("status", ObjectionHistoryStatus.values),
+      Col.text("description"),
+      Col.text("cause_value"),
+      Col.text("sub_cause_value"),
+      Col.int("objection"),
+      Col.bool("transmitted"),
+    ],
+    prototype: ObjectionHistoryDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = ObjectionHistoryDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = ObjectionHistoryDo.DESCRIPTOR.TYPES;
 
   /** The server's id; none for an answer the server has not returned yet. */
   externalId: number | null;
@@ -84,37 +72,11 @@ export class ObjectionHistoryDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): ObjectionHistoryDo {
-    const r = Object.create(ObjectionHistoryDo.prototype) as ObjectionHistoryDo;
-    r.id = c.getInt("id");
-    r.externalId = c.getInt("external_id");
-    r.externalVersion = c.getInt("external_version");
-    r.date = c.getDate("date");
-    r.status = c.getObjectionHistoryStatus();
-    r.description = c.getString("description");
-    r.causeValue = c.getString("cause_value");
-    r.subCauseValue = c.getString("sub_cause_value");
-    r.objection = c.getInt("objection");
-    r.transmitted = c.getBoolean("transmitted");
-    return r;
+    return ObjectionHistoryDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<ObjectionHistoryDo> {
     return ObjectionHistoryDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      external_id: this.externalId,
-      external_version: this.externalVersion,
-      date: dateValue(this.date),
-      status: this.status,
-      description: this.description,
-      cause_value: this.causeValue,
-      sub_cause_value: this.subCauseValue,
-      objection: this.objection,
-      transmitted: booleanValue(this.transmitted),
-    };
   }
 
   /** The objection, or none when the column is empty or its row is gone. */

@@ -39,7 +39,7 @@ export class PickupAreaDo extends AbstractDo {
     return PickupAreaDo.DESCRIPTOR;
   }
 
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     return {
       id: this.id,
       shortcut: this.shortcut,

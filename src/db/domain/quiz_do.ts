@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,32 +7,21 @@ class _QuizDoDescriptor extends DomainDescriptor<QuizDo> {}
 
 /** A question of the public quiz with four answers. */
 export class QuizDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "question",
-    "answer1",
-    "answer2",
-    "answer3",
-    "answer4",
-    "correct_answer",
-    "sort_order",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "INTEGER",
-    "INTEGER",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<QuizDo> = new _QuizDoDescriptor({
     table: "quiz",
-    columns: QuizDo.COLUMNS,
-    types: QuizDo.TYPES,
-    cursor: (c) => QuizDo.cursor(c),
+    columns: [
+      Col.text("question"),
+      Col.text("answer1"),
+      Col.text("answer2"),
+      Col.text("answer3"),
+      Col.text("answer4"),
+      Col.int("correct_answer"),
+      Col.int("sort_order"),
+    ],
+    prototype: QuizDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = QuizDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = QuizDo.DESCRIPTOR.TYPES;
 
   question: string | null;
   answer1: string | null;
@@ -63,33 +53,10 @@ export class QuizDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): QuizDo {
-    const r = new QuizDo(
-      c.getString("question"),
-      c.getString("answer1"),
-      c.getString("answer2"),
-      c.getString("answer3"),
-      c.getString("answer4"),
-      c.getInt("correct_answer"),
-      c.getInt("sort_order"),
-    );
-    r.id = c.getInt("id");
-    return r;
+    return QuizDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<QuizDo> {
     return QuizDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      question: this.question,
-      answer1: this.answer1,
-      answer2: this.answer2,
-      answer3: this.answer3,
-      answer4: this.answer4,
-      correct_answer: this.correctAnswer,
-      sort_order: this.sortOrder,
-    };
   }
 }

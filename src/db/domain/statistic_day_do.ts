@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,28 +7,19 @@ class _StatisticDayDoDescriptor extends DomainDescriptor<StatisticDayDo> {}
 
 /** Worked time, break time and pay of one day of a statistic month. */
 export class StatisticDayDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "day",
-    "work_time",
-    "break_time",
-    "merit",
-    "statistic_month",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<StatisticDayDo> = new _StatisticDayDoDescriptor({
     table: "statistic_day",
-    columns: StatisticDayDo.COLUMNS,
-    types: StatisticDayDo.TYPES,
-    cursor: (c) => StatisticDayDo.cursor(c),
+    columns: [
+      Col.int("day"),
+      Col.int("work_time"),
+      Col.int("break_time"),
+      Col.int("merit"),
+      Col.int("statistic_month"),
+    ],
+    prototype: StatisticDayDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = StatisticDayDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StatisticDayDo.DESCRIPTOR.TYPES;
 
   /** Day of the month, 1 to 31. */
   day: number | null;
@@ -49,26 +41,10 @@ export class StatisticDayDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): StatisticDayDo {
-    const r = new StatisticDayDo(c.getInt("day"), c.getInt("statistic_month"));
-    r.id = c.getInt("id");
-    r.workTime = c.getInt("work_time");
-    r.breakTime = c.getInt("break_time");
-    r.merit = c.getInt("merit");
-    return r;
+    return StatisticDayDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<StatisticDayDo> {
     return StatisticDayDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      day: this.day,
-      work_time: this.workTime,
-      break_time: this.breakTime,
-      merit: this.merit,
-      statistic_month: this.statisticMonth,
-    };
   }
 }

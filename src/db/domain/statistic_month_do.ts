@@ -1,6 +1,7 @@
 import { ComparatorUtil } from "../../util/comparator_util.js";
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { StatisticDayDo } from "./statistic_day_do.js";
@@ -9,14 +10,13 @@ class _StatisticMonthDoDescriptor extends DomainDescriptor<StatisticMonthDo> {}
 
 /** The pay of one month as the server computed it; its days hold the times. */
 export class StatisticMonthDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "year", "month", "merit"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<StatisticMonthDo> = new _StatisticMonthDoDescriptor({
     table: "statistic_month",
-    columns: StatisticMonthDo.COLUMNS,
-    types: StatisticMonthDo.TYPES,
-    cursor: (c) => StatisticMonthDo.cursor(c),
+    columns: [Col.int("year"), Col.int("month"), Col.int("merit")],
+    prototype: StatisticMonthDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = StatisticMonthDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StatisticMonthDo.DESCRIPTOR.TYPES;
 
   year: number | null;
   /** 1 to 12. */
@@ -35,18 +35,11 @@ export class StatisticMonthDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): StatisticMonthDo {
-    const r = new StatisticMonthDo(c.getInt("year"), c.getInt("month"));
-    r.id = c.getInt("id");
-    r.merit = c.getInt("merit");
-    return r;
+    return StatisticMonthDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<StatisticMonthDo> {
     return StatisticMonthDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return { id: this.id, year: this.year, month: this.month, merit: this.merit };
   }
 
   /** The month's days by ascending day (a NULL day first). */

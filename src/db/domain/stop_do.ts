@@ -1,7 +1,8 @@
-import type { GpsStatus } from "../../util/enums.js";
+import { GpsStatus } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
 import { attachChildren } from "./attach_children.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { StopServiceValueDo } from "./stop_service_value_do.js";
@@ -12,88 +13,49 @@ class _StopDoDescriptor extends DomainDescriptor<StopDo> {}
 
 /** One stop of a tour part, with its address, customer data and the automatic arrival check. */
 export class StopDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "name",
-    "eta",
-    "tour_part",
-    "changed",
-    "start_time",
-    "end_time",
-    "duration",
-    "parking_information",
-    "deliverer_information",
-    "information",
-    "marked",
-    "actual_time_of_arrival",
-    "gps_duration",
-    "last_update_time",
-    "x",
-    "y",
-    "gps_status",
-    "auto_gps_perimeter",
-    "gps_enter_time",
-    "gps_exit_time",
-    "min_auto_gps_duration",
-    "external_id",
-    "form_external_id",
-    "sort_order",
-    "version",
-    "country",
-    "postcode",
-    "city",
-    "district",
-    "street",
-    "house_number",
-    "house_number_extension",
-    "customer_name",
-    "customer_contact_name",
-    "customer_contact_phone_number",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER", // id
-    "TEXT", // name
-    "INTEGER", // eta
-    "INTEGER", // tour_part
-    "INTEGER", // changed
-    "INTEGER", // start_time
-    "INTEGER", // end_time
-    "INTEGER", // duration
-    "TEXT", // parking_information
-    "TEXT", // deliverer_information
-    "TEXT", // information
-    "INTEGER", // marked
-    "INTEGER", // actual_time_of_arrival
-    "INTEGER", // gps_duration
-    "INTEGER", // last_update_time
-    "REAL", // x
-    "REAL", // y
-    "TEXT", // gps_status
-    "INTEGER", // auto_gps_perimeter
-    "INTEGER", // gps_enter_time
-    "INTEGER", // gps_exit_time
-    "INTEGER", // min_auto_gps_duration
-    "INTEGER", // external_id
-    "INTEGER", // form_external_id
-    "INTEGER", // sort_order
-    "INTEGER", // version
-    "TEXT", // country
-    "TEXT", // postcode
-    "TEXT", // city
-    "TEXT", // district
-    "TEXT", // street
-    "TEXT", // house_number
-    "TEXT", // house_number_extension
-    "TEXT", // customer_name
-    "TEXT", // customer_contact_name
-    "TEXT", // customer_contact_phone_number
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<StopDo> = new _StopDoDescriptor({
     table: "stops",
-    columns: StopDo.COLUMNS,
-    types: StopDo.TYPES,
-    cursor: (c) => StopDo.cursor(c),
+    columns: [
+      Col.text("name"),
+      Col.date("eta"),
+      Col.int("tour_part"),
+      Col.bool("changed"),
+      Col.date("start_time"),
+      Col.date("end_time"),
+      Col.int("duration"),
+      Col.text("parking_information"),
+      Col.text("deliverer_information"),
+      Col.text("information"),
+      Col.bool("marked"),
+      Col.date("actual_time_of_arrival"),
+      Col.int("gps_duration"),
+      Col.date("last_update_time"),
+      Col.real("x"),
+      Col.real("y"),
+      Col.enumOf("gps_status", GpsStatus.values),
+      Col.int("auto_gps_perimeter"),
+      Col.date("gps_enter_time"),
+      Col.date("gps_exit_time"),
+      Col.int("min_auto_gps_duration"),
+      Col.int("external_id"),
+      Col.int("form_external_id"),
+      Col.int("sort_order"),
+      Col.int("version"),
+      Col.text("country"),
+      Col.text("postcode"),
+      Col.text("city"),
+      Col.text("district"),
+      Col.text("street"),
+      Col.text("house_number"),
+      Col.text("house_number_extension"),
+      Col.text("customer_name"),
+      Col.text("customer_contact_name"),
+      Col.text("customer_contact_phone_number"),
+    ],
+    prototype: StopDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = StopDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StopDo.DESCRIPTOR.TYPES;
 
   name: string | null;
   eta: Date | null;
@@ -209,89 +171,11 @@ export class StopDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): StopDo {
-    const r = Object.create(StopDo.prototype) as StopDo;
-    r.id = c.getInt("id");
-    r.name = c.getString("name");
-    r.eta = c.getDate("eta");
-    r.tourPart = c.getInt("tour_part");
-    r.changed = c.getBoolean("changed");
-    r.startTime = c.getDate("start_time");
-    r.endTime = c.getDate("end_time");
-    r.duration = c.getInt("duration");
-    r.parkingInformation = c.getString("parking_information");
-    r.delivererInformation = c.getString("deliverer_information");
-    r.information = c.getString("information");
-    r.marked = c.getBoolean("marked");
-    r.actualTimeOfArrival = c.getDate("actual_time_of_arrival");
-    r.gpsDuration = c.getInt("gps_duration");
-    r.lastUpdateTime = c.getDate("last_update_time");
-    r.x = c.getDouble("x");
-    r.y = c.getDouble("y");
-    r.gpsStatus = c.getGpsStatus();
-    r.autoGpsPerimeter = c.getInt("auto_gps_perimeter");
-    r.gpsEnterTime = c.getDate("gps_enter_time");
-    r.gpsExitTime = c.getDate("gps_exit_time");
-    r.minAutoGpsDuration = c.getInt("min_auto_gps_duration");
-    r.externalId = c.getInt("external_id");
-    r.formExternalId = c.getInt("form_external_id");
-    r.sortOrder = c.getInt("sort_order");
-    r.version = c.getInt("version");
-    r.country = c.getString("country");
-    r.postcode = c.getString("postcode");
-    r.city = c.getString("city");
-    r.district = c.getString("district");
-    r.street = c.getString("street");
-    r.houseNumber = c.getString("house_number");
-    r.houseNumberExtension = c.getString("house_number_extension");
-    r.customerName = c.getString("customer_name");
-    r.customerContactName = c.getString("customer_contact_name");
-    r.customerContactPhoneNumber = c.getString("customer_contact_phone_number");
-    return r;
+    return StopDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<StopDo> {
     return StopDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      name: this.name,
-      eta: dateValue(this.eta),
-      tour_part: this.tourPart,
-      changed: booleanValue(this.changed),
-      start_time: dateValue(this.startTime),
-      end_time: dateValue(this.endTime),
-      duration: this.duration,
-      parking_information: this.parkingInformation,
-      deliverer_information: this.delivererInformation,
-      information: this.information,
-      marked: booleanValue(this.marked),
-      actual_time_of_arrival: dateValue(this.actualTimeOfArrival),
-      gps_duration: this.gpsDuration,
-      last_update_time: dateValue(this.lastUpdateTime),
-      x: this.x,
-      y: this.y,
-      gps_status: this.gpsStatus,
-      auto_gps_perimeter: this.autoGpsPerimeter,
-      gps_enter_time: dateValue(this.gpsEnterTime),
-      gps_exit_time: dateValue(this.gpsExitTime),
-      min_auto_gps_duration: this.minAutoGpsDuration,
-      external_id: this.externalId,
-      form_external_id: this.formExternalId,
-      sort_order: this.sortOrder,
-      version: this.version,
-      country: this.country,
-      postcode: this.postcode,
-      city: this.city,
-      district: this.district,
-      street: this.street,
-      house_number: this.houseNumber,
-      house_number_extension: this.houseNumberExtension,
-      customer_name: this.customerName,
-      customer_contact_name: this.customerContactName,
-      customer_contact_phone_number: this.customerContactPhoneNumber,
-    };
   }
 
   /** None when the stop names no tour part; an error when the named row is gone. */

@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,22 +7,20 @@ class _StopServiceValueDistributionOrderDescriptor extends DomainDescriptor<Stop
 
 /** A choice that the server offers for a service value's field. */
 export class StopServiceValueDistributionOrderDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "distribution_order_id",
-    "order_number",
-    "name",
-    "service_value",
-    "sort_order",
-  ];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "TEXT", "TEXT", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<StopServiceValueDistributionOrderDo> =
     new _StopServiceValueDistributionOrderDescriptor({
       table: "stop_service_value_distribution_order",
-      columns: StopServiceValueDistributionOrderDo.COLUMNS,
-      types: StopServiceValueDistributionOrderDo.TYPES,
-      cursor: (c) => StopServiceValueDistributionOrderDo.cursor(c),
+      columns: [
+        Col.int("distribution_order_id"),
+        Col.text("order_number"),
+        Col.text("name"),
+        Col.int("service_value"),
+        Col.int("sort_order"),
+      ],
+      prototype: StopServiceValueDistributionOrderDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = StopServiceValueDistributionOrderDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StopServiceValueDistributionOrderDo.DESCRIPTOR.TYPES;
 
   /** Read by name by the stop screen's choice field; its decimal text becomes the value's text. */
   distributionOrderId: number | null;
@@ -46,29 +45,10 @@ export class StopServiceValueDistributionOrderDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): StopServiceValueDistributionOrderDo {
-    const r = new StopServiceValueDistributionOrderDo(
-      c.getInt("distribution_order_id"),
-      c.getString("order_number"),
-      c.getString("name"),
-      c.getInt("service_value"),
-      c.getInt("sort_order"),
-    );
-    r.id = c.getInt("id");
-    return r;
+    return StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<StopServiceValueDistributionOrderDo> {
     return StopServiceValueDistributionOrderDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      distribution_order_id: this.distributionOrderId,
-      order_number: this.orderNumber,
-      name: this.name,
-      service_value: this.serviceValue,
-      sort_order: this.sortOrder,
-    };
   }
 }

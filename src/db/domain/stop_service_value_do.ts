@@ -1,48 +1,36 @@
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues } from "./abstract_do.js";
 import { BigData } from "./big_data.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
-import type { FileReferencingDo } from "./file_referencing_do.js";
-import { replaceBigData } from "./replace_big_data.js";
+import { AbstractFileReferencingDo } from "./file_referencing_do.js";
 import { StopDo } from "./stop_do.js";
 import { StopServiceValueDistributionOrderDo } from "./stop_service_value_distribution_order_do.js";
 
 class _StopServiceValueDoDescriptor extends DomainDescriptor<StopServiceValueDo> {}
 
-const BIG_DATA_COLUMNS: readonly string[] = ["binary_value"];
-
 /** One filled field of a stop's form: a text, or bytes kept in a file of their own. */
-export class StopServiceValueDo extends AbstractDo implements FileReferencingDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "key",
-    "value",
-    "binary_value",
-    "is_binary",
-    "transmitted",
-    "stop",
-    "version",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-  ];
-  static readonly BIG_DATA_COLUMNS: readonly string[] = BIG_DATA_COLUMNS;
+export class StopServiceValueDo extends AbstractFileReferencingDo {
   static readonly DESCRIPTOR: DomainDescriptor<StopServiceValueDo> = new _StopServiceValueDoDescriptor({
     table: "stop_service_values",
-    columns: StopServiceValueDo.COLUMNS,
-    types: StopServiceValueDo.TYPES,
-    bigDataColumns: StopServiceValueDo.BIG_DATA_COLUMNS,
-    cursor: (c) => StopServiceValueDo.cursor(c),
+    columns: [
+      Col.text("key"),
+      Col.text("value"),
+      Col.file("binary_value", {
+        unloaded: (id) => `The binary value of stop service value ${id} is not loaded`,
+      }),
+      Col.bool("is_binary"),
+      Col.bool("transmitted"),
+      Col.int("stop"),
+      Col.int("version"),
+    ],
+    prototype: StopServiceValueDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = StopServiceValueDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StopServiceValueDo.DESCRIPTOR.TYPES;
+  static readonly BIG_DATA_COLUMNS: readonly string[] = StopServiceValueDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
+  declare binaryValue: BigData;
   key: string | null;
   value: string | null;
   isBinary: boolean | null;
@@ -50,7 +38,6 @@ export class StopServiceValueDo extends AbstractDo implements FileReferencingDo 
   stop: number | null;
   /** None for a value created on the phone. */
   version: number | null;
-  private _binaryValue: BigData | undefined;
 
   private _stop: StopDo | undefined;
   private _distributionOrders: StopServiceValueDistributionOrderDo[] | undefined;
@@ -68,7 +55,7 @@ export class StopServiceValueDo extends AbstractDo implements FileReferencingDo 
     if (stop !== null && stop.id === null) throw new Error("A stop service value needs a stored stop");
     this.key = key;
     this.value = value;
-    this._binaryValue = new BigData(binaryValue);
+    this.binaryValue = new BigData(binaryValue);
     this.isBinary = isBinary;
     this.transmitted = transmitted;
     this._stop = stop ?? undefined;
@@ -76,56 +63,12 @@ export class StopServiceValueDo extends AbstractDo implements FileReferencingDo 
     this.version = version;
   }
 
-  /** Every value has one, a text value too (then without bytes); loaded after the row constructor. */
-  get binaryValue(): BigData {
-    if (this._binaryValue === undefined)
-      throw new Error(`The binary value of stop service value ${this.id} is not loaded`);
-    return this._binaryValue;
-  }
-
-  set binaryValue(value: BigData) {
-    this._binaryValue = replaceBigData(this._binaryValue, value);
-  }
-
   static cursor(c: DecoratedCursor): StopServiceValueDo {
-    const r = Object.create(StopServiceValueDo.prototype) as StopServiceValueDo;
-    r.id = c.getInt("id");
-    r.key = c.getString("key");
-    r.value = c.getString("value");
-    r.isBinary = c.getBoolean("is_binary");
-    r.transmitted = c.getBoolean("transmitted");
-    r.stop = c.getInt("stop");
-    r.version = c.getInt("version");
-    return r;
+    return StopServiceValueDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<StopServiceValueDo> {
     return StopServiceValueDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      key: this.key,
-      value: this.value,
-      binary_value: this.binaryValue.getPath(),
-      is_binary: booleanValue(this.isBinary),
-      transmitted: booleanValue(this.transmitted),
-      stop: this.stop,
-      version: this.version,
-    };
-  }
-
-  getBigDataColumns(): readonly string[] {
-    return BIG_DATA_COLUMNS;
-  }
-
-  getBigDatas(): readonly BigData[] {
-    return [this.binaryValue];
-  }
-
-  async setBigDatas(cursor: DecoratedCursor): Promise<void> {
-    this._binaryValue = await cursor.getBigdata("binary_value");
   }
 
   async getDistributionOrders(dao: Dao): Promise<StopServiceValueDistributionOrderDo[]> {

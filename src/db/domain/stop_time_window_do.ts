@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,14 +7,13 @@ class _StopTimeWindowDoDescriptor extends DomainDescriptor<StopTimeWindowDo> {}
 
 /** A delivery window of a stop, in minutes after midnight. */
 export class StopTimeWindowDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "start", "end", "stop"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<StopTimeWindowDo> = new _StopTimeWindowDoDescriptor({
     table: "stop_time_windows",
-    columns: StopTimeWindowDo.COLUMNS,
-    types: StopTimeWindowDo.TYPES,
-    cursor: (c) => StopTimeWindowDo.cursor(c),
+    columns: [Col.int("start"), Col.int("end"), Col.int("stop")],
+    prototype: StopTimeWindowDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = StopTimeWindowDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StopTimeWindowDo.DESCRIPTOR.TYPES;
 
   start: number | null;
   end: number | null;
@@ -27,16 +27,10 @@ export class StopTimeWindowDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): StopTimeWindowDo {
-    const r = new StopTimeWindowDo(c.getInt("start"), c.getInt("end"), c.getInt("stop"));
-    r.id = c.getInt("id");
-    return r;
+    return StopTimeWindowDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<StopTimeWindowDo> {
     return StopTimeWindowDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return { id: this.id, start: this.start, end: this.end, stop: this.stop };
   }
 }

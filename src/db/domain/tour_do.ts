@@ -1,5 +1,6 @@
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { TourGeoTrackingDo } from "./tour_geo_tracking_do.js";
@@ -10,38 +11,24 @@ class _TourDoDescriptor extends DomainDescriptor<TourDo> {}
 
 /** One day's delivery work as the server plans it. */
 export class TourDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = [
-    "id",
-    "name",
-    "date",
-    "start_time",
-    "start_mileage",
-    "end_time",
-    "end_mileage",
-    "information",
-    "changed",
-    "external_id",
-    "version",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "TEXT",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-    "INTEGER",
-    "INTEGER",
-    "INTEGER",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<TourDo> = new _TourDoDescriptor({
     table: "tours",
-    columns: TourDo.COLUMNS,
-    types: TourDo.TYPES,
-    cursor: (c) => TourDo.cursor(c),
+    columns: [
+      Col.text("name"),
+      Col.date("date"),
+      Col.int("start_time"),
+      Col.int("start_mileage"),
+      Col.int("end_time"),
+      Col.int("end_mileage"),
+      Col.text("information"),
+      Col.bool("changed"),
+      Col.int("external_id"),
+      Col.int("version"),
+    ],
+    prototype: TourDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = TourDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = TourDo.DESCRIPTOR.TYPES;
 
   name: string | null;
   date: Date | null;
@@ -86,39 +73,11 @@ export class TourDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): TourDo {
-    const r = Object.create(TourDo.prototype) as TourDo;
-    r.id = c.getInt("id");
-    r.name = c.getString("name");
-    r.date = c.getDate("date");
-    r.startTime = c.getInt("start_time");
-    r.startMileage = c.getInt("start_mileage");
-    r.endTime = c.getInt("end_time");
-    r.endMileage = c.getInt("end_mileage");
-    r.information = c.getString("information");
-    r.changed = c.getBoolean("changed");
-    r.externalId = c.getInt("external_id");
-    r.version = c.getInt("version");
-    return r;
+    return TourDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<TourDo> {
     return TourDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      name: this.name,
-      date: dateValue(this.date),
-      start_time: this.startTime,
-      start_mileage: this.startMileage,
-      end_time: this.endTime,
-      end_mileage: this.endMileage,
-      information: this.information,
-      changed: booleanValue(this.changed),
-      external_id: this.externalId,
-      version: this.version,
-    };
   }
 
   async getTourParts(dao: Dao): Promise<TourPartDo[]> {

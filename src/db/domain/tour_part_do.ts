@@ -1,6 +1,7 @@
 import type { Dao } from "../dao/dao.js";
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
 import { attachChildren } from "./attach_children.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { StopDo } from "./stop_do.js";
@@ -10,14 +11,19 @@ class _TourPartDoDescriptor extends DomainDescriptor<TourPartDo> {}
 
 /** One part of a tour; its stops are delivered in `sort_order`. */
 export class TourPartDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "name", "tour", "sort_order", "external_id", "version"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "TEXT", "INTEGER", "INTEGER", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<TourPartDo> = new _TourPartDoDescriptor({
     table: "tourparts",
-    columns: TourPartDo.COLUMNS,
-    types: TourPartDo.TYPES,
-    cursor: (c) => TourPartDo.cursor(c),
+    columns: [
+      Col.text("name"),
+      Col.int("tour"),
+      Col.int("sort_order"),
+      Col.int("external_id"),
+      Col.int("version"),
+    ],
+    prototype: TourPartDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = TourPartDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = TourPartDo.DESCRIPTOR.TYPES;
 
   name: string | null;
   tour: number | null;
@@ -40,29 +46,11 @@ export class TourPartDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): TourPartDo {
-    const r = Object.create(TourPartDo.prototype) as TourPartDo;
-    r.id = c.getInt("id");
-    r.name = c.getString("name");
-    r.tour = c.getInt("tour");
-    r.sortOrder = c.getInt("sort_order");
-    r.externalId = c.getInt("external_id");
-    r.version = c.getInt("version");
-    return r;
+    return TourPartDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<TourPartDo> {
     return TourPartDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      name: this.name,
-      tour: this.tour,
-      sort_order: this.sortOrder,
-      external_id: this.externalId,
-      version: this.version,
-    };
   }
 
   /** None when the part names no tour; an error when the named tour row is gone. */

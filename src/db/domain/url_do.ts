@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,14 +7,13 @@ class _UrlDoDescriptor extends DomainDescriptor<UrlDo> {}
 
 /** A server base address from the login QR code; the id keeps the code's order. */
 export class UrlDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "url"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "TEXT"];
   static readonly DESCRIPTOR: DomainDescriptor<UrlDo> = new _UrlDoDescriptor({
     table: "urls",
-    columns: UrlDo.COLUMNS,
-    types: UrlDo.TYPES,
-    cursor: (c) => UrlDo.cursor(c),
+    columns: [Col.text("url")],
+    prototype: UrlDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = UrlDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = UrlDo.DESCRIPTOR.TYPES;
 
   url: string | null;
 
@@ -23,16 +23,10 @@ export class UrlDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): UrlDo {
-    const r = new UrlDo(c.getString("url"));
-    r.id = c.getInt("id");
-    return r;
+    return UrlDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<UrlDo> {
     return UrlDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return { id: this.id, url: this.url };
   }
 }

@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -6,14 +7,13 @@ class _UsedHolidaysPerYearDescriptor extends DomainDescriptor<UsedHolidaysPerYea
 
 /** Holiday days already used in one year, as the server reports them. */
 export class UsedHolidaysPerYearDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "year", "days"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<UsedHolidaysPerYearDo> = new _UsedHolidaysPerYearDescriptor({
     table: "used_holidays_per_year",
-    columns: UsedHolidaysPerYearDo.COLUMNS,
-    types: UsedHolidaysPerYearDo.TYPES,
-    cursor: (c) => UsedHolidaysPerYearDo.cursor(c),
+    columns: [Col.int("year"), Col.int("days")],
+    prototype: UsedHolidaysPerYearDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = UsedHolidaysPerYearDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = UsedHolidaysPerYearDo.DESCRIPTOR.TYPES;
 
   year: number | null;
   days: number | null;
@@ -25,16 +25,10 @@ export class UsedHolidaysPerYearDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): UsedHolidaysPerYearDo {
-    const r = new UsedHolidaysPerYearDo(c.getInt("year"), c.getInt("days"));
-    r.id = c.getInt("id");
-    return r;
+    return UsedHolidaysPerYearDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<UsedHolidaysPerYearDo> {
     return UsedHolidaysPerYearDo.DESCRIPTOR;
-  }
-
-  getContentValues(): ContentValues {
-    return { id: this.id, year: this.year, days: this.days };
   }
 }

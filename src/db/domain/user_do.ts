@@ -177,7 +177,7 @@ export class UserDo extends AbstractDo implements FileReferencingDo, ProtectedVa
   }
 
   /** Holds the clear password; the data layer protects it through `writeProtectedValues`. */
-  getContentValues(): ContentValues {
+  override getContentValues(): ContentValues {
     const values: ContentValues = {
       id: this.id,
       user_icon: this.userIcon.getPath(),

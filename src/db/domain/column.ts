@@ -1,0 +1,91 @@
+import { booleanValue, dateValue, type StoredValue } from "./abstract_do.js";
+import type { DecoratedCursor } from "./decorated_cursor.js";
+import type { SqlType } from "./domain_descriptor.js";
+
+/** One column of a record class: how its field is read from a row and written to one. */
+export interface Column {
+  readonly name: string;
+  readonly type: SqlType;
+  /** The record's field, the column's name in camelCase unless given. */
+  readonly property: string;
+  /** Kept in a file of its own (a `BigData`); the column holds the file's path. */
+  readonly file: boolean;
+  /** The table of the parent record whose id the column holds, none for other columns. */
+  readonly parent: string | null;
+  /** Message of the error a file-backed field raises while its file is not loaded yet. */
+  readonly unloaded?: (id: number | null) => string;
+  read(cursor: DecoratedCursor): unknown;
+  write(value: unknown): StoredValue;
+}
+
+function camelCase(name: string): string {
+  return name.replace(/_([a-z0-9])/g, (_, ch: string) => ch.toUpperCase());
+}
+
+function column(
+  name: string,
+  type: SqlType,
+  read: (c: DecoratedCursor, name: string) => unknown,
+  write: (value: unknown) => StoredValue,
+  property: string | undefined,
+): Column {
+  return {
+    name,
+    type,
+    property: property ?? camelCase(name),
+    file: false,
+    parent: null,
+    read: (c) => read(c, name),
+    write,
+  };
+}
+
+const asIs = (value: unknown): StoredValue => (value ?? null) as StoredValue;
+
+/** The column builders, one per field kind. */
+export const Col = {
+  int: (name: string, property?: string): Column =>
+    column(name, "INTEGER", (c, n) => c.getInt(n), asIs, property),
+  text: (name: string, property?: string): Column =>
+    column(name, "TEXT", (c, n) => c.getString(n), asIs, property),
+  real: (name: string, property?: string): Column =>
+    column(name, "REAL", (c, n) => c.getDouble(n), asIs, property),
+  bool: (name: string, property?: string): Column =>
+    column(
+      name,
+      "INTEGER",
+      (c, n) => c.getBoolean(n),
+      (v) => booleanValue(v as boolean | null),
+      property,
+    ),
+  date: (name: string, property?: string): Column =>
+    column(
+      name,
+      "INTEGER",
+      (c, n) => c.getDate(n),
+      (v) => dateValue(v as Date | null),
+      property,
+    ),
+  enumOf: <E extends string>(name: string, members: readonly E[], property?: string): Column =>
+    column(name, "TEXT", (c, n) => c.getEnum(n, members), asIs, property),
+  /** The id of the parent record in `parentTable`. */
+  parent: (name: string, parentTable: string, property?: string): Column => ({
+    ...Col.int(name, property),
+    parent: parentTable,
+  }),
+  /** A large value kept in a file; its field is loaded after the row, by `setBigDatas`. */
+  file: (
+    name: string,
+    options: { property?: string; unloaded?: (id: number | null) => string } = {},
+  ): Column => ({
+    ...column(
+      name,
+      "TEXT",
+      () => undefined,
+      (v) => (v as { getPath(): string | null }).getPath(),
+      options.property,
+    ),
+    file: true,
+    unloaded: options.unloaded,
+  }),
+};
