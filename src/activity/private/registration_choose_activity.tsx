@@ -1,5 +1,3 @@
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
 import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
@@ -8,13 +6,15 @@ import type { TourDo } from "../../db/domain/tour_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
 import { Settings } from "../../settings/settings.js";
-import { AppColors, type Color } from "../../util/app_colors.js";
+import { AppColors } from "../../util/app_colors.js";
 import { RegistrationType, type TourObjectStatus } from "../../util/enums.js";
 import { FormUtil } from "../../util/form_util.js";
 import { TourUtil } from "../../util/tour_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { EdgeInsets } from "../../widgets/edge_insets.js";
 import { type PressPoint, useLongPress } from "../../widgets/long_press.js";
+import { PointMenu } from "../../widgets/point_menu.js";
+import { StatusDot } from "../../widgets/status_dot.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
@@ -161,7 +161,7 @@ export class RegistrationChooseActivityProvider extends BackActivityProvider<Act
         <tr key={tour.id} onClick={tap} style={{ cursor: "pointer" }}>
           <td style={cellText}>{tour.name ?? ""}</td>
           <td style={{ width: "10%" }}>
-            <Dot color={TourUtil.getColorForStatus(status)} />
+            <StatusDot color={TourUtil.getColorForStatus(status)} />
           </td>
         </tr>
       );
@@ -207,15 +207,6 @@ const cellText: CSSProperties = {
   overflow: "hidden",
   textOverflow: "ellipsis",
 };
-
-function Dot({ color }: { color: Color }) {
-  return (
-    <div
-      data-testid="status-dot"
-      style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: color.toCss() }}
-    />
-  );
-}
 
 function AreaTourRow({
   areaTour,
@@ -268,25 +259,12 @@ function AreaTourRow({
       </td>
       <td style={{ ...cellText, width: "20%" }}>{`${FormUtil.formatMetersToKm(meters)} km`}</td>
       <td style={{ width: "10%" }}>
-        <Dot color={dotColor} />
-        <Menu
-          open={menuAt !== undefined}
+        <StatusDot color={dotColor} />
+        <PointMenu
+          at={menuAt}
+          items={[{ label: SHOW_ROUTE, onSelect: () => route && onShowRoute(route) }]}
           onClose={() => setMenuAt(undefined)}
-          anchorReference="anchorPosition"
-          anchorPosition={menuAt ? { top: menuAt.y, left: menuAt.x } : undefined}
-          onClick={(event) => event.stopPropagation()}
-          onPointerDown={(event) => event.stopPropagation()}
-        >
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenuAt(undefined);
-              if (route) onShowRoute(route);
-            }}
-          >
-            {SHOW_ROUTE}
-          </MenuItem>
-        </Menu>
+        />
       </td>
     </tr>
   );
