@@ -340,6 +340,7 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
                     style={
                       new TextStyle(label.fontFamily, label.fontSize * (entry.fontFactor ?? 1), label.color)
                     }
+                    color={label.color?.toCss()}
                     minFontSize={8}
                     boxStyle={{ textAlign: "left", whiteSpace: "nowrap" }}
                   />

@@ -1,0 +1,219 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { describe, expect, test } from "vitest";
+import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
+import { UrlDo } from "../src/db/domain/url_do.js";
+import { UserDo } from "../src/db/domain/user_do.js";
+import { storeRows } from "./app_data.js";
+import { type RunningApp, useApp } from "./harness.js";
+import { openPrivateDashboard } from "./private_area.js";
+
+const SHOTS = process.env.E2E_SCREENSHOTS;
+// A redraw waits for the database while a sync pass of the service holds it.
+const SYNC_MS = 60_000;
+
+/** Reads the host's database file directly; the host may write it meanwhile (WAL). */
+function query<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
+  const db = new Database(join(app.dataDir, "databases", DATABASE_NAME), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** What the demo's QR login stores: the demo's company server and its user, then the private dashboard. */
+async function logInToDemo(app: RunningApp): Promise<void> {
+  const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
+  expect(master).toBeDefined();
+  const user = UserDo.empty();
+  user.login = "demo";
+  user.password = (await readFile(join(app.dataDir, "demo", "password"), "utf8")).trim();
+  await storeRows(app.dataDir, new UrlDo(master as string), user);
+  await openPrivateDashboard(app.page);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+function photoPng(): Buffer {
+  const png = new PNG({ width: 120, height: 80 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([40, 120, (i / 4) % 255, 255], i);
+  return PNG.sync.write(png);
+}
+
+/** Opens the "von" or "bis" day picker of the form and takes the day of this month. */
+async function pickDay(page: Page, field: string, day: number, index = 0): Promise<void> {
+  await page.getByRole("textbox", { name: field }).nth(index).click();
+  await page.getByRole("gridcell", { name: String(day), exact: true }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+}
+
+/** Picks a time in the 24-hour picker that the field or button opened: the hour, then the minute. */
+async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
+  // The clock's face takes the tap where the number is, as under a finger.
+  await page.getByRole("option", { name: `${hour} Stunden`, exact: true }).click({ force: true });
+  await page
+    .getByRole("option", { name: `${String(minute).padStart(2, "0")} Minuten`, exact: true })
+    .click({ force: true });
+  await page.getByRole("button", { name: "Ok", exact: true }).click();
+}
+
+async function newRequest(page: Page, type: string): Promise<void> {
+  await page.getByRole("button", { name: "Neuer Antrag" }).click();
+  await page.getByRole("button", { name: type, exact: true }).click();
+}
+
+async function sendAndReturn(page: Page, shotName: string): Promise<void> {
+  await page.getByRole("button", { name: "abschicken" }).click();
+  await page.getByText("Ihr Antrag wurde abgeschickt").waitFor({ timeout: SYNC_MS });
+  await shot(page, shotName);
+  await page.getByRole("button", { name: "Zurück zur Übersicht" }).click();
+}
+
+const TABLES = [
+  "holiday_communication_request",
+  "disease_communication_request",
+  "correction_communication_request",
+  "equipment_communication_requests",
+  "remain_fetching_communication_requests",
+];
+
+/** The server's ids of the requests sent since `since`, per table; the server's answer gives them. */
+function externalIds(app: RunningApp, since: number): (string | null)[][] {
+  return TABLES.map((table) =>
+    query<{ external_id: string | null }>(
+      app,
+      `SELECT external_id FROM ${table} WHERE request_date >= ? ORDER BY id`,
+      since,
+    ).map((r) => r.external_id),
+  );
+}
+
+const today = () => new Date().getDate();
+
+describe("requests with the demo company", () => {
+  const app = useApp();
+
+  test("each kind is filled in and sent, reaches the server and is listed as sent", async () => {
+    await logInToDemo(app);
+    const { page } = app;
+    // The service's first pass after the login brings what the forms offer; the page waits for
+    // the database while that pass holds it.
+    for (const table of ["tour_correction_object", "loan_objects", "pickup_areas"])
+      await expect
+        .poll(() => query(app, `SELECT id FROM ${table}`).length, { timeout: 90_000 })
+        .toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Anträge" }).click();
+    const since = Date.now();
+
+    await newRequest(page, "Urlaub");
+    await pickDay(page, "von", today());
+    await pickDay(page, "bis", today());
+    await page.getByRole("textbox", { name: "Kommentar" }).fill("Familienfeier");
+    await shot(page, "holiday");
+    await sendAndReturn(page, "holiday-sent");
+
+    await newRequest(page, "Krankheit");
+    await page.getByRole("button", { name: "abschicken" }).click();
+    await page.getByText("Für eine Anfrage müssen beide Tage gesetzt sein").waitFor();
+    await pickDay(page, "von", today());
+    await pickDay(page, "bis", today());
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Krankmeldung aufnehmen" }).click();
+    await (await chooser).setFiles({ name: "krank.png", mimeType: "image/png", buffer: photoPng() });
+    await page.getByRole("button", { name: "Krankmeldung neu aufnehmen" }).waitFor();
+    await shot(page, "disease");
+    await sendAndReturn(page, "disease-sent");
+
+    await newRequest(page, "Korrektur");
+    await page.getByRole("textbox", { name: "von" }).first().click();
+    await page.getByRole("button", { name: "OK" }).click();
+    const tour = page.getByRole("combobox", { name: "Tour" });
+    await expect.poll(() => tour.textContent(), { timeout: SYNC_MS }).toBe("Tour Tour 1 Innenstadt");
+    await page.getByRole("textbox", { name: "von" }).nth(1).click();
+    await pickTime(page, 6, 0);
+    await page.getByRole("textbox", { name: "bis" }).click();
+    await pickTime(page, 14, 30);
+    for (const [from, till] of [
+      [9, 12],
+      [12, 13],
+    ]) {
+      await page.getByRole("button", { name: "Pause hinzufügen" }).click();
+      await pickTime(page, from, 0);
+      await pickTime(page, till, 0);
+    }
+
+    await expect
+      .poll(() => page.getByTestId("break-row").allTextContents(), { timeout: SYNC_MS })
+      .toEqual(["09:0012:00", "12:0013:00"]);
+    await page.getByRole("button", { name: "abschicken" }).click();
+    await page.getByText("Die Pausezeiten überschneiden sich").waitFor();
+    await page.getByRole("button", { name: "Pause entfernen" }).click();
+    await page.getByRole("button", { name: "Pause hinzufügen" }).click();
+    await pickTime(page, 12, 5);
+    await pickTime(page, 12, 35);
+    await expect
+      .poll(() => page.getByTestId("break-row").allTextContents(), { timeout: SYNC_MS })
+      .toEqual(["09:0012:00", "12:0512:35"]);
+    await shot(page, "correction");
+    await sendAndReturn(page, "correction-sent");
+    expect(
+      query(app, "SELECT from_time, till_time FROM correction_communication_request_break_time ORDER BY id"),
+    ).toEqual([
+      { from_time: 540, till_time: 720 },
+      { from_time: 725, till_time: 755 },
+    ]);
+
+    // The demo's user delivers letters and papers; as an area deliverer it may ask for equipment and remains.
+    const db = new Database(join(app.dataDir, "databases", DATABASE_NAME));
+    try {
+      db.pragma("busy_timeout = 5000");
+      db.prepare("UPDATE user SET deliverer_type = 'AREA_DELIVERER'").run();
+    } finally {
+      db.close();
+    }
+    await page.locator("header button:visible").first().click();
+    await page.getByRole("button", { name: "Weiter" }).click();
+    await page.getByRole("button", { name: "Anträge" }).click();
+
+    await newRequest(page, "Hilfsmittel");
+    await page.getByRole("combobox", { name: "Leihgabe" }).click();
+    await page.getByRole("option", { name: "Regenjacke" }).click();
+    await page.getByRole("textbox", { name: "Anzahl" }).fill("2");
+    await shot(page, "equipment");
+    await sendAndReturn(page, "equipment-sent");
+
+    await newRequest(page, "Reste Abholung");
+    await page.getByRole("combobox", { name: "Gebiet" }).click();
+    await shot(page, "remain-areas");
+    await page.getByRole("option", { name: "B14", exact: true }).click();
+    await page.getByRole("textbox", { name: "Anzahl" }).fill("ca. 30");
+    await shot(page, "remain");
+    await sendAndReturn(page, "remain-sent");
+
+    // The request job sends every stored request; the server's answer gives each its id.
+    await expect
+      .poll(() => externalIds(app, since).map((ids) => ids.length > 0 && ids.every((id) => id !== null)), {
+        timeout: 80_000,
+      })
+      .toEqual([true, true, true, true, true]);
+    const rows = page.getByTestId("request-row");
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(5);
+    const names = await rows.evaluateAll((all) => all.map((r) => r.querySelector("td")?.textContent));
+    for (const name of ["Urlaub", "Krankheit", "Korrektur", "Hilfsmittel", "Reste Abholung"])
+      expect(names).toContain(name);
+    await shot(page, "overview");
+
+    await rows.filter({ hasText: "Krankheit" }).last().click();
+    await page.getByTestId("request-form").locator("img").waitFor();
+    await shot(page, "disease-stored");
+  }, 480_000);
+});
