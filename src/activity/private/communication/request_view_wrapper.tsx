@@ -90,7 +90,7 @@ export function _unescapeHtml(text: string): string {
 
 const editText = () => Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
 
-function fieldSx(align: "left" | "right", disabled: boolean) {
+function fieldSx(align: "left" | "right") {
   return {
     ...editText(),
     width: "100%",
@@ -99,7 +99,6 @@ function fieldSx(align: "left" | "right", disabled: boolean) {
     boxSizing: "border-box",
     "& .MuiInputBase-input": { textAlign: align, padding: 0 },
     "& .MuiInputBase-input.Mui-disabled": { WebkitTextFillColor: "rgba(0, 0, 0, 0.6)" },
-    opacity: disabled ? 0.9 : 1,
   } as const;
 }
 
@@ -129,7 +128,7 @@ export function TapField(props: {
             }
           : undefined
       }
-      sx={{ ...fieldSx(props.align ?? "right", props.disabled ?? false), caretColor: "transparent" }}
+      sx={{ ...fieldSx(props.align ?? "right"), caretColor: "transparent" }}
       inputProps={{ "aria-label": props.label }}
     />
   );
@@ -178,7 +177,7 @@ export function KeptTextField(props: {
       }}
       onSelect={record}
       sx={{
-        ...fieldSx(props.align ?? "left", props.disabled ?? false),
+        ...fieldSx(props.align ?? "left"),
         ...box,
         overflowY: props.height ? "auto" : undefined,
       }}
