@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TOKEN_HEADER, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
@@ -124,6 +125,49 @@ describe("device host", () => {
     const asset = await send(host, "GET", "/assets/app.js", { Cookie: cookie });
     expect(asset.headers["content-type"]).toMatch(/^text\/javascript/);
     expect(asset.body.toString()).not.toContain(host.token);
+  });
+
+  it("compresses the built files as the browser accepts, preferring the build's own copy while it is current", async () => {
+    const script = `const text = "${"Zustellung ".repeat(300)}";`;
+    await writeFile(join(dist, "assets", "big.js"), script);
+    const decoded = (answer: Answer) =>
+      answer.headers["content-encoding"] === "br"
+        ? brotliDecompressSync(answer.body).toString()
+        : answer.headers["content-encoding"] === "gzip"
+          ? gunzipSync(answer.body).toString()
+          : answer.body.toString();
+    const cases: [string | undefined, string | undefined][] = [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip;q=0.5", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const headers: Record<string, string> = { Cookie: cookie };
+      if (accept !== undefined) headers["Accept-Encoding"] = accept;
+      const answer = await send(host, "GET", "/assets/big.js", headers);
+      expect([accept, answer.headers["content-encoding"]]).toEqual([accept, encoding]);
+      expect(answer.headers.vary).toBe("Accept-Encoding");
+      expect(decoded(answer)).toBe(script);
+    }
+    // Small files go as they are.
+    const small = await send(host, "GET", "/assets/app.js", { Cookie: cookie, "Accept-Encoding": "br" });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+
+    const brOf = (text: string) => brotliCompressSync(Buffer.from(text));
+    const sibling = join(dist, "assets", "big.js.br");
+    await writeFile(sibling, brOf("from the build"));
+    const fromBuild = await send(host, "GET", "/assets/big.js", { Cookie: cookie, "Accept-Encoding": "br" });
+    expect(decoded(fromBuild)).toBe("from the build");
+    // A copy older than its file is stale, and a changed file is compressed anew.
+    const past = new Date(Date.now() - 60_000);
+    await utimes(sibling, past, past);
+    const changed = `${script}// 2`;
+    await writeFile(join(dist, "assets", "big.js"), changed);
+    const fresh = await send(host, "GET", "/assets/big.js", { Cookie: cookie, "Accept-Encoding": "br" });
+    expect(decoded(fresh)).toBe(changed);
   });
 
   it("makes a new token and a new secret at each start", async () => {

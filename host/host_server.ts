@@ -20,6 +20,7 @@ import { HOST_LOCATION_SETTINGS_PATH } from "../src/platform/bridge/host_pages.j
 import type { Platform } from "../src/platform/index.js";
 import { getSettings } from "../src/settings/app_settings.js";
 import { BridgeService, type BridgeServiceOptions } from "./bridge_service.js";
+import { CompressedFiles, chooseEncoding, isCompressible } from "./compressed_files.js";
 import { locationSettingsPage } from "./location_settings_page.js";
 
 const TAG = "DeviceHost";
@@ -159,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bodyDeadlineMs = options.bodyDeadlineMs ?? BODY_DEADLINE_MS;
   const bridge = await BridgeService.create(options.platform, options.bridge);
   const distDir = resolve(options.distDir);
+  const files = new CompressedFiles();
   const allowedHosts = new Set<string>();
   const allowedOrigins = new Set<string>();
   // Cookies are not kept apart by port: each host's cookie has its own name.
@@ -222,7 +224,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   app.all("/bridge/*", (c) => c.text("Not Found", 404));
 
   // The icon carries nothing private; browsers ask for it without being told where it is.
-  app.get("/favicon.ico", (c) => serveFile(c, distDir, APP_ICON));
+  app.get("/favicon.ico", (c) => serveFile(c, files, distDir, APP_ICON));
 
   app.get("*", async (c) => {
     const loggedIn = sameText(getCookie(c, cookieName) ?? "", session);
@@ -250,7 +252,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         "Cache-Control": "no-store",
       });
     }
-    return servePage(c, distDir, token);
+    return servePage(c, files, distDir, token);
   });
 
   const server = await new Promise<Server>((resolveServer, reject) => {
@@ -341,18 +343,29 @@ async function readBody(
   return body;
 }
 
-async function servePage(c: Context, distDir: string, token: string): Promise<Response> {
+async function servePage(
+  c: Context,
+  files: CompressedFiles,
+  distDir: string,
+  token: string,
+): Promise<Response> {
   let relative: string;
   try {
     relative = decodeURIComponent(new URL(c.req.url).pathname);
   } catch {
     return c.text("Bad Request", 400);
   }
-  return serveFile(c, distDir, relative, token);
+  return serveFile(c, files, distDir, relative, token);
 }
 
 /** A file of the built page; paths of the page's own history get the page, with the token if given. */
-async function serveFile(c: Context, distDir: string, relative: string, token?: string): Promise<Response> {
+async function serveFile(
+  c: Context,
+  files: CompressedFiles,
+  distDir: string,
+  relative: string,
+  token?: string,
+): Promise<Response> {
   pageHeaders(c);
   let root: string;
   try {
@@ -376,8 +389,18 @@ async function serveFile(c: Context, distDir: string, relative: string, token?: 
     return c.html(html, 200, { "Cache-Control": "no-store" });
   }
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": "no-cache" };
+  const info = await stat(file);
+  if (isCompressible(file, info.size)) {
+    headers.Vary = "Accept-Encoding";
+    const encoding = chooseEncoding(c.req.header("accept-encoding"));
+    if (encoding) {
+      const data = await files.body(file, info, encoding, (path) => regularFile(root, path));
+      return c.body(new Uint8Array(data), 200, { ...headers, "Content-Encoding": encoding });
+    }
+  }
   const data = await readFile(file);
-  return c.body(new Uint8Array(data), 200, { "Content-Type": type, "Cache-Control": "no-cache" });
+  return c.body(new Uint8Array(data), 200, headers);
 }
 
 /** True for a regular file inside the root, after links are followed. */

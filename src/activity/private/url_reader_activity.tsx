@@ -6,7 +6,7 @@ import { Logger } from "../../log/logger.js";
 import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
 import { StaticValues } from "../../static_values.js";
-import { decryptQrPayload, type QrPayload } from "../../util/qr_payload.js";
+import type { QrPayload } from "../../util/qr_payload.js";
 import { TextStyles } from "../../util/text_styles.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
@@ -213,6 +213,8 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
     let payload: QrPayload;
     try {
       const pem = new TextDecoder().decode(await StaticValues.assetLoader(getSettings().qrPrivateKeyPath));
+      // The RSA library is large and only needed here, so the page fetches it on the first scan.
+      const { decryptQrPayload } = await import("../../util/qr_payload.js");
       payload = decryptQrPayload(text, pem);
     } catch (e) {
       Logger.warn(TAG, "The QR code cannot be read", e);

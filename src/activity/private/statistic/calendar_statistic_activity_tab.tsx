@@ -1,12 +1,11 @@
 import { green, red } from "@mui/material/colors";
-import { PieChart } from "@mui/x-charts/PieChart";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { deDE as pickersDeDE } from "@mui/x-date-pickers/locales";
 import { PickerDay, type PickerDayProps } from "@mui/x-date-pickers/PickerDay";
 import { de } from "date-fns/locale";
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, lazy, type ReactNode, Suspense, useContext } from "react";
 import { TimeDaoImpl } from "../../../db/dao/time_dao_impl.js";
 import { Day } from "../../../db/domain/day.js";
 import { getPlatform } from "../../../platform/index.js";
@@ -16,6 +15,9 @@ import { FormUtil } from "../../../util/form_util.js";
 import { TextStyle } from "../../../util/text_styles.js";
 import type { StatisticActivityProvider } from "../statistic_activity.js";
 import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
+
+// The charts library is large and only the statistics draw with it, so the page fetches it here.
+const PieChart = lazy(() => import("@mui/x-charts/PieChart").then((m) => ({ default: m.PieChart })));
 
 /** Short weekday names by `Date.getDay()`, Sunday first. */
 const WEEKDAY_NAMES = ["So", "Mo", "Di", "Mi", "Do", "Fr", "Sa"];
@@ -250,15 +252,17 @@ export class CalendarStatisticActivityTab implements StatisticActivityTab {
     return (
       <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
         <div style={{ position: "relative", width: 200, maxWidth: 200, height: 200 }}>
-          <PieChart
-            width={200}
-            height={200}
-            hideLegend
-            skipAnimation
-            margin={{ top: 0, bottom: 0, left: 0, right: 0 }}
-            series={[{ data: shares, innerRadius: 80, outerRadius: 100, startAngle: 0, endAngle: 360 }]}
-            sx={{ backgroundColor: "transparent" }}
-          />
+          <Suspense fallback={null}>
+            <PieChart
+              width={200}
+              height={200}
+              hideLegend
+              skipAnimation
+              margin={{ top: 0, bottom: 0, left: 0, right: 0 }}
+              series={[{ data: shares, innerRadius: 80, outerRadius: 100, startAngle: 0, endAngle: 360 }]}
+              sx={{ backgroundColor: "transparent" }}
+            />
+          </Suspense>
           <div
             style={{
               position: "absolute",
