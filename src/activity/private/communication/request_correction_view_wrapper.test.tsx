@@ -289,6 +289,41 @@ describe("correction form", () => {
     expect(breaks.map((b) => b.correctionCommunicationRequest)).toEqual([requests[0].id, requests[0].id]);
   });
 
+  it("reopens on a stored correction named in the options, with its breaks, once", async () => {
+    const request = new CorrectionCommunicationRequestDo(
+      DAY,
+      "",
+      "OPEN",
+      DAY,
+      null,
+      null,
+      null,
+      null,
+      false,
+      h(6),
+      h(14),
+      1,
+      "Nord",
+      null,
+      null,
+      null,
+    );
+    f = await openRequests(
+      async () => {
+        await store(request);
+        await store(new CorrectionCommunicationRequestBreakTimeDo(h(9), h(9, 20), request.id));
+      },
+      { requestView: "VIEW", communicationRequestType: "CORRECTION", currentCommunicationRequest: 1 },
+    );
+    expect(tourShown()).toBe("Tour Nord");
+    expect(breakRows()).toEqual(["09:0009:20"]);
+    const options = f.opened.communicationProvider.options;
+    expect([options.communicationRequestType, options.currentCommunicationRequest]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
   it("offers an area deliverer the day's area tours and stores the chosen area", async () => {
     PrivateDashBoardActivityProvider.currentDelivererType = DelivererType.AREA_DELIVERER;
     f = await openRequests(() =>

@@ -9,6 +9,7 @@ import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../
 import { AppView } from "../../view/navigator_host.js";
 import {
   CommunicationActivity,
+  type CommunicationActivityNamedOptions,
   CommunicationActivityOptions,
   MessageView,
   Tabulator,
@@ -27,8 +28,14 @@ export interface FormTest {
 
 let current: FormTest | undefined;
 
-/** The communication screen on its requests tab, with the real forms registered; `before` stores rows first. */
-export async function openRequests(before?: () => Promise<void>): Promise<FormTest> {
+/**
+ * The communication screen on its requests tab, with the real forms registered; `before` stores
+ * rows first, `named` are the screen's further options.
+ */
+export async function openRequests(
+  before?: () => Promise<void>,
+  named: CommunicationActivityNamedOptions = {},
+): Promise<FormTest> {
   const t = await setUpScreenTest();
   await before?.();
   RequestFormFactories.createRequestView = createRequestView;
@@ -39,7 +46,7 @@ export async function openRequests(before?: () => Promise<void>): Promise<FormTe
   ActivityNavigator.push(t.context, () => {
     opened = new CommunicationActivity(
       t.context,
-      new CommunicationActivityOptions(opener, Tabulator.REQUESTS, MessageView.OVERVIEW),
+      new CommunicationActivityOptions(opener, Tabulator.REQUESTS, MessageView.OVERVIEW, named),
     );
     return opened;
   });
