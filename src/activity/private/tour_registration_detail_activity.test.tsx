@@ -6,6 +6,7 @@ import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { StopDo } from "../../db/domain/stop_do.js";
 import { TourDo } from "../../db/domain/tour_do.js";
 import { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
 import { AppColors } from "../../util/app_colors.js";
 import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
@@ -205,6 +206,27 @@ describe("tour part screen", () => {
     const parts = await storedParts(await storedTour(), ...names);
     const detail = await openPart(parts[index], index);
     expect(partProvider(detail).getDetailTitle()).toBe(title);
+  });
+
+  it("follows its tour's registration: running, and the break button pauses the tour", async () => {
+    const tour = await storedTour();
+    const [part] = await storedParts(tour, "Teil");
+    await saveAll(new TourScheduleEntryDo("START", new Date(), false, tour));
+    const provider = partProvider(await openPart(part));
+    expect(provider.state).toBe("RUNNING");
+    await act(() => provider._breakRegistration());
+    await settle(t);
+    const who = "TourDetailTest.entries";
+    const dao = await MainDaoImpl.newInstance(true, who);
+    try {
+      const entries = await dao.fetchAll(TourScheduleEntryDo.DESCRIPTOR, ["id"]);
+      expect(entries.map((e) => [e.type, e.tour])).toEqual([
+        ["START", tour.id],
+        ["PAUSE_START", tour.id],
+      ]);
+    } finally {
+      await dao.release(who);
+    }
   });
 
   it("lists the stops in order with position, trimmed name and dot; a tap opens the stop screen", async () => {
