@@ -49,7 +49,8 @@ export async function openPrivateDashboard(page: Page): Promise<void> {
   for (const name of ["Ich akzeptiere die AGBs", "Ich akzeptiere die Bedingungen"]) {
     const tick = page.getByRole("checkbox", { name });
     await tick.click();
-    await expect.poll(() => tick.isChecked()).toBe(true);
+    // A rebuild through the bridge takes seconds while other browser files run beside this one.
+    await expect.poll(() => tick.isChecked(), { timeout: 15_000 }).toBe(true);
   }
   await page.getByRole("button", { name: "Weiter" }).click();
   await page.getByRole("button", { name: "Statistik" }).waitFor();
