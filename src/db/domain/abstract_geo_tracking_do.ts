@@ -1,6 +1,6 @@
-import type { GeoTrackingType } from "../../util/enums.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
-import type { DecoratedCursor } from "./decorated_cursor.js";
+import { GeoTrackingType } from "../../util/enums.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col, type Column, columnNames, columnTypes } from "./column.js";
 import type { SqlType } from "./domain_descriptor.js";
 
 /** What the pushes' position collector reads of a geo-tracking row of either kind. */
@@ -16,8 +16,16 @@ export interface GeoTrackingDo {
 
 /** A stored position of the phone, taken while a tour or an area tour was running. */
 export abstract class AbstractGeoTrackingDo extends AbstractDo implements GeoTrackingDo {
-  static readonly COLUMNS_STUB: readonly string[] = ["id", "x", "y", "type", "date", "transmitted"];
-  static readonly TYPES_STUB: readonly SqlType[] = ["INTEGER", "REAL", "REAL", "TEXT", "INTEGER", "INTEGER"];
+  /** The columns both kinds begin with, after `id`. */
+  static readonly BASE_COLUMNS: readonly Column[] = [
+    Col.real("x"),
+    Col.real("y"),
+    Col.enumOf("type", GeoTrackingType.values),
+    Col.date("date"),
+    Col.bool("transmitted"),
+  ];
+  static readonly COLUMNS_STUB: readonly string[] = columnNames(AbstractGeoTrackingDo.BASE_COLUMNS);
+  static readonly TYPES_STUB: readonly SqlType[] = columnTypes(AbstractGeoTrackingDo.BASE_COLUMNS);
 
   x: number | null;
   y: number | null;
@@ -38,26 +46,5 @@ export abstract class AbstractGeoTrackingDo extends AbstractDo implements GeoTra
     this.type = type;
     this.date = date;
     this.transmitted = transmitted;
-  }
-
-  /** The base's row constructor: fills the common columns of a record made by a kind's `cursor`. */
-  protected readCursor(c: DecoratedCursor): void {
-    this.id = c.getInt("id");
-    this.x = c.getDouble("x");
-    this.y = c.getDouble("y");
-    this.type = c.getGeoTrackingType();
-    this.date = c.getDate("date");
-    this.transmitted = c.getBoolean("transmitted");
-  }
-
-  override getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      x: this.x,
-      y: this.y,
-      type: this.type,
-      date: dateValue(this.date),
-      transmitted: booleanValue(this.transmitted),
-    };
   }
 }

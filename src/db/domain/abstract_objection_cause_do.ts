@@ -1,11 +1,18 @@
-import { AbstractDo, type ContentValues } from "./abstract_do.js";
-import type { DecoratedCursor } from "./decorated_cursor.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col, type Column, columnNames, columnTypes } from "./column.js";
 import type { DomainDescriptor, SqlType } from "./domain_descriptor.js";
 
 /** Base of the two levels of causes an objection answer can name. */
 export abstract class AbstractObjectionCauseDo extends AbstractDo {
-  static readonly COLUMNS_STUB: readonly string[] = ["id", "name", "value", "description", "sort_order"];
-  static readonly TYPES_STUB: readonly SqlType[] = ["INTEGER", "TEXT", "TEXT", "TEXT", "INTEGER"];
+  /** The columns both levels begin with, after `id`. */
+  static readonly BASE_COLUMNS: readonly Column[] = [
+    Col.text("name"),
+    Col.text("value"),
+    Col.text("description"),
+    Col.int("sort_order"),
+  ];
+  static readonly COLUMNS_STUB: readonly string[] = columnNames(AbstractObjectionCauseDo.BASE_COLUMNS);
+  static readonly TYPES_STUB: readonly SqlType[] = columnTypes(AbstractObjectionCauseDo.BASE_COLUMNS);
 
   /** As the objection screen lists it. */
   name: string | null;
@@ -28,24 +35,5 @@ export abstract class AbstractObjectionCauseDo extends AbstractDo {
     this.sortOrder = sortOrder;
   }
 
-  /** Reads the five common columns into a record made without constructor. */
-  protected static readCursor(r: AbstractObjectionCauseDo, c: DecoratedCursor): void {
-    r.id = c.getInt("id");
-    r.name = c.getString("name");
-    r.value = c.getString("value");
-    r.description = c.getString("description");
-    r.sortOrder = c.getInt("sort_order");
-  }
-
   abstract override getDomainDescriptor(): DomainDescriptor<AbstractDo>;
-
-  override getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      name: this.name,
-      value: this.value,
-      description: this.description,
-      sort_order: this.sortOrder,
-    };
-  }
 }

@@ -1,12 +1,18 @@
-import type { ScheduleEntryType } from "../../util/enums.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "./abstract_do.js";
-import type { DecoratedCursor } from "./decorated_cursor.js";
+import { ScheduleEntryType } from "../../util/enums.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col, type Column, columnNames, columnTypes } from "./column.js";
 import type { SqlType } from "./domain_descriptor.js";
 
 /** One event of a working-time registration; the three kinds differ only in their parent. */
 export abstract class AbstractScheduleEntryDo extends AbstractDo {
-  static readonly COLUMNS_STUB: readonly string[] = ["id", "type", "time", "transmitted"];
-  static readonly TYPES_STUB: readonly SqlType[] = ["INTEGER", "TEXT", "INTEGER", "INTEGER"];
+  /** The columns every kind begins with, after `id`. */
+  static readonly BASE_COLUMNS: readonly Column[] = [
+    Col.enumOf("type", ScheduleEntryType.values),
+    Col.date("time"),
+    Col.bool("transmitted"),
+  ];
+  static readonly COLUMNS_STUB: readonly string[] = columnNames(AbstractScheduleEntryDo.BASE_COLUMNS);
+  static readonly TYPES_STUB: readonly SqlType[] = columnTypes(AbstractScheduleEntryDo.BASE_COLUMNS);
 
   type: ScheduleEntryType | null;
   time: Date | null;
@@ -18,22 +24,5 @@ export abstract class AbstractScheduleEntryDo extends AbstractDo {
     this.type = type;
     this.time = time;
     this.transmitted = transmitted;
-  }
-
-  /** The base's row constructor: fills the common columns of a record made by a kind's `cursor`. */
-  protected readCursor(c: DecoratedCursor): void {
-    this.id = c.getInt("id");
-    this.type = c.getScheduleEntryType();
-    this.time = c.getDate("time");
-    this.transmitted = c.getBoolean("transmitted");
-  }
-
-  override getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      type: this.type,
-      time: dateValue(this.time),
-      transmitted: booleanValue(this.transmitted),
-    };
   }
 }

@@ -1,7 +1,7 @@
 import type { ScheduleEntryType } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
-import type { ContentValues } from "./abstract_do.js";
 import { AbstractScheduleEntryDo } from "./abstract_schedule_entry_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { HistoryAreaTourDo } from "./history_area_tour_do.js";
@@ -10,14 +10,13 @@ class _AreaScheduleEntryDoDescriptor extends DomainDescriptor<AreaScheduleEntryD
 
 /** Working time on an area tour. */
 export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
-  static readonly COLUMNS: readonly string[] = [...AbstractScheduleEntryDo.COLUMNS_STUB, "area_schedule"];
-  static readonly TYPES: readonly SqlType[] = [...AbstractScheduleEntryDo.TYPES_STUB, "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<AreaScheduleEntryDo> = new _AreaScheduleEntryDoDescriptor({
     table: "area_schedule_entry",
-    columns: AreaScheduleEntryDo.COLUMNS,
-    types: AreaScheduleEntryDo.TYPES,
-    cursor: (c) => AreaScheduleEntryDo.cursor(c),
+    columns: [...AbstractScheduleEntryDo.BASE_COLUMNS, Col.int("area_schedule")],
+    prototype: AreaScheduleEntryDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = AreaScheduleEntryDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = AreaScheduleEntryDo.DESCRIPTOR.TYPES;
 
   /** The id of the area tour. */
   areaSchedule: number | null;
@@ -37,18 +36,11 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
   }
 
   static cursor(c: DecoratedCursor): AreaScheduleEntryDo {
-    const r = Object.create(AreaScheduleEntryDo.prototype) as AreaScheduleEntryDo;
-    r.readCursor(c);
-    r.areaSchedule = c.getInt("area_schedule");
-    return r;
+    return AreaScheduleEntryDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<AreaScheduleEntryDo> {
     return AreaScheduleEntryDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { ...super.getContentValues(), area_schedule: this.areaSchedule };
   }
 
   /** None when the entry names no area tour or its row is gone; the caller decides what that means. */

@@ -42,6 +42,16 @@ function column(
 
 const asIs = (value: unknown): StoredValue => (value ?? null) as StoredValue;
 
+/** The names of `columns` after the `id` column. */
+export function columnNames(columns: readonly Column[]): readonly string[] {
+  return ["id", ...columns.map((c) => c.name)];
+}
+
+/** The SQL types of `columns` after the `id` column. */
+export function columnTypes(columns: readonly Column[]): readonly SqlType[] {
+  return ["INTEGER", ...columns.map((c) => c.type)];
+}
+
 /** The column builders, one per field kind. */
 export const Col = {
   int: (name: string, property?: string): Column =>

@@ -7,24 +7,21 @@ class _DefaultScheduleEntryDoDescriptor extends DomainDescriptor<DefaultSchedule
 
 /** Working time that belongs to no tour and no area tour. */
 export class DefaultScheduleEntryDo extends AbstractScheduleEntryDo {
-  static readonly COLUMNS: readonly string[] = AbstractScheduleEntryDo.COLUMNS_STUB;
-  static readonly TYPES: readonly SqlType[] = AbstractScheduleEntryDo.TYPES_STUB;
   static readonly DESCRIPTOR: DomainDescriptor<DefaultScheduleEntryDo> =
     new _DefaultScheduleEntryDoDescriptor({
       table: "default_schedule_entry",
-      columns: DefaultScheduleEntryDo.COLUMNS,
-      types: DefaultScheduleEntryDo.TYPES,
-      cursor: (c) => DefaultScheduleEntryDo.cursor(c),
+      columns: AbstractScheduleEntryDo.BASE_COLUMNS,
+      prototype: DefaultScheduleEntryDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = DefaultScheduleEntryDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = DefaultScheduleEntryDo.DESCRIPTOR.TYPES;
 
   constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
     super(type, time, transmitted);
   }
 
   static cursor(c: DecoratedCursor): DefaultScheduleEntryDo {
-    const r = Object.create(DefaultScheduleEntryDo.prototype) as DefaultScheduleEntryDo;
-    r.readCursor(c);
-    return r;
+    return DefaultScheduleEntryDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<DefaultScheduleEntryDo> {

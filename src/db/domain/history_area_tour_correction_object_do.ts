@@ -1,5 +1,5 @@
 import { AbstractCorrectionObjectDo } from "./abstract_correction_object_do.js";
-import type { ContentValues } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -7,25 +7,19 @@ class _HistoryAreaTourCorrectionObjectDoDescriptor extends DomainDescriptor<Hist
 
 /** An area tour worked on a date, offered for a time correction. */
 export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectDo {
-  static readonly COLUMNS: readonly string[] = [
-    ...AbstractCorrectionObjectDo.COLUMNS_STUB,
-    "area",
-    "layer",
-    "delivery_round",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    ...AbstractCorrectionObjectDo.TYPES_STUB,
-    "TEXT",
-    "TEXT",
-    "TEXT",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaTourCorrectionObjectDo> =
     new _HistoryAreaTourCorrectionObjectDoDescriptor({
       table: "history_area_tour_correction_object",
-      columns: HistoryAreaTourCorrectionObjectDo.COLUMNS,
-      types: HistoryAreaTourCorrectionObjectDo.TYPES,
-      cursor: (c) => HistoryAreaTourCorrectionObjectDo.cursor(c),
+      columns: [
+        ...AbstractCorrectionObjectDo.BASE_COLUMNS,
+        Col.text("area"),
+        Col.text("layer"),
+        Col.text("delivery_round"),
+      ],
+      prototype: HistoryAreaTourCorrectionObjectDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.TYPES;
 
   area: string | null;
   layer: string | null;
@@ -39,24 +33,10 @@ export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectD
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaTourCorrectionObjectDo {
-    const r = Object.create(HistoryAreaTourCorrectionObjectDo.prototype) as HistoryAreaTourCorrectionObjectDo;
-    r.readCursor(c);
-    r.area = c.getString("area");
-    r.layer = c.getString("layer");
-    r.deliveryRound = c.getString("delivery_round");
-    return r;
+    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<HistoryAreaTourCorrectionObjectDo> {
     return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return {
-      ...super.getContentValues(),
-      area: this.area,
-      layer: this.layer,
-      delivery_round: this.deliveryRound,
-    };
   }
 }

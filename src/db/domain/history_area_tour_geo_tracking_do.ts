@@ -1,6 +1,6 @@
 import type { GeoTrackingType } from "../../util/enums.js";
-import type { ContentValues } from "./abstract_do.js";
 import { AbstractGeoTrackingDo } from "./abstract_geo_tracking_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -8,15 +8,14 @@ class _HistoryAreaTourGeoTrackingDoDescriptor extends DomainDescriptor<HistoryAr
 
 /** A position taken while an area tour was running. */
 export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
-  static readonly COLUMNS: readonly string[] = [...AbstractGeoTrackingDo.COLUMNS_STUB, "history_area_tour"];
-  static readonly TYPES: readonly SqlType[] = [...AbstractGeoTrackingDo.TYPES_STUB, "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaTourGeoTrackingDo> =
     new _HistoryAreaTourGeoTrackingDoDescriptor({
       table: "history_area_tour_geo_trackings",
-      columns: HistoryAreaTourGeoTrackingDo.COLUMNS,
-      types: HistoryAreaTourGeoTrackingDo.TYPES,
-      cursor: (c) => HistoryAreaTourGeoTrackingDo.cursor(c),
+      columns: [...AbstractGeoTrackingDo.BASE_COLUMNS, Col.int("history_area_tour")],
+      prototype: HistoryAreaTourGeoTrackingDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.TYPES;
 
   historyAreaTour: number | null;
 
@@ -33,17 +32,10 @@ export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaTourGeoTrackingDo {
-    const r = Object.create(HistoryAreaTourGeoTrackingDo.prototype) as HistoryAreaTourGeoTrackingDo;
-    r.readCursor(c);
-    r.historyAreaTour = c.getInt("history_area_tour");
-    return r;
+    return HistoryAreaTourGeoTrackingDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<HistoryAreaTourGeoTrackingDo> {
     return HistoryAreaTourGeoTrackingDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { ...super.getContentValues(), history_area_tour: this.historyAreaTour };
   }
 }

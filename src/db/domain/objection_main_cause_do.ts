@@ -1,5 +1,6 @@
 import type { Dao } from "../dao/dao.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { ObjectionSubCauseDo } from "./objection_sub_cause_do.js";
@@ -8,14 +9,13 @@ class _ObjectionMainCauseDoDescriptor extends DomainDescriptor<ObjectionMainCaus
 
 /** A cause of the first level. */
 export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
-  static readonly COLUMNS: readonly string[] = AbstractObjectionCauseDo.COLUMNS_STUB;
-  static readonly TYPES: readonly SqlType[] = AbstractObjectionCauseDo.TYPES_STUB;
   static readonly DESCRIPTOR: DomainDescriptor<ObjectionMainCauseDo> = new _ObjectionMainCauseDoDescriptor({
     table: "objection_main_causes",
-    columns: ObjectionMainCauseDo.COLUMNS,
-    types: ObjectionMainCauseDo.TYPES,
-    cursor: (c) => ObjectionMainCauseDo.cursor(c),
+    columns: [...AbstractObjectionCauseDo.BASE_COLUMNS],
+    prototype: ObjectionMainCauseDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = ObjectionMainCauseDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = ObjectionMainCauseDo.DESCRIPTOR.TYPES;
 
   // Cache slot: undefined while empty; filled once, never refreshed.
   private _subCauses: ObjectionSubCauseDo[] | undefined;
@@ -30,9 +30,7 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
   }
 
   static cursor(c: DecoratedCursor): ObjectionMainCauseDo {
-    const r = Object.create(ObjectionMainCauseDo.prototype) as ObjectionMainCauseDo;
-    AbstractObjectionCauseDo.readCursor(r, c);
-    return r;
+    return ObjectionMainCauseDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<ObjectionMainCauseDo> {

@@ -1,6 +1,6 @@
 import type { Dao } from "../dao/dao.js";
-import type { ContentValues } from "./abstract_do.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { ObjectionMainCauseDo } from "./objection_main_cause_do.js";
@@ -9,14 +9,13 @@ class _ObjectionSubCauseDoDescriptor extends DomainDescriptor<ObjectionSubCauseD
 
 /** A cause of the second level, under one main cause. */
 export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
-  static readonly COLUMNS: readonly string[] = [...AbstractObjectionCauseDo.COLUMNS_STUB, "main_cause"];
-  static readonly TYPES: readonly SqlType[] = [...AbstractObjectionCauseDo.TYPES_STUB, "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<ObjectionSubCauseDo> = new _ObjectionSubCauseDoDescriptor({
     table: "objection_sub_causes",
-    columns: ObjectionSubCauseDo.COLUMNS,
-    types: ObjectionSubCauseDo.TYPES,
-    cursor: (c) => ObjectionSubCauseDo.cursor(c),
+    columns: [...AbstractObjectionCauseDo.BASE_COLUMNS, Col.int("main_cause")],
+    prototype: ObjectionSubCauseDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = ObjectionSubCauseDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = ObjectionSubCauseDo.DESCRIPTOR.TYPES;
 
   /** Id of the main cause, which is saved first. */
   mainCause: number | null;
@@ -37,18 +36,11 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
   }
 
   static cursor(c: DecoratedCursor): ObjectionSubCauseDo {
-    const r = Object.create(ObjectionSubCauseDo.prototype) as ObjectionSubCauseDo;
-    AbstractObjectionCauseDo.readCursor(r, c);
-    r.mainCause = c.getInt("main_cause");
-    return r;
+    return ObjectionSubCauseDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<ObjectionSubCauseDo> {
     return ObjectionSubCauseDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { ...super.getContentValues(), main_cause: this.mainCause };
   }
 
   /** The main cause, or none when the column is empty or its row is gone. */

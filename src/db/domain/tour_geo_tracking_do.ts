@@ -1,6 +1,6 @@
 import type { GeoTrackingType } from "../../util/enums.js";
-import type { ContentValues } from "./abstract_do.js";
 import { AbstractGeoTrackingDo } from "./abstract_geo_tracking_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -8,14 +8,13 @@ class _TourGeoTrackingDoDescriptor extends DomainDescriptor<TourGeoTrackingDo> {
 
 /** A position taken while a tour was running. */
 export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
-  static readonly COLUMNS: readonly string[] = [...AbstractGeoTrackingDo.COLUMNS_STUB, "tour"];
-  static readonly TYPES: readonly SqlType[] = [...AbstractGeoTrackingDo.TYPES_STUB, "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<TourGeoTrackingDo> = new _TourGeoTrackingDoDescriptor({
     table: "tour_geo_trackings",
-    columns: TourGeoTrackingDo.COLUMNS,
-    types: TourGeoTrackingDo.TYPES,
-    cursor: (c) => TourGeoTrackingDo.cursor(c),
+    columns: [...AbstractGeoTrackingDo.BASE_COLUMNS, Col.int("tour")],
+    prototype: TourGeoTrackingDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = TourGeoTrackingDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = TourGeoTrackingDo.DESCRIPTOR.TYPES;
 
   tour: number | null;
 
@@ -32,17 +31,10 @@ export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
   }
 
   static cursor(c: DecoratedCursor): TourGeoTrackingDo {
-    const r = Object.create(TourGeoTrackingDo.prototype) as TourGeoTrackingDo;
-    r.readCursor(c);
-    r.tour = c.getInt("tour");
-    return r;
+    return TourGeoTrackingDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<TourGeoTrackingDo> {
     return TourGeoTrackingDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { ...super.getContentValues(), tour: this.tour };
   }
 }

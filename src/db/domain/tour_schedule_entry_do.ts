@@ -1,7 +1,7 @@
 import type { ScheduleEntryType } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
-import type { ContentValues } from "./abstract_do.js";
 import { AbstractScheduleEntryDo } from "./abstract_schedule_entry_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { TourDo } from "./tour_do.js";
@@ -10,14 +10,13 @@ class _TourScheduleEntryDoDescriptor extends DomainDescriptor<TourScheduleEntryD
 
 /** Working time on a tour. */
 export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
-  static readonly COLUMNS: readonly string[] = [...AbstractScheduleEntryDo.COLUMNS_STUB, "tour"];
-  static readonly TYPES: readonly SqlType[] = [...AbstractScheduleEntryDo.TYPES_STUB, "INTEGER"];
   static readonly DESCRIPTOR: DomainDescriptor<TourScheduleEntryDo> = new _TourScheduleEntryDoDescriptor({
     table: "tour_schedule_entry",
-    columns: TourScheduleEntryDo.COLUMNS,
-    types: TourScheduleEntryDo.TYPES,
-    cursor: (c) => TourScheduleEntryDo.cursor(c),
+    columns: [...AbstractScheduleEntryDo.BASE_COLUMNS, Col.int("tour")],
+    prototype: TourScheduleEntryDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = TourScheduleEntryDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = TourScheduleEntryDo.DESCRIPTOR.TYPES;
 
   tour: number | null;
   private _tour: TourDo | undefined;
@@ -35,18 +34,11 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
   }
 
   static cursor(c: DecoratedCursor): TourScheduleEntryDo {
-    const r = Object.create(TourScheduleEntryDo.prototype) as TourScheduleEntryDo;
-    r.readCursor(c);
-    r.tour = c.getInt("tour");
-    return r;
+    return TourScheduleEntryDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<TourScheduleEntryDo> {
     return TourScheduleEntryDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { ...super.getContentValues(), tour: this.tour };
   }
 
   /** None when the entry names no tour or the tour row is gone; the caller decides what that means. */
