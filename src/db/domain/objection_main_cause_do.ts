@@ -1,6 +1,5 @@
 import type { Dao } from "../dao/dao.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
-import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 import { ObjectionSubCauseDo } from "./objection_sub_cause_do.js";
@@ -11,7 +10,7 @@ class _ObjectionMainCauseDoDescriptor extends DomainDescriptor<ObjectionMainCaus
 export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
   static readonly DESCRIPTOR: DomainDescriptor<ObjectionMainCauseDo> = new _ObjectionMainCauseDoDescriptor({
     table: "objection_main_causes",
-    columns: [...AbstractObjectionCauseDo.BASE_COLUMNS],
+    columns: AbstractObjectionCauseDo.BASE_COLUMNS,
     prototype: ObjectionMainCauseDo.prototype,
   });
   static readonly COLUMNS: readonly string[] = ObjectionMainCauseDo.DESCRIPTOR.COLUMNS;
