@@ -1,7 +1,7 @@
-import type { CommunicationRequestStatus, HolidayType } from "../../util/enums.js";
-import { AbstractCommunicationRequestDo } from "./abstract_communication_request_do.js";
-import type { ContentValues } from "./abstract_do.js";
+import { HolidayType } from "../../util/enums.js";
+import type { CommunicationRequestArgs } from "./abstract_communication_request_do.js";
 import { AbstractFromTillDateCommunicationRequestDo } from "./abstract_from_till_date_communication_request_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
 
@@ -9,66 +9,32 @@ class _HolidayCommunicationRequestDoDescriptor extends DomainDescriptor<HolidayC
 
 /** The deliverer asks for holiday from one date to another. */
 export class HolidayCommunicationRequestDo extends AbstractFromTillDateCommunicationRequestDo {
-  static readonly COLUMNS: readonly string[] = [
-    ...AbstractFromTillDateCommunicationRequestDo.COLUMNS_STUB,
-    "holiday_type",
-  ];
-  static readonly TYPES: readonly SqlType[] = [
-    ...AbstractFromTillDateCommunicationRequestDo.TYPES_STUB,
-    "TEXT",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<HolidayCommunicationRequestDo> =
     new _HolidayCommunicationRequestDoDescriptor({
       table: "holiday_communication_request",
-      columns: HolidayCommunicationRequestDo.COLUMNS,
-      types: HolidayCommunicationRequestDo.TYPES,
-      bigDataColumns: AbstractCommunicationRequestDo.COMMON_BIG_DATA_COLUMNS,
-      cursor: (c) => HolidayCommunicationRequestDo.cursor(c),
+      columns: [
+        ...AbstractFromTillDateCommunicationRequestDo.BASE_COLUMNS,
+        Col.enumOf("holiday_type", HolidayType.values),
+      ],
+      prototype: HolidayCommunicationRequestDo.prototype,
     });
+  static readonly COLUMNS: readonly string[] = HolidayCommunicationRequestDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HolidayCommunicationRequestDo.DESCRIPTOR.TYPES;
 
   /** None for a request made on the device; the server's answer says paid or unpaid. */
-  holidayType: HolidayType | null;
+  declare holidayType: HolidayType | null;
 
   constructor(
-    date: Date | null,
-    comment: string | null,
-    status: CommunicationRequestStatus | null,
-    requestDate: Date | null,
-    externalId: string | null,
-    responseDate: Date | null,
-    responseUserName: string | null,
-    responseComment: string | null,
-    isCommentHtml: boolean | null,
-    tillDate: Date | null,
-    holidayType: HolidayType | null,
+    ...values: [...CommunicationRequestArgs, tillDate: Date | null, holidayType: HolidayType | null]
   ) {
-    super(
-      date,
-      comment,
-      status,
-      requestDate,
-      externalId,
-      responseDate,
-      responseUserName,
-      responseComment,
-      isCommentHtml,
-      tillDate,
-    );
-    this.holidayType = holidayType;
+    super(...values);
   }
 
   static cursor(c: DecoratedCursor): HolidayCommunicationRequestDo {
-    const r = Object.create(HolidayCommunicationRequestDo.prototype) as HolidayCommunicationRequestDo;
-    AbstractFromTillDateCommunicationRequestDo.readCursor(r, c);
-    r.holidayType = c.getHolidayType();
-    return r;
+    return HolidayCommunicationRequestDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<HolidayCommunicationRequestDo> {
     return HolidayCommunicationRequestDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { ...super.getContentValues(), holiday_type: this.holidayType };
   }
 }
