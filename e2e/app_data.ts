@@ -4,6 +4,7 @@ import type { MainDao } from "../src/db/dao/main_dao.js";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
 import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
+import type { DomainDescriptor } from "../src/db/domain/domain_descriptor.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
 
@@ -36,6 +37,14 @@ export function storeRows(dataDir: string, ...rows: AbstractDo[]): Promise<void>
   return withDao(dataDir, false, async (dao) => {
     for (const row of rows) await dao.saveOrUpdate(row);
   });
+}
+
+/** Every stored row of a table, read through the data layer (large values included). */
+export function fetchRows<T extends AbstractDo>(
+  dataDir: string,
+  descriptor: DomainDescriptor<T>,
+): Promise<T[]> {
+  return withDao(dataDir, true, (dao) => dao.fetchAll(descriptor));
 }
 
 /** The stored server URLs, read straight from the database file (any host of the test file). */
