@@ -8,7 +8,8 @@ describe("the QR code login", () => {
   const qr = useQrKeys();
 
   describe("a QR code in a picture file", () => {
-    const app = useApp();
+    // Without the demo company the page reads the QR key from its default place, where this file puts it.
+    const app = useApp({ env: { QUARNET_DEMO: "0" } });
 
     test("a picture without a code shows the error; the picture of the code stores the URLs", async () => {
       const { page } = app;
@@ -29,7 +30,8 @@ describe("the QR code login", () => {
   });
 
   describe("a QR text on the clipboard", () => {
-    const app = useApp();
+    // Without the demo company the page reads the QR key from its default place, where this file puts it.
+    const app = useApp({ env: { QUARNET_DEMO: "0" } });
 
     test("Von Zwischenablage reads it through the Clipboard API and stores the URLs", async () => {
       const { page, context } = app;

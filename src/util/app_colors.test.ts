@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppColors, Color } from "./app_colors.js";
+import { AppColors, Color, contrastRatio, readableTextColor } from "./app_colors.js";
 
 describe("Color", () => {
   it.each([
@@ -23,5 +23,23 @@ describe("Color", () => {
     expect(new Color(0xff439269).equals(AppColors.DARK_GREEN)).toBe(true);
     expect(AppColors.DARK_GREEN.equals(AppColors.LIGHT_GREEN)).toBe(false);
     expect(AppColors.DARK_GREEN.equals(undefined)).toBe(false);
+  });
+});
+
+describe("readableTextColor", () => {
+  it.each([
+    [AppColors.WHITE, Color.BLACK],
+    [AppColors.LIGHT_GREEN, Color.BLACK],
+    [AppColors.YELLOW, Color.BLACK],
+    [AppColors.BLUE, AppColors.WHITE],
+    [AppColors.DARK_RED, AppColors.WHITE],
+  ])("on %s is %s, at least 4.5:1", (background, text) => {
+    expect(readableTextColor(background)).toEqual(text);
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it("measures the extremes as WCAG does", () => {
+    expect(contrastRatio(Color.BLACK, AppColors.WHITE)).toBeCloseTo(21, 5);
+    expect(contrastRatio(AppColors.BLUE, AppColors.BLUE)).toBe(1);
   });
 });

@@ -58,3 +58,24 @@ export class AppColors {
   static readonly YELLOW = new Color(0xfffff176);
   static readonly VERY_LIGHT_GREY = new Color(0xfff1f3f4);
 }
+
+function relativeLuminance(color: Color): number {
+  const linear = (channel: number) => {
+    const s = channel / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(color.red) + 0.7152 * linear(color.green) + 0.0722 * linear(color.blue);
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21 (WCAG). */
+export function contrastRatio(a: Color, b: Color): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Black or white, whichever reads better on the background: for texts whose colour is not given. */
+export function readableTextColor(background: Color): Color {
+  return contrastRatio(Color.BLACK, background) >= contrastRatio(AppColors.WHITE, background)
+    ? Color.BLACK
+    : AppColors.WHITE;
+}

@@ -8,7 +8,7 @@ import type { TermsAndConditionDo } from "../../db/domain/terms_and_condition_do
 import type { UserDo } from "../../db/domain/user_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
-import { AppColors, Color } from "../../util/app_colors.js";
+import { AppColors, readableTextColor } from "../../util/app_colors.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { TextStyles } from "../../util/text_styles.js";
 import { AbstractActivity } from "../abstract_activity.js";
@@ -182,7 +182,7 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
     );
     const color = this._acceptEnabled ? AppColors.LIGHT_GREEN : AppColors.DARK_RED;
     // Only the button's colour is given; its label takes whichever of black and white reads on it.
-    const labelColor = this._acceptEnabled ? Color.BLACK : AppColors.WHITE;
+    const labelColor = readableTextColor(color);
     return [
       this._errorText === undefined ? null : (
         <Typography key="error" sx={style}>
