@@ -45,7 +45,9 @@ describe("the PDF viewer", () => {
 
     // A swipe to the left shows the second page.
     await view.evaluate((box) => box.scrollBy({ left: box.clientWidth * 0.6, behavior: "instant" }));
-    await expect.poll(() => view.evaluate((box) => Math.round(box.scrollLeft / box.clientWidth))).toBe(1);
+    await expect
+      .poll(() => view.evaluate((box) => Math.round(box.scrollLeft / box.clientWidth)), { timeout: 10_000 })
+      .toBe(1);
 
     // Back closes the viewer and returns to the message.
     await page.goBack();

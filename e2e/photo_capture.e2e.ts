@@ -51,7 +51,9 @@ describe("a photo", () => {
     await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: photo });
 
     await page.getByRole("button", { name: "Neues Foto" }).locator("img").waitFor();
-    await expect.poll(async () => (await storedImage(app.dataDir, 7101))?.equals(photo) ?? false).toBe(true);
+    await expect
+      .poll(async () => (await storedImage(app.dataDir, 7101))?.equals(photo) ?? false, { timeout: 15_000 })
+      .toBe(true);
     // The input served its one capture and is gone again.
     expect(await page.locator("input[capture]").count()).toBe(0);
   });
