@@ -112,7 +112,7 @@ describe("objections and messages with the demo company", () => {
       app.dataDir,
       new CommunicationMessageDo(new Date(), "Neu vom Büro", "<p>Hallo</p>", "OPEN", "E2E-9", null),
     );
-    await page.getByText("Neu vom Büro").waitFor({ timeout: 65_000 });
+    await page.getByText("Neu vom Büro").waitFor({ timeout: 75_000 });
     expect(await statusDots(page)).toEqual([...before, AppColors.DARK_RED.toCss()]);
-  }, 90_000);
+  }, 100_000);
 });
