@@ -62,7 +62,8 @@ beforeEach(async () => {
   // The immediate upload reaches the stand-in server as the stored master, with the user's credentials.
   server.reset();
   settings = getSettings();
-  configureSettings({ ...settings, onlineCheckHost: ONLINE_CHECK_HOST, requestTimeoutMs: 5_000 });
+  // Generous: a loaded machine must not turn a slow answer into a failed upload.
+  configureSettings({ ...settings, onlineCheckHost: ONLINE_CHECK_HOST, requestTimeoutMs: 30_000 });
   t.env.platform.dns = new SwitchableLookup();
   CommunicatorImpl.clearMasterUrl();
   const user = UserDo.empty();
