@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { lstat, realpath, rm } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
+import { FileLockSteps } from "../src/db/semaphore/lock_file_steps.js";
 import { Logger } from "../src/log/logger.js";
 import type { BridgeReply, BridgeRequest } from "../src/platform/bridge/bridge_codec.js";
 import type { BridgeEvent, BridgeHello } from "../src/platform/bridge/bridge_protocol.js";
@@ -81,6 +82,13 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+/** One line of the lock file: a break inside would add lines of the page's choosing. */
+function lockLine(value: unknown): string {
+  const line = text(value, "line");
+  if (/[\r\n]/.test(line)) throw new TypeError("A lock line must not hold a line break");
+  return line;
+}
+
 function bytes(value: unknown, what: string): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new TypeError(`${what} must be bytes`);
   return value;
@@ -150,6 +158,10 @@ function withAuthKey(request: HttpPostRequest): HttpPostRequest {
 export class BridgeService {
   private readonly databases = new Map<string, OpenDatabase>();
   private readonly guards = new Map<string, HeldGuard>();
+  /** The page's lock-file steps, each run here in one call under the files' guard. */
+  private get lockSteps(): FileLockSteps {
+    return new FileLockSteps(this.platform.files);
+  }
   private readonly events: BridgeEvent[] = [];
   private eventSeq = 0;
   private readonly pollers = new Set<() => void>();
@@ -298,17 +310,17 @@ export class BridgeService {
         for (const suffix of DATABASE_COMPANIONS.slice(1)) await this.writable(path + suffix);
         return this.openDatabase(path, a[1] === true);
       }
-      case "sqlite.run": {
-        const method = text(a[1], "method");
-        if (!SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
-        const args = Array.isArray(a[2]) ? a[2] : [];
-        if (RAW_SQL_METHODS.has(method)) {
-          // The other methods prepare one statement of their own kind, which cannot become one of these.
-          const refused = refusedStatement(text(args[0], "sql"));
-          if (refused) throw new BridgeRefusal(`${refused} is not allowed`);
+      case "sqlite.run":
+        return this.runStatement(a[0], a[1], a[2]);
+      case "sqlite.batch": {
+        // Several statements of one handle in order, each as its own run; the first failure ends the batch.
+        if (!Array.isArray(a[1])) throw new BridgeRefusal("A batch is a list of statements");
+        const results: unknown[] = [];
+        for (const entry of a[1]) {
+          if (!Array.isArray(entry)) throw new BridgeRefusal("A batch is a list of statements");
+          results.push(await this.runStatement(a[0], entry[0], entry[1]));
         }
-        const db = this.database(a[0]).db as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>;
-        return db[method](...args);
+        return results;
       }
       case "sqlite.begin":
         return this.beginTransaction(this.database(a[0]));
@@ -339,6 +351,17 @@ export class BridgeService {
         return this.acquireGuard(await this.writable(a[0]));
       case "files.releaseGuard":
         return this.releaseGuard(text(a[0], "guard"));
+
+      case "lockFile.cleanUpAndAppend":
+        return this.lockSteps.cleanUpAndAppend(await this.writable(a[0]), lockLine(a[1]), count(a[2], "now"));
+      case "lockFile.cleanUp":
+        return this.lockSteps.cleanUp(await this.writable(a[0]), count(a[1], "now"));
+      case "lockFile.readLines":
+        return this.lockSteps.readLines(await this.inside(a[0]));
+      case "lockFile.replaceLine":
+        return this.lockSteps.replaceLine(await this.writable(a[0]), lockLine(a[1]), lockLine(a[2]));
+      case "lockFile.removeLine":
+        return this.lockSteps.removeLine(await this.writable(a[0]), text(a[1], "line"));
 
       case "secrets.protect":
         return p.secrets.protect(text(a[0], "text"));
@@ -416,6 +439,19 @@ export class BridgeService {
         return p.foregroundService.requestNotificationPermission();
     }
     throw new BridgeRefusal(`Unknown bridge call ${c}.${m}`);
+  }
+
+  private runStatement(handle: unknown, name: unknown, given: unknown): Promise<unknown> {
+    const method = text(name, "method");
+    if (!SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
+    const args = Array.isArray(given) ? given : [];
+    if (RAW_SQL_METHODS.has(method)) {
+      // The other methods prepare one statement of their own kind, which cannot become one of these.
+      const refused = refusedStatement(text(args[0], "sql"));
+      if (refused) throw new BridgeRefusal(`${refused} is not allowed`);
+    }
+    const db = this.database(handle).db as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>;
+    return db[method](...args);
   }
 
   private async openDatabase(path: string, readOnly: boolean): Promise<{ id: string; isNew: boolean }> {

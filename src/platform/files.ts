@@ -33,3 +33,20 @@ export interface PathAccess {
   /** True when `path` lies inside `dir` (after normalising both). */
   isInside(dir: string, path: string): boolean;
 }
+
+/**
+ * The steps of the database lock file, each one guarded read-modify-write of the whole file.
+ * Where files are remote, the side that holds them runs each step in one exchange.
+ */
+export interface LockFileSteps {
+  /** Drops the stale lines, then appends `line`. */
+  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<void>;
+  /** Drops the stale lines. A step that cannot read or write the file is skipped. */
+  cleanUp(file: string, nowMicros: number): Promise<void>;
+  /** The trimmed non-blank lines; none when the file is missing. Unguarded: rewrites replace it whole. */
+  readLines(file: string): Promise<string[]>;
+  /** Replaces the line `old` in place; false when it is not there (or the file is gone). */
+  replaceLine(file: string, old: string, renewed: string): Promise<boolean>;
+  /** Removes `line` and the blank lines. */
+  removeLine(file: string, line: string): Promise<void>;
+}

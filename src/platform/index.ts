@@ -2,7 +2,7 @@ import type { CameraCapture } from "./camera.js";
 import type { ClipboardAccess } from "./clipboard.js";
 import type { Clock, RandomSource } from "./clock.js";
 import type { HostLookup } from "./dns.js";
-import type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+import type { AppDirectories, FileAccess, LockFileSteps, PathAccess } from "./files.js";
 import type { ForegroundService } from "./foreground_service.js";
 import type { HttpClient } from "./http.js";
 import type { LocationAccess } from "./location.js";
@@ -32,6 +32,8 @@ export interface Platform {
   /** Absent where the device has no camera scanner; the login then offers the clipboard only. */
   qrScanner?: QrScanner;
   clipboard?: ClipboardAccess;
+  /** Absent where the lock file's steps run here over `files`. */
+  lockFileSteps?: LockFileSteps;
   /** Absent where the device has no camera; a capture then counts as cancelled. */
   camera?: CameraCapture;
 }
@@ -56,7 +58,7 @@ export type { ClipboardAccess } from "./clipboard.js";
 export type { Clock, RandomSource } from "./clock.js";
 export type { HostLookup, LookupAddress } from "./dns.js";
 export { HostLookupFailure } from "./dns.js";
-export type { AppDirectories, FileAccess, PathAccess } from "./files.js";
+export type { AppDirectories, FileAccess, LockFileSteps, PathAccess } from "./files.js";
 export type {
   ForegroundService,
   ForegroundServiceOptions,

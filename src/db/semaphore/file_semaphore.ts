@@ -1,38 +1,20 @@
 import { Logger } from "../../log/logger.js";
-import { type Clock, getPlatform } from "../../platform/index.js";
+import { type Clock, getPlatform, type LockFileSteps } from "../../platform/index.js";
 import type { DbSemaphore } from "./db_semaphore.js";
+import { FileLockSteps, isStaleLine } from "./lock_file_steps.js";
+
+export { isStaleLine, STALE_MICROS } from "./lock_file_steps.js";
 
 const TAG = "Semaphore";
 export const LOCK_FILE_NAME = ".dbLock";
-/**
- * A line this old, or this far in the future (the clock was set back), belongs to a dead request:
- * every live request rewrites its own line's time while it waits and while it holds.
- */
-export const STALE_MICROS = 30_000_000;
 const POLL_MILLIS = 50;
 const SECOND_ACQUIRE_WAIT_MICROS = 100_000;
 /** How often a live request rewrites its line's time, well inside the stale limit. */
 export const HEARTBEAT_MILLIS = 5_000;
 
-const INTEGER = /^[+-]?\d+$/;
-
-/** Whether a lock line is to be dropped: unreadable time stamp, or 30 s or more away from now. */
-export function isStaleLine(line: string, nowMicros: number): boolean {
-  const slash = line.indexOf("/");
-  if (slash < 0) return true;
-  const stamp = line.substring(0, slash).trim();
-  if (!INTEGER.test(stamp)) return true;
-  const age = nowMicros - Number(stamp);
-  return age >= STALE_MICROS || age <= -STALE_MICROS;
-}
-
 function holderOf(line: string): string {
   const slash = line.indexOf("/");
   return slash < 0 ? line : line.substring(slash + 1);
-}
-
-function splitLines(text: string): string[] {
-  return text.split(/\r?\n/);
 }
 
 /** One request of this context, from the append of its line to its release. */
@@ -52,9 +34,8 @@ function lineOf(request: Request): string {
 
 /**
  * The lock file shared by both execution contexts: each request appends its line, the first
- * non-blank line holds the lock. Every whole-file read-modify-write, and the append, runs under
- * the platform's exclusive guard, so no context's rewrite loses or revives another's line.
- * A live request keeps its line fresh (heartbeat), so only a dead requester's line grows stale,
+ * non-blank line holds the lock. The file's steps are guarded (see `FileLockSteps`); a platform
+ * whose files are remote runs each step in one exchange. A live request keeps its line fresh (heartbeat), so only a dead requester's line grows stale,
  * and a waiter drops a stale head line itself instead of waiting for a new request to do it.
  */
 export class FileSemaphore implements DbSemaphore {
@@ -73,6 +54,11 @@ export class FileSemaphore implements DbSemaphore {
     return this.clockOverride ?? getPlatform().clock;
   }
 
+  private get steps(): LockFileSteps {
+    const platform = getPlatform();
+    return platform.lockFileSteps ?? new FileLockSteps(platform.files);
+  }
+
   private async file(): Promise<string> {
     if (this.lockFile === undefined) {
       const { dirs, paths } = getPlatform();
@@ -83,10 +69,8 @@ export class FileSemaphore implements DbSemaphore {
 
   async acquire(who: string): Promise<number> {
     if (/[\r\n]/.test(who)) throw new Error("A lock requester's name must not hold a line break");
-    const { files } = getPlatform();
     for (;;) {
       const file = await this.file();
-      await this.cleanUp(file);
       let t = this.clock.nowMicros();
       if (this.firstAcquireMicros === undefined) {
         this.firstAcquireMicros = t;
@@ -98,7 +82,7 @@ export class FileSemaphore implements DbSemaphore {
       const own = lineOf(request);
       // Told before the append: a context ended right after it must not leave an unknown line.
       noteLine(file, own, true);
-      await files.withExclusiveGuard(file, () => files.appendText(file, `\n${own}\n`));
+      await this.steps.cleanUpAndAppend(file, own, t);
       if (await this.waitForTurn(file, request)) {
         request.held = true;
         this.granted.set(own, request);
@@ -113,7 +97,7 @@ export class FileSemaphore implements DbSemaphore {
   private async waitForTurn(file: string, request: Request): Promise<boolean> {
     let lastBeat = request.stamp;
     for (;;) {
-      const lines = await this.readLines(file);
+      const lines = await this.steps.readLines(file);
       // Trimmed on both sides: a name ending in blanks must still recognise its own line.
       const own = lineOf(request).trim();
       // The file was emptied, or our line dropped (we were frozen past the stale limit): queue again.
@@ -122,7 +106,7 @@ export class FileSemaphore implements DbSemaphore {
       const now = this.clock.nowMicros();
       if (isStaleLine(lines[0], now)) {
         // The holder is dead: drop its line now, as a new request would.
-        await this.cleanUp(file);
+        await this.steps.cleanUp(file, now);
         continue;
       }
       if (now - lastBeat >= this.heartbeatMillis * 1000) {
@@ -148,32 +132,24 @@ export class FileSemaphore implements DbSemaphore {
 
   /** Rewrites the request's line in place with the current time; the line keeps its position. */
   private async beat(file: string, request: Request): Promise<void> {
-    const { files } = getPlatform();
     try {
-      await files.withExclusiveGuard(file, async () => {
-        if (!(await files.exists(file))) return;
-        const old = lineOf(request);
-        const lines = splitLines(await files.readText(file));
-        const at = lines.indexOf(old);
-        if (at < 0) {
-          if (request.held) Logger.warn(TAG, `${request.who} lost its lock line`);
-          return;
-        }
-        const stamp = this.clock.nowMicros();
-        const renewed = `${stamp}/${request.who}`;
-        noteLine(file, renewed, true);
-        lines[at] = renewed;
-        await files.writeText(file, lines.join("\n"));
+      const old = lineOf(request);
+      const stamp = this.clock.nowMicros();
+      const renewed = `${stamp}/${request.who}`;
+      noteLine(file, renewed, true);
+      if (await this.steps.replaceLine(file, old, renewed)) {
         request.stamp = stamp;
         noteLine(file, old, false);
-      });
+      } else {
+        noteLine(file, renewed, false);
+        if (request.held) Logger.warn(TAG, `${request.who} lost its lock line`);
+      }
     } catch (error) {
       Logger.warn(TAG, "Failed to renew a lock line", error);
     }
   }
 
   async release(who: string, micros: number): Promise<void> {
-    const { files } = getPlatform();
     const file = await this.file();
     const key = `${micros}/${who}`;
     const request = this.granted.get(key);
@@ -185,49 +161,8 @@ export class FileSemaphore implements DbSemaphore {
       await request.beating;
       own = lineOf(request);
     }
-    await files.withExclusiveGuard(file, async () => {
-      if (!(await files.exists(file))) return;
-      const kept = splitLines(await files.readText(file)).filter(
-        (line) => line !== own && line.trim() !== "",
-      );
-      await files.writeText(file, kept.join("\n"));
-    });
+    await this.steps.removeLine(file, own);
     noteLine(file, own, false);
-  }
-
-  /** Unguarded: rewrites replace the file whole, so a reader sees the old or the new content. */
-  private async readLines(file: string): Promise<string[]> {
-    const { files } = getPlatform();
-    let text: string;
-    try {
-      if (!(await files.exists(file))) return [];
-      text = await files.readText(file);
-    } catch {
-      // Gone between the test and the read.
-      return [];
-    }
-    return splitLines(text)
-      .map((line) => line.trim())
-      .filter((line) => line !== "");
-  }
-
-  private async cleanUp(file: string): Promise<void> {
-    const { files } = getPlatform();
-    try {
-      await files.withExclusiveGuard(file, async () => {
-        if (!(await files.exists(file))) return;
-        const now = this.clock.nowMicros();
-        const kept: string[] = [];
-        let changed = false;
-        for (const line of splitLines(await files.readText(file))) {
-          if (!isStaleLine(line, now)) kept.push(line);
-          else if (line !== "") changed = true;
-        }
-        if (changed) await files.writeText(file, kept.join("\n"));
-      });
-    } catch {
-      // A clean-up that cannot read or write the file is skipped; the stale lines wait for the next one.
-    }
   }
 }
 

@@ -6,10 +6,18 @@ import { type RunningHost, startHost } from "../../../host/host_server.js";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { FakeForegroundService } from "../../../test-support/fake_foreground_service.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { FileSemaphore } from "../../db/semaphore/file_semaphore.js";
 import { DatabaseFailure } from "../../util/errors.js";
 import { NodeLocalNotifications } from "../node/index.js";
 import type { ReceivedAction } from "../notifications.js";
-import { type BridgePlatform, installBridgePlatform } from "./index.js";
+import { decodeFrame } from "./bridge_codec.js";
+import {
+  BridgeClient,
+  BridgeLockFileSteps,
+  type BridgePlatform,
+  BridgeSqliteAccess,
+  installBridgePlatform,
+} from "./index.js";
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
 
@@ -159,6 +167,58 @@ describe("bridge platform against a running host", () => {
       }
     });
 
+    it("sends a transaction's statements together with its next call, in order and each still checked", async () => {
+      const calls: string[] = [];
+      const counted = new BridgeSqliteAccess(
+        new BridgeClient({
+          baseUrl: host.url,
+          token: host.token,
+          fetch: (input, init) => {
+            const frame = decodeFrame(init?.body as Uint8Array) as { m: string; a: unknown[] };
+            calls.push(frame.m === "run" ? `run.${frame.a[1]}` : frame.m);
+            return fetch(input, init);
+          },
+        }),
+      );
+      const db = await counted.openDatabase(path, {
+        version: 2,
+        onCreate: async (created) => {
+          await created.execute("CREATE TABLE t (v INTEGER)");
+          await created.execute("INSERT INTO t (v) VALUES (?)", [1n]);
+          await created.execute("INSERT INTO t (v) VALUES (?)", [2n]);
+          // A read sees what was queued before it.
+          expect(await created.rawQuery("SELECT count(*) AS c FROM t")).toEqual([{ c: 2n }]);
+          await created.execute("INSERT INTO t (v) VALUES (?)", [3n]);
+        },
+      });
+      try {
+        expect(calls).toEqual([
+          "open",
+          "begin",
+          "batch",
+          "run.rawQuery",
+          "batch",
+          "run.setVersion",
+          "commit",
+        ]);
+        expect(await db.rawQuery("SELECT v FROM t ORDER BY rowid")).toEqual([
+          { v: 1n },
+          { v: 2n },
+          { v: 3n },
+        ]);
+        expect(await db.getVersion()).toBe(2);
+        await expect(
+          db.transaction(async () => {
+            await db.execute("INSERT INTO t (v) VALUES (4)");
+            await db.execute(`ATTACH DATABASE '${path}.other' AS other`);
+          }),
+        ).rejects.toMatchObject({ name: "BridgeRefusal" });
+        expect(await db.rawQuery("SELECT count(*) AS c FROM t")).toEqual([{ c: 3n }]);
+      } finally {
+        await db.close();
+      }
+    });
+
     it("refuses a database outside the app's directories", async () => {
       await expect(page.sqlite.openDatabase(join(env.dataDir, "..", "elsewhere.db"))).rejects.toMatchObject({
         name: "BridgeRefusal",
@@ -192,6 +252,42 @@ describe("bridge platform against a running host", () => {
       const path = await target();
       await expect(page.files.writeText(path, "x")).rejects.toMatchObject({ name: "BridgeRefusal" });
       await expect(page.files.exists(path)).rejects.toMatchObject({ name: "BridgeRefusal" });
+    });
+
+    it("runs each lock-file step on the host in one call, keeping the file's format", async () => {
+      const file = join(await page.dirs.cache(), ".dbLock");
+      const now = Date.now() * 1000;
+      await env.platform.files.writeText(
+        file,
+        `${now - 31_000_000}/Dead.holder\n${now - 1_000}/Other.waiter`,
+      );
+      let calls = 0;
+      const steps = new BridgeLockFileSteps(
+        new BridgeClient({
+          baseUrl: host.url,
+          token: host.token,
+          fetch: (input, init) => {
+            calls++;
+            return fetch(input, init);
+          },
+        }),
+      );
+      await steps.cleanUpAndAppend(file, `${now}/Page.read`, now);
+      expect(await steps.readLines(file)).toEqual([`${now - 1_000}/Other.waiter`, `${now}/Page.read`]);
+      expect(await steps.replaceLine(file, `${now}/Page.read`, `${now + 5}/Page.read`)).toBe(true);
+      expect(await steps.replaceLine(file, "1/Gone.line", "2/Gone.line")).toBe(false);
+      await steps.removeLine(file, `${now - 1_000}/Other.waiter`);
+      expect(calls).toBe(5);
+      expect(await env.platform.files.readText(file)).toBe(`${now + 5}/Page.read`);
+      await expect(steps.cleanUpAndAppend(file, `${now}/A\n${now}/B`, now)).rejects.toThrow(/line break/);
+
+      // The page's semaphore over these steps: a request is granted and its line leaves with the release.
+      await env.platform.files.writeText(file, "");
+      const semaphore = new FileSemaphore();
+      const micros = await semaphore.acquire("Page.lock");
+      expect(await env.platform.files.readText(file)).toContain(`${micros}/Page.lock`);
+      await semaphore.release("Page.lock", micros);
+      expect((await env.platform.files.readText(file)).trim()).toBe("");
     });
 
     it("refuses a link inside the directories that leads out", async () => {

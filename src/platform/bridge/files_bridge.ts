@@ -1,4 +1,4 @@
-import type { AppDirectories, FileAccess, PathAccess } from "../files.js";
+import type { AppDirectories, FileAccess, LockFileSteps, PathAccess } from "../files.js";
 import type { BridgeClient } from "./bridge_client.js";
 import type { BridgeHello } from "./bridge_protocol.js";
 
@@ -41,6 +41,31 @@ export class BridgeFileAccess implements FileAccess {
     } finally {
       await this.client.call("files", "releaseGuard", guard);
     }
+  }
+}
+
+/** The lock file's steps run by the host, one call each instead of one per file operation. */
+export class BridgeLockFileSteps implements LockFileSteps {
+  constructor(private readonly client: BridgeClient) {}
+
+  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<void> {
+    return this.client.call("lockFile", "cleanUpAndAppend", file, line, nowMicros);
+  }
+
+  cleanUp(file: string, nowMicros: number): Promise<void> {
+    return this.client.call("lockFile", "cleanUp", file, nowMicros);
+  }
+
+  readLines(file: string): Promise<string[]> {
+    return this.client.call("lockFile", "readLines", file);
+  }
+
+  replaceLine(file: string, old: string, renewed: string): Promise<boolean> {
+    return this.client.call("lockFile", "replaceLine", file, old, renewed);
+  }
+
+  removeLine(file: string, line: string): Promise<void> {
+    return this.client.call("lockFile", "removeLine", file, line);
   }
 }
 

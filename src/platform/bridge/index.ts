@@ -4,7 +4,12 @@ import { installWebCapabilities } from "../web/index.js";
 import { BridgeClient, BridgeEvents } from "./bridge_client.js";
 import { BRIDGE_TOKEN_META } from "./bridge_codec.js";
 import type { BridgeHello } from "./bridge_protocol.js";
-import { BridgeAppDirectories, BridgeFileAccess, BridgePathAccess } from "./files_bridge.js";
+import {
+  BridgeAppDirectories,
+  BridgeFileAccess,
+  BridgeLockFileSteps,
+  BridgePathAccess,
+} from "./files_bridge.js";
 import { BridgeForegroundService } from "./foreground_service_bridge.js";
 import { BridgeLocalNotifications } from "./notifications_bridge.js";
 import { PageClock, PageMessagePorts, PageRandomSource } from "./page_local.js";
@@ -45,6 +50,7 @@ export async function installBridgePlatform(options: BridgePlatformOptions): Pro
   const platform: BridgePlatform = {
     sqlite: new BridgeSqliteAccess(client),
     files: new BridgeFileAccess(client),
+    lockFileSteps: new BridgeLockFileSteps(client),
     dirs: new BridgeAppDirectories(hello),
     paths: new BridgePathAccess(hello.sep),
     clock: new PageClock(),
@@ -72,7 +78,12 @@ export function readBridgeToken(doc: Document = document): string | null {
 }
 
 export { BridgeClient, BridgeEvents, BridgeFailure } from "./bridge_client.js";
-export { BridgeAppDirectories, BridgeFileAccess, BridgePathAccess } from "./files_bridge.js";
+export {
+  BridgeAppDirectories,
+  BridgeFileAccess,
+  BridgeLockFileSteps,
+  BridgePathAccess,
+} from "./files_bridge.js";
 export { BridgeForegroundService } from "./foreground_service_bridge.js";
 export { BridgeLocalNotifications } from "./notifications_bridge.js";
 export { PageClock, PageMessagePorts, PageRandomSource } from "./page_local.js";

@@ -1,10 +1,15 @@
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
 import type { BridgeClient } from "./bridge_client.js";
 
-/** One connection held by the host under a handle; every statement is one bridge call. */
+/**
+ * One connection held by the host under a handle; every statement is one bridge call, except
+ * that inside a transaction the statements without an answer travel together with the next call.
+ */
 class BridgeSqliteDatabase implements SqliteDatabase {
   private open = true;
   private inTransaction = false;
+  /** `execute` calls of the open transaction not yet sent; a failure among them fails the transaction. */
+  private pending: [string, unknown[]][] = [];
 
   constructor(
     private readonly client: BridgeClient,
@@ -17,8 +22,16 @@ class BridgeSqliteDatabase implements SqliteDatabase {
     return this.open;
   }
 
-  private run<T>(method: string, ...args: unknown[]): Promise<T> {
+  private async run<T>(method: string, ...args: unknown[]): Promise<T> {
+    await this.flush();
     return this.client.call<T>("sqlite", "run", this.handle, method, args);
+  }
+
+  private async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    await this.client.call("sqlite", "batch", this.handle, batch);
   }
 
   query(table: string, query?: SqlQuery): Promise<SqlRow[]> {
@@ -47,6 +60,10 @@ class BridgeSqliteDatabase implements SqliteDatabase {
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    if (this.inTransaction) {
+      this.pending.push(["execute", [sql, args ?? []]]);
+      return Promise.resolve();
+    }
     return this.run("execute", sql, args ?? []);
   }
 
@@ -64,6 +81,7 @@ class BridgeSqliteDatabase implements SqliteDatabase {
     this.inTransaction = true;
     try {
       const result = await body();
+      await this.flush();
       await this.client.call("sqlite", "commit", this.handle);
       return result;
     } catch (error) {
@@ -71,6 +89,7 @@ class BridgeSqliteDatabase implements SqliteDatabase {
       await this.client.call("sqlite", "rollback", this.handle).catch(() => {});
       throw error;
     } finally {
+      this.pending = [];
       this.inTransaction = false;
     }
   }
@@ -89,10 +108,17 @@ class BridgeSqliteDatabase implements SqliteDatabase {
 }
 
 export class BridgeSqliteAccess implements SqliteAccess {
+  /** The host's databases directory does not change while it runs. */
+  private databasesPath: Promise<string> | undefined;
+
   constructor(private readonly client: BridgeClient) {}
 
   getDatabasesPath(): Promise<string> {
-    return this.client.call("sqlite", "getDatabasesPath");
+    this.databasesPath ??= this.client.call<string>("sqlite", "getDatabasesPath").catch((error: unknown) => {
+      this.databasesPath = undefined;
+      throw error;
+    });
+    return this.databasesPath;
   }
 
   databaseExists(path: string): Promise<boolean> {

@@ -1,0 +1,168 @@
+// The start of the host to the public dashboard in Chromium, on a fresh and on a used data
+// directory: how long it takes, which bridge calls the page makes, and how many bytes the page
+// fetched (as sent, compressed or not). Needs a build (npm run build).
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { decodeFrame } from "../src/platform/bridge/bridge_codec.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\S*/;
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+export interface BrowserRun {
+  page: Page;
+  context: BrowserContext;
+  /** Bridge calls since the last `takeCalls`, as "capability.method". */
+  takeCalls(): string[];
+  /** Bytes of every non-bridge answer as sent (after any Content-Encoding). */
+  pageBytes(): number;
+  close(): Promise<void>;
+}
+
+function printedAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const found = ADDRESS.exec(out);
+      if (found) resolve(found[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`The host ended (${code}) before printing its address`)));
+  });
+}
+
+/** Starts the host as `npm start` does in `dataDir` and opens the page; resolves when the dashboard shows. */
+export async function startInChromium(
+  dataDir: string,
+  profile: string,
+): Promise<BrowserRun & { startMs: number }> {
+  const home = join(dataDir, "..", "home");
+  await mkdir(home, { recursive: true });
+  const started = performance.now();
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOME: home,
+      TZ: "Europe/Berlin",
+      QUARNET_DATA_DIR: dataDir,
+      QUARNET_SECRET_KEY_FILE: join(home, "password.key"),
+      QUARNET_HOST_PORT: "0",
+      QUARNET_DEMO: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await printedAddress(child);
+  const hostMs = performance.now() - started;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: true,
+    viewport: PHONE_VIEWPORT,
+    locale: "de-DE",
+    timezoneId: "Europe/Berlin",
+    args: [
+      "--disable-quic",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  let calls: string[] = [];
+  let bytes = 0;
+  page.on("request", (request) => {
+    if (!request.url().endsWith("/bridge/call")) return;
+    const body = request.postDataBuffer();
+    if (!body) return;
+    const frame = decodeFrame(new Uint8Array(body)) as { c: string; m: string };
+    calls.push(`${frame.c}.${frame.m}`);
+  });
+  page.on("requestfinished", async (request) => {
+    if (request.url().includes("/bridge/")) return;
+    const sizes = await request.sizes().catch(() => undefined);
+    if (sizes) bytes += sizes.responseBodySize;
+  });
+  const browserMs = performance.now() - started;
+  await page.goto(url);
+  await page.getByRole("button", { name: "Login" }).waitFor({ timeout: 60_000 });
+  const startMs = performance.now() - started;
+  if (process.env.VERBOSE)
+    console.log(
+      `host up ${hostMs.toFixed(0)} ms, browser up ${browserMs.toFixed(0)} ms, dashboard ${startMs.toFixed(0)} ms`,
+    );
+  return {
+    page,
+    context,
+    startMs,
+    takeCalls: () => {
+      const taken = calls;
+      calls = [];
+      return taken;
+    },
+    pageBytes: () => bytes,
+    async close() {
+      await context.close();
+      const exited = new Promise<void>((done) => child.once("exit", () => done()));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** How often each call was made, most first. */
+export function tally(calls: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const call of calls) counts.set(call, (counts.get(call) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([call, n]) => `${call} ${n}`)
+    .join(", ");
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.env.RUNS ?? 3);
+  const results: { fresh: number; used: number; freshCalls: number; usedCalls: number; kb: number }[] = [];
+  let freshTally = "";
+  for (let i = 0; i < runs; i++) {
+    const base = await mkdtemp(join(tmpdir(), "start-bench-"));
+    try {
+      const dataDir = join(base, "data");
+      const fresh = await startInChromium(dataDir, join(base, "browser1"));
+      // The service's own first database use may come after the dashboard; let it settle.
+      const freshCalls = fresh.takeCalls();
+      const kb = fresh.pageBytes() / 1024;
+      freshTally = tally(freshCalls);
+      await fresh.close();
+      const used = await startInChromium(dataDir, join(base, "browser2"));
+      const usedCalls = used.takeCalls();
+      await used.close();
+      results.push({
+        fresh: fresh.startMs,
+        used: used.startMs,
+        freshCalls: freshCalls.length,
+        usedCalls: usedCalls.length,
+        kb,
+      });
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const pick = (key: keyof (typeof results)[number]) => median(results.map((r) => r[key]));
+  console.log("start of the host to the public dashboard in Chromium (median of %d)", runs);
+  console.log(`  fresh data directory: ${pick("fresh").toFixed(0)} ms (baseline 3100 ms, goal < 1500 ms)`);
+  console.log(`  used data directory:  ${pick("used").toFixed(0)} ms (baseline 2100 ms, goal < 1500 ms)`);
+  console.log(
+    `  bridge calls before the dashboard: fresh ${pick("freshCalls")} (baseline 136), used ${pick("usedCalls")}`,
+  );
+  console.log(
+    `  page fetched on first load: ${pick("kb").toFixed(0)} KB as sent (baseline 1568 KB script, uncompressed; goal < 500 KB)`,
+  );
+  console.log(`  fresh start's calls: ${freshTally}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
