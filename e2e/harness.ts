@@ -14,6 +14,8 @@ const START_TIMEOUT_MS = 30_000;
 export interface AppOptions {
   /** Extra environment of the host, e.g. { QUARNET_DEMO: "0" }. */
   env?: Record<string, string>;
+  /** Extra command-line switches of Chromium, e.g. a fake camera. */
+  browserArgs?: string[];
 }
 
 /** One host in a fresh data directory and one Chromium on its printed address. */
@@ -125,6 +127,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...(options.browserArgs ?? []),
       ],
     });
     const errors: string[] = [];

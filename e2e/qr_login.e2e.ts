@@ -1,6 +1,10 @@
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import QRCode from "qrcode";
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readUrls } from "./app_data.js";
+import { writeQrVideo } from "./fake_camera.js";
 import { useApp } from "./harness.js";
 import { expectUrlsStored, openReader, URLS, useQrKeys } from "./qr_support.js";
 
@@ -42,6 +46,35 @@ describe("the QR code login", () => {
       await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
       await page.getByRole("button", { name: "Von Zwischenablage" }).click();
       await expectUrlsStored(page, app.dataDir);
+    });
+  });
+
+  describe("a QR code before the camera", () => {
+    const video = join(tmpdir(), `qr-camera-${process.pid}.y4m`);
+    // The camera films before the browser starts: its picture is the code, from the first frame on.
+    beforeAll(() => writeQrVideo(video, qr.keys.qrText({ urls: URLS })));
+    afterAll(() => rm(video, { force: true }));
+    const app = useApp({
+      env: { QUARNET_DEMO: "0" },
+      browserArgs: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+
+    test("shows the camera's picture in the scanner's area and stores the URLs of the code", async () => {
+      const { page } = app;
+      await openReader(page);
+      const preview = page.getByTestId("qr-view").locator("video");
+      await preview.waitFor();
+      const box = await page.getByTestId("qr-view").boundingBox();
+      expect(box?.height).toBe(300);
+      await expectUrlsStored(page, app.dataDir);
+      // The code stays before the camera: read once, the reader closed, one terms screen opened.
+      await page.waitForTimeout(1500);
+      expect(await page.locator("[data-page-key='UrlReader']").count()).toBe(0);
+      expect(await page.locator("[data-page-key='TermsAndCondition']").count()).toBe(1);
     });
   });
 });
