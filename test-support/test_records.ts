@@ -1,10 +1,11 @@
 import { AbstractDao } from "../src/db/dao/abstract_dao.js";
 import type { Dao } from "../src/db/dao/dao.js";
-import { AbstractDo, booleanValue, type ContentValues, dateValue } from "../src/db/domain/abstract_do.js";
+import { AbstractDo } from "../src/db/domain/abstract_do.js";
 import { BigData } from "../src/db/domain/big_data.js";
+import { Col } from "../src/db/domain/column.js";
 import type { DecoratedCursor } from "../src/db/domain/decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "../src/db/domain/domain_descriptor.js";
-import type { FileReferencingDo } from "../src/db/domain/file_referencing_do.js";
+import { AbstractFileReferencingDo } from "../src/db/domain/file_referencing_do.js";
 import { ScheduleEntryType } from "../src/util/enums.js";
 
 // Small record classes that exercise the storage engine independently of the app's own tables.
@@ -12,22 +13,20 @@ import { ScheduleEntryType } from "../src/util/enums.js";
 class _NoteDoDescriptor extends DomainDescriptor<NoteDo> {}
 
 export class NoteDo extends AbstractDo {
-  static readonly COLUMNS: readonly string[] = ["id", "title", "count", "ratio", "done", "at", "kind"];
-  static readonly TYPES: readonly SqlType[] = [
-    "INTEGER",
-    "TEXT",
-    "INTEGER",
-    "REAL",
-    "INTEGER",
-    "INTEGER",
-    "TEXT",
-  ];
   static readonly DESCRIPTOR: DomainDescriptor<NoteDo> = new _NoteDoDescriptor({
     table: "test_notes",
-    columns: NoteDo.COLUMNS,
-    types: NoteDo.TYPES,
-    cursor: (c) => NoteDo.cursor(c),
+    columns: [
+      Col.text("title"),
+      Col.int("count"),
+      Col.real("ratio"),
+      Col.bool("done"),
+      Col.date("at"),
+      Col.enumOf("kind", ScheduleEntryType.values),
+    ],
+    prototype: NoteDo.prototype,
   });
+  static readonly COLUMNS: readonly string[] = NoteDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = NoteDo.DESCRIPTOR.TYPES;
 
   constructor(
     public title: string | null = null,
@@ -42,46 +41,26 @@ export class NoteDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): NoteDo {
-    return new NoteDo(
-      c.getString("title"),
-      c.getInt("count"),
-      c.getDouble("ratio"),
-      c.getBoolean("done"),
-      c.getDate("at"),
-      c.getScheduleEntryType() ?? c.getEnum("kind", ScheduleEntryType.values),
-      c.getInt("id"),
-    );
+    return NoteDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<NoteDo> {
     return NoteDo.DESCRIPTOR;
   }
-
-  override getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      title: this.title,
-      count: this.count,
-      ratio: this.ratio,
-      done: booleanValue(this.done),
-      at: dateValue(this.at),
-      kind: this.kind,
-    };
-  }
 }
 
 class _AttachmentDoDescriptor extends DomainDescriptor<AttachmentDo> {}
 
-export class AttachmentDo extends AbstractDo implements FileReferencingDo {
-  static readonly COLUMNS: readonly string[] = ["id", "note", "body", "thumb"];
-  static readonly TYPES: readonly SqlType[] = ["INTEGER", "INTEGER", "TEXT", "TEXT"];
+export class AttachmentDo extends AbstractFileReferencingDo {
   static readonly DESCRIPTOR: DomainDescriptor<AttachmentDo> = new _AttachmentDoDescriptor({
     table: "test_attachments",
-    columns: AttachmentDo.COLUMNS,
-    types: AttachmentDo.TYPES,
-    bigDataColumns: ["body", "thumb"],
-    cursor: (c) => AttachmentDo.cursor(c),
+    columns: [Col.int("note"), Col.file("body"), Col.file("thumb")],
+    prototype: AttachmentDo.prototype,
+    // Plain fields, not the descriptor's accessors: a record is usable before its files are loaded.
+    blank: () => new AttachmentDo(null, null),
   });
+  static readonly COLUMNS: readonly string[] = AttachmentDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = AttachmentDo.DESCRIPTOR.TYPES;
 
   body: BigData;
   thumb: BigData;
@@ -99,28 +78,11 @@ export class AttachmentDo extends AbstractDo implements FileReferencingDo {
   }
 
   static cursor(c: DecoratedCursor): AttachmentDo {
-    return new AttachmentDo(c.getInt("note"), null, null, c.getInt("id"));
+    return AttachmentDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<AttachmentDo> {
     return AttachmentDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return { id: this.id, note: this.note, body: this.body.getPath(), thumb: this.thumb.getPath() };
-  }
-
-  getBigDataColumns(): readonly string[] {
-    return ["body", "thumb"];
-  }
-
-  getBigDatas(): readonly BigData[] {
-    return [this.body, this.thumb];
-  }
-
-  async setBigDatas(c: DecoratedCursor): Promise<void> {
-    this.body = await c.getBigdata("body");
-    this.thumb = await c.getBigdata("thumb");
   }
 
   async getNote(dao: Dao): Promise<NoteDo | null> {

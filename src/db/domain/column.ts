@@ -10,15 +10,16 @@ export interface Column {
   readonly property: string;
   /** Kept in a file of its own (a `BigData`); the column holds the file's path. */
   readonly file: boolean;
-  /** The table of the parent record whose id the column holds, none for other columns. */
-  readonly parent: string | null;
   /** Message of the error a file-backed field raises while its file is not loaded yet. */
   readonly unloaded?: (id: number | null) => string;
-  read(cursor: DecoratedCursor): unknown;
+  /** None for a column the row constructor leaves alone (file-backed, protected, embedded). */
+  readonly read: ((cursor: DecoratedCursor) => unknown) | null;
+  /** The stored form of the record's field. */
   write(value: unknown): StoredValue;
 }
 
-function camelCase(name: string): string {
+/** The field name of a column: snake_case to camelCase. */
+export function camelCase(name: string): string {
   return name.replace(/_([a-z0-9])/g, (_, ch: string) => ch.toUpperCase());
 }
 
@@ -34,7 +35,6 @@ function column(
     type,
     property: property ?? camelCase(name),
     file: false,
-    parent: null,
     read: (c) => read(c, name),
     write,
   };
@@ -52,7 +52,7 @@ export function columnTypes(columns: readonly Column[]): readonly SqlType[] {
   return ["INTEGER", ...columns.map((c) => c.type)];
 }
 
-/** The column builders, one per field kind. */
+/** The column builders, one per field kind; a reference to a parent record is an `int`. */
 export const Col = {
   int: (name: string, property?: string): Column =>
     column(name, "INTEGER", (c, n) => c.getInt(n), asIs, property),
@@ -78,11 +78,6 @@ export const Col = {
     ),
   enumOf: <E extends string>(name: string, members: readonly E[], property?: string): Column =>
     column(name, "TEXT", (c, n) => c.getEnum(n, members), asIs, property),
-  /** The id of the parent record in `parentTable`. */
-  parent: (name: string, parentTable: string, property?: string): Column => ({
-    ...Col.int(name, property),
-    parent: parentTable,
-  }),
   /** A large value kept in a file; its field is loaded after the row, by `setBigDatas`. */
   file: (
     name: string,
@@ -91,11 +86,14 @@ export const Col = {
     ...column(
       name,
       "TEXT",
-      () => undefined,
+      () => null,
       (v) => (v as { getPath(): string | null }).getPath(),
       options.property,
     ),
+    read: null,
     file: true,
     unloaded: options.unloaded,
   }),
+  /** A column written from the field as it is but read by the record itself, not by the row constructor. */
+  writeOnly: (base: Column): Column => ({ ...base, read: null }),
 };

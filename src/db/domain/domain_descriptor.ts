@@ -16,16 +16,7 @@ export interface DescriptorConfig<T extends AbstractDo> {
   /** The record class's prototype: the file-backed fields get their accessors there. */
   prototype: T;
   /** The record a row is read into; a bare object of the class unless given. */
-  blank?: () => T;
-}
-
-/** A table given by its column names and types, with a row constructor of its own. */
-export interface PlainDescriptorConfig<T extends AbstractDo> {
-  table: string;
-  columns: readonly string[];
-  types: readonly SqlType[];
-  bigDataColumns?: readonly string[];
-  cursor: (cursor: DecoratedCursor) => T;
+  blank?: (cursor: DecoratedCursor) => T;
 }
 
 type Fields = Record<string, unknown>;
@@ -40,31 +31,10 @@ export class DomainDescriptor<T extends AbstractDo> {
   readonly BIG_DATA_COLUMNS: readonly string[];
   readonly columns: readonly Column[];
   private readonly fileColumns: readonly Column[];
-  private readonly blank: () => T;
-  private readonly plainCursor: ((cursor: DecoratedCursor) => T) | null = null;
+  private readonly blank: (cursor: DecoratedCursor) => T;
 
-  constructor(config: DescriptorConfig<T> | PlainDescriptorConfig<T>) {
+  constructor(config: DescriptorConfig<T>) {
     this.table = config.table;
-    if ("types" in config) {
-      if (config.columns[0] !== "id" || config.types[0] !== "INTEGER") {
-        throw new Error(`Descriptor of ${config.table} must start with the INTEGER column id`);
-      }
-      if (config.columns.length !== config.types.length) {
-        throw new Error(
-          `Descriptor of ${config.table} has ${config.columns.length} columns but ${config.types.length} types`,
-        );
-      }
-      this.columns = [];
-      this.fileColumns = [];
-      this.COLUMNS = config.columns;
-      this.TYPES = config.types;
-      this.BIG_DATA_COLUMNS = config.bigDataColumns ?? [];
-      this.plainCursor = config.cursor;
-      this.blank = () => {
-        throw new Error(`${config.table} has no column table`);
-      };
-      return;
-    }
     this.columns = [ID, ...config.columns];
     this.COLUMNS = this.columns.map((c) => c.name);
     this.TYPES = this.columns.map((c) => c.type);
@@ -84,12 +54,11 @@ export class DomainDescriptor<T extends AbstractDo> {
     return record;
   }
 
-  /** The record of one row, every field but the file-backed ones set. */
+  /** The record of one row, with every field that its columns read set (file-backed ones later). */
   cursor(cursor: DecoratedCursor): T {
-    if (this.plainCursor) return this.plainCursor(cursor);
-    const record = this.blank();
+    const record = this.blank(cursor);
     const fields = record as unknown as Fields;
-    for (const column of this.columns) if (!column.file) fields[column.property] = column.read(cursor);
+    for (const column of this.columns) if (column.read) fields[column.property] = column.read(cursor);
     return record;
   }
 

@@ -1,22 +1,23 @@
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { isBlank } from "../../util/string_util.js";
-import type { ContentValues } from "./abstract_do.js";
+import type { ContentValues, StoredValue } from "./abstract_do.js";
+import { type Column, camelCase } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import type { SqlType } from "./domain_descriptor.js";
 
 const PREFIX = "deliverer_location";
 
 const FIELD_COLUMNS = [
-  "country",
-  "postcode",
-  "city",
-  "district",
-  "street",
-  "house_number",
-  "house_number_extension",
-  "lat",
-  "lon",
-  "external_id",
+  ["country", "TEXT"],
+  ["postcode", "TEXT"],
+  ["city", "TEXT"],
+  ["district", "TEXT"],
+  ["street", "TEXT"],
+  ["house_number", "TEXT"],
+  ["house_number_extension", "TEXT"],
+  ["lat", "REAL"],
+  ["lon", "REAL"],
+  ["external_id", "INTEGER"],
 ] as const;
 
 /** Coordinates count as equal to the sixth decimal: micro-degrees, halves away from zero. */
@@ -41,20 +42,24 @@ function compareText(a: string | null, b: string | null): number {
 
 /** An address value; the user row embeds it as ten prefixed columns. */
 export class Parcel {
-  static readonly TYPES: readonly SqlType[] = [
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "TEXT",
-    "REAL",
-    "REAL",
-    "INTEGER",
-  ];
+  /**
+   * The ten embedded columns of the record field `property`, in field order; the record's row
+   * constructor reads them with `Parcel.cursor`.
+   */
+  static embeddedColumns(property: string): readonly Column[] {
+    return FIELD_COLUMNS.map(([name, type]) => ({
+      name: Parcel.createColumnName(name),
+      type,
+      property,
+      file: false,
+      read: null,
+      write: (parcel: unknown) => (parcel as Record<string, StoredValue>)[camelCase(name)],
+    }));
+  }
 
-  private static readonly COLUMNS: readonly string[] = FIELD_COLUMNS.map((name) =>
+  static readonly TYPES: readonly SqlType[] = FIELD_COLUMNS.map(([, type]) => type);
+
+  private static readonly COLUMNS: readonly string[] = FIELD_COLUMNS.map(([name]) =>
     Parcel.createColumnName(name),
   );
 
@@ -97,17 +102,7 @@ export class Parcel {
   }
 
   extendContentValues(values: ContentValues): void {
-    const col = Parcel.createColumnName;
-    values[col("country")] = this.country;
-    values[col("postcode")] = this.postcode;
-    values[col("city")] = this.city;
-    values[col("district")] = this.district;
-    values[col("street")] = this.street;
-    values[col("house_number")] = this.houseNumber;
-    values[col("house_number_extension")] = this.houseNumberExtension;
-    values[col("lat")] = this.lat;
-    values[col("lon")] = this.lon;
-    values[col("external_id")] = this.externalId;
+    for (const column of Parcel.embeddedColumns("")) values[column.name] = column.write(this);
   }
 
   /** Street with number, then postcode with city, on two lines; blank lines left out. */

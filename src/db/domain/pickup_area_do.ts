@@ -1,4 +1,5 @@
-import { AbstractDo, type ContentValues, dateValue } from "./abstract_do.js";
+import { AbstractDo } from "./abstract_do.js";
+import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor } from "./domain_descriptor.js";
 
@@ -8,9 +9,14 @@ class _PickupAreaDoDescriptor extends DomainDescriptor<PickupAreaDo> {}
 export class PickupAreaDo extends AbstractDo {
   static readonly DESCRIPTOR: DomainDescriptor<PickupAreaDo> = new _PickupAreaDoDescriptor({
     table: "pickup_areas",
-    columns: ["id", "shortcut", "name", "layer", "delivery_round", "date"],
-    types: ["INTEGER", "TEXT", "TEXT", "TEXT", "TEXT", "INTEGER"],
-    cursor: (c) => PickupAreaDo.cursor(c),
+    columns: [
+      Col.text("shortcut"),
+      Col.text("name"),
+      Col.text("layer"),
+      Col.text("delivery_round"),
+      Col.date("date"),
+    ],
+    prototype: PickupAreaDo.prototype,
   });
 
   shortcut: string | null = null;
@@ -25,28 +31,10 @@ export class PickupAreaDo extends AbstractDo {
   }
 
   static cursor(c: DecoratedCursor): PickupAreaDo {
-    const r = new PickupAreaDo();
-    r.id = c.getInt("id");
-    r.shortcut = c.getString("shortcut");
-    r.name = c.getString("name");
-    r.layer = c.getString("layer");
-    r.deliveryRound = c.getString("delivery_round");
-    r.date = c.getDate("date");
-    return r;
+    return PickupAreaDo.DESCRIPTOR.cursor(c);
   }
 
   getDomainDescriptor(): DomainDescriptor<PickupAreaDo> {
     return PickupAreaDo.DESCRIPTOR;
-  }
-
-  override getContentValues(): ContentValues {
-    return {
-      id: this.id,
-      shortcut: this.shortcut,
-      name: this.name,
-      layer: this.layer,
-      delivery_round: this.deliveryRound,
-      date: dateValue(this.date),
-    };
   }
 }
