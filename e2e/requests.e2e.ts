@@ -115,9 +115,18 @@ describe("requests with the demo company", () => {
     const since = Date.now();
 
     await newRequest(page, "Urlaub");
+    const comment = page.getByRole("textbox", { name: "Kommentar" });
+    await comment.fill("Familienfeier");
+    await comment.press("Home");
+    for (let i = 0; i < 7; i++) await comment.press("ArrowRight");
     await pickDay(page, "von", today());
     await pickDay(page, "bis", today());
-    await page.getByRole("textbox", { name: "Kommentar" }).fill("Familienfeier");
+    // The pickers' rebuilds keep the comment and where its cursor stood.
+    await expect.poll(() => page.getByRole("textbox", { name: "von" }).inputValue()).not.toBe("");
+    expect(await comment.evaluate((e: HTMLTextAreaElement) => [e.value, e.selectionStart])).toEqual([
+      "Familienfeier",
+      7,
+    ]);
     await shot(page, "holiday");
     await sendAndReturn(page, "holiday-sent");
 

@@ -127,6 +127,21 @@ describe("holiday form", () => {
     expect(screen.getAllByTestId("request-row")[0].textContent).toBe("Urlaub03.05.2025-10.05.2025");
   });
 
+  it("stores one request when abschicken is pressed twice in a row", async () => {
+    await chooseType("Urlaub");
+    pickers.dates.push(new Date(2025, 4, 3), new Date(2025, 4, 3));
+    await tap(field("von"));
+    await tap(field("bis"));
+    const button = screen.getByRole("button", { name: "abschicken" });
+    await act(async () => {
+      button.click();
+      button.click();
+    });
+    await screen.findByText("Ihr Antrag wurde abgeschickt", undefined, { timeout: 15_000 });
+    await settle();
+    expect(await stored(HolidayCommunicationRequestDo.DESCRIPTOR)).toHaveLength(1);
+  });
+
   it("keeps the comment's text and cursor over a picker's rebuild", async () => {
     await chooseType("Urlaub");
     const comment = field("Kommentar");
