@@ -215,7 +215,7 @@ describe("requests with the demo company", () => {
       })
       .toEqual([true, true, true, true, true]);
     const rows = page.getByTestId("request-row");
-    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => rows.count(), { timeout: SYNC_MS }).toBeGreaterThanOrEqual(5);
     const names = await rows.evaluateAll((all) => all.map((r) => r.querySelector("td")?.textContent));
     for (const name of ["Urlaub", "Krankheit", "Korrektur", "Hilfsmittel", "Reste Abholung"])
       expect(names).toContain(name);
