@@ -60,9 +60,28 @@ async function logIn(page: Page, output: string, dataDir: string): Promise<void>
   await openPrivateDashboard(page);
 }
 
-async function openFirstStop(page: Page): Promise<void> {
+/** Whether the service has stored the demo's first tour with its stops yet. */
+function tourStored(dataDir: string): boolean {
+  const db = new Database(join(dataDir, "databases", DATABASE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        "SELECT count(*) AS n FROM stops s JOIN tourparts p ON p.id = s.tour_part JOIN tours t ON t.id = p.tour " +
+          "WHERE t.name = ?",
+      )
+      .get(FIRST_TOUR) as { n: number };
+    return row.n > 0;
+  } catch {
+    // The service has not created the tables yet.
+    return false;
+  }
+}
+
+async function openFirstStop(page: Page, dataDir: string): Promise<void> {
+  // The choose screen shows the tours stored when it is built, so the pull comes first.
+  await expect.poll(() => tourStored(dataDir), { timeout: SYNC_TIMEOUT_MS, interval: 1000 }).toBe(true);
   await page.getByRole("button", { name: "Touren" }).click();
-  await page.getByText(FIRST_TOUR).click({ timeout: SYNC_TIMEOUT_MS });
+  await page.getByText(FIRST_TOUR).click();
   await page.getByTestId("registration-header").click();
   await page.getByText("Abschnitt A").click();
   await page.getByText(FIRST_STOP).first().click();
@@ -93,7 +112,7 @@ describe("the stop screen in Chromium with the demo company", () => {
   }, async () => {
     const { page } = app;
     await logIn(page, app.output(), app.dataDir);
-    await openFirstStop(page);
+    await openFirstStop(page, app.dataDir);
 
     await page.getByLabel("Zugestellt").check();
     await page.getByLabel("Menge", { exact: true }).fill("12");
