@@ -133,6 +133,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+      page.on("crash", () => errors.push(`page crashed: ${page.url()}`));
       page.on("console", (message) => {
         if (message.type() !== "error") return;
         const where = message.location().url;
@@ -173,8 +174,17 @@ export function useApp(options: AppOptions = {}): RunningApp {
   beforeAll(async () => {
     app = await startApp(options);
   });
-  afterEach(() => {
-    if (app) expect(app.takeErrors(), "page and console errors").toEqual([]);
+  afterEach(async (context) => {
+    if (!app) return;
+    if (context.task.result?.state === "fail") {
+      // What the page showed when the test failed, for whoever reads the log.
+      const file = join(tmpdir(), `e2e-failure-${context.task.name.replace(/\W+/g, "_").slice(0, 60)}.png`);
+      await app.page.screenshot({ path: file }).then(
+        () => console.error(`Screenshot of the failed test: ${file}`),
+        () => undefined,
+      );
+    }
+    expect(app.takeErrors(), "page and console errors").toEqual([]);
   });
   afterAll(async () => {
     await app?.close();

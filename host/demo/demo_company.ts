@@ -75,6 +75,12 @@ function decodedHeader(request: RecordedRequest, name: string): string | undefin
 
 const sameText = (a: string | undefined, b: string) => a !== undefined && a === b;
 
+/** Milliseconds as "h:mm", a started minute counted. */
+function minutes(ms: number): string {
+  const total = Math.ceil(Math.max(0, ms) / 60_000);
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
+}
+
 /**
  * The demo company: its state for the life of the host, and an answer for every command and
  * operation that keeps it, so that a sync round trip behaves as against the company's servers.
@@ -92,6 +98,8 @@ export class DemoCompany {
     readonly data: DemoData,
     private readonly login: DemoLogin,
     private readonly now: () => number = Date.now,
+    /** Tells what the company received, one line per change; the host prints them. */
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   /** Answers every operation of the master server on `master` and the FAQ and quiz on `common`. */
@@ -191,7 +199,9 @@ export class DemoCompany {
     // The service sends every stored row of a tour on every run: keep each instant once.
     const list = this.positions.get(key) ?? [];
     const seen = new Set(list.map((p) => p.date));
+    const before = list.length;
     for (const p of positions) if (!seen.has(p.date)) list.push(p);
+    if (list.length > before) this.log(`${list.length - before} neue Positionen zu ${key} erhalten`);
     list.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     this.positions.set(key, list.slice(-MAX_POSITIONS));
   }
@@ -201,7 +211,7 @@ export class DemoCompany {
     for (const sent of list?.tours ?? []) {
       const tour = this.data.tours.find((t) => t.id === sent.id);
       if (!tour) continue;
-      this.keepPositions(`tour:${tour.id}`, sent.geoPositions);
+      this.keepPositions(`Tour „${tour.name}“`, sent.geoPositions);
       let tourChanged = false;
       for (const field of ["startTime", "endTime", "startMileage", "endMileage"] as const) {
         if (!isFieldSet(sent, TourSchema.field[field])) continue;
@@ -214,6 +224,7 @@ export class DemoCompany {
           const stop = part?.stops.find((s) => s.id === sentStop.id);
           if (!stop) continue;
           if (sentStop.hasActualTimeOfArrival) {
+            if (!stop.hasActualTimeOfArrival) this.log(`Ankunft an Stopp „${stop.name}“ erhalten`);
             stop.actualTimeOfArrival = sentStop.actualTimeOfArrival;
             stop.hasActualTimeOfArrival = true;
           }
@@ -243,6 +254,9 @@ export class DemoCompany {
             else if (isFieldSet(value, StopServiceValueSchema.field.value)) next.value = value.value;
             if (stored) stop.stopServiceValues[stop.stopServiceValues.indexOf(stored)] = next;
             else stop.stopServiceValues.push(next);
+            this.log(
+              `Formularwert „${value.key}“ an Stopp „${stop.name}“ erhalten (Version ${next.version})`,
+            );
           }
         }
       }
@@ -296,13 +310,22 @@ export class DemoCompany {
         }
       }
       const first = block.entries[0];
-      if (first) this.countInStatistics(new Date(Number(first.time)), work - pause, pause);
+      if (!first) continue;
+      this.countInStatistics(new Date(Number(first.time)), work - pause, pause);
+      const what =
+        block.kind.case === "tour"
+          ? `Tour „${block.kind.value.tourName}“`
+          : block.kind.case === "area"
+            ? `Bezirk „${block.kind.value.area}“`
+            : "ohne Tour";
+      this.log(`Arbeitszeit erhalten (${what}: ${minutes(work - pause)} Arbeit, ${minutes(pause)} Pause)`);
     }
   }
 
   private countInStatistics(date: Date, workMs: number, pauseMs: number): void {
-    const workMinutes = Math.max(0, Math.round(workMs / 60_000));
-    const pauseMinutes = Math.max(0, Math.round(pauseMs / 60_000));
+    // A started minute counts, so a short demo registration shows in the statistics.
+    const workMinutes = Math.ceil(Math.max(0, workMs) / 60_000);
+    const pauseMinutes = Math.ceil(Math.max(0, pauseMs) / 60_000);
     let month: StatisticMonth | undefined = this.data.statistics.find(
       (m) => m.year === date.getFullYear() && m.month === date.getMonth(),
     );
@@ -370,6 +393,7 @@ export class DemoCompany {
         stored.requestDate = BigInt(this.now());
       this.data.requests.push(stored);
       this.requestArrivals.set(stored.id, this.now());
+      this.log(`Antrag ${stored.id} erhalten (${stored.kind.case ?? "ohne Art"})`);
       mentioned.add(stored.id);
       answer.push(stored);
     }
@@ -390,6 +414,7 @@ export class DemoCompany {
         responseUserName: "Disposition",
         responseComment: "Genehmigt (Demo)",
       });
+      this.log(`Antrag ${id} genehmigt`);
     }
   }
 
@@ -400,6 +425,9 @@ export class DemoCompany {
       const stored = this.data.areaSubstitutions.find((a) => a.id === sent.id);
       if (!stored || stored.responseStatus === sent.responseStatus) continue;
       stored.responseStatus = sent.responseStatus;
+      this.log(
+        `Antwort zur Bezirksvertretung ${stored.area} am ${new Date(Number(stored.date)).toLocaleDateString("de-DE")} erhalten`,
+      );
       if (sent.responseStatus === AreaSubstitutionResponse.RESPONSE_CONFIRMED)
         stored.status = AreaSubstitutionStatus.ALLOWED;
       else if (sent.responseStatus === AreaSubstitutionResponse.RESPONSE_REJECTED)
@@ -432,6 +460,7 @@ export class DemoCompany {
         stored.image = sent.image;
         stored.hasImage = true;
         changed = true;
+        this.log(`Foto zur Reklamation ${stored.id} erhalten`);
       }
       for (const history of sent.objectionHistories) {
         if (isFieldSet(history, ObjectionHistorySchema.field.id)) continue;
@@ -447,6 +476,7 @@ export class DemoCompany {
           }),
         );
         changed = true;
+        this.log(`Antwort zur Reklamation ${stored.id} erhalten: „${history.description}“`);
       }
       if (changed) stored.version++;
     }
@@ -473,7 +503,7 @@ export class DemoCompany {
     const answer = sent.map((a) => {
       const stored = this.data.areaTours.find((s) => s.id === a.id);
       if (!stored) return create(HistoryAreaTourSchema, { hasVersion: false });
-      this.keepPositions(`area:${stored.id}`, a.geoTrackings);
+      this.keepPositions(`Bezirk „${stored.shortcut}“`, a.geoTrackings);
       return create(HistoryAreaTourSchema, {
         ...stored,
         hasVersion: true,

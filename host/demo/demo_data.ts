@@ -286,7 +286,7 @@ function areaTour(now: Date): HistoryAreaTour {
     date: BigInt(day(now, 0)),
     streetLength: 1800,
     parcelLength: 1400,
-    duration: 95,
+    duration: 95 * 60,
     subscriptionAmount: 84,
     weeklyPaperAmount: 120,
     directDeliveryLeafletAmount: 60,

@@ -128,7 +128,7 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
-function demoPage(qrText: string): string {
+function demoPage(qrText: string, login: { user: string; password: string }): string {
   return `<!doctype html>
 <html lang="de">
 <head>
@@ -149,6 +149,8 @@ mit der Kamera scannen, als Bild wählen oder den Text unten in die Zwischenabla
 <p><img src="${DEMO_PAGE_PATH}/login-qr.png" alt="Login-QR-Code der Demo"></p>
 <p><label for="qr-text">Text des QR-Codes:</label></p>
 <textarea id="qr-text" readonly>${escapeHtml(qrText)}</textarea>
+<p>Nach dem Ausloggen fragt die App nach Login und Passwort: Login <code id="demo-user">${escapeHtml(login.user)}</code>,
+Passwort <code id="demo-password">${escapeHtml(login.password)}</code>.</p>
 <p><a href="${DEMO_PAGE_PATH}/login-qr.png" download="demo-login-qr.png">QR-Code als Bild speichern</a> ·
 <a href="/">Zur App</a></p>
 </body>
@@ -178,7 +180,7 @@ export async function startDemo(dataDir: string, now: Date = new Date()): Promis
 
   const login = { user: DEMO_USER, password: files.password, authKey: randomText(13) };
   const data = createDemoData(now);
-  const company = new DemoCompany(data, login);
+  const company = new DemoCompany(data, login, Date.now, (line) => console.log(`Demo-Firmenserver: ${line}`));
   company.install(master, common);
   const routeFile = join(dir, "route.json");
   await writeFile(routeFile, JSON.stringify(demoRoute(data.tours[0])), { mode: 0o600 });
@@ -193,7 +195,7 @@ export async function startDemo(dataDir: string, now: Date = new Date()): Promis
     margin: 2,
     scale: 4,
   });
-  const page = demoPage(qrText);
+  const page = demoPage(qrText, login);
 
   return {
     company,
