@@ -1,13 +1,12 @@
-import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ObjectionDo } from "../src/db/domain/objection_do.js";
 import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
 import { PayrollDo } from "../src/db/domain/payroll_do.js";
 import { UrlDo } from "../src/db/domain/url_do.js";
 import { fixtureObjectionValues } from "../test-support/domain_fixtures_communication.js";
 import { storeRows } from "./app_data.js";
-import { type LowContrast, lowContrastTexts } from "./contrast.js";
+import { useContrastCheck } from "./contrast.js";
 import { useApp } from "./harness.js";
 import { pdfOfPages } from "./pdf_fixture.js";
 import {
@@ -17,49 +16,9 @@ import {
   storeMessageWithAttachment,
 } from "./private_area.js";
 
-/** Texts whose colour and background are both given for the screen, readable or not. */
-const GIVEN_COLOURS: readonly { screen: string; text: string }[] = [
-  // Black on the dark red of the logout button.
-  { screen: "configuration", text: "Ausloggen" },
-];
-
-/** Lets the toolkit's transitions (200 ms) and the page's asynchronous body finish. */
-const settle = (page: Page) => page.waitForTimeout(600);
-
 describe("contrast of every screen reachable without a server", () => {
   const app = useApp();
-
-  let findings: Record<string, LowContrast[]> = {};
-  beforeEach(() => {
-    findings = {};
-  });
-  const check = async (screen: string) => {
-    const { page } = app;
-    // Judged at rest: not under a hovering pointer.
-    await page.mouse.move(0, 0);
-    await settle(page);
-    const low = (await lowContrastTexts(page)).filter(
-      (found) => !GIVEN_COLOURS.some((given) => given.screen === screen && given.text === found.text),
-    );
-    if (low.length > 0) findings[screen] = low;
-  };
-  /** Checks the screen, and each of its tabs where it has some. */
-  const checkWithTabs = async (screen: string) => {
-    const { page } = app;
-    const tabs = page.getByRole("tab");
-    const count = await tabs.count();
-    if (count === 0) return check(screen);
-    for (let i = 0; i < count; i++) {
-      const tab = tabs.nth(i);
-      await tab.click();
-      await check(`${screen} / ${await tab.textContent()}`);
-    }
-  };
-  const back = async (waitFor: string) => {
-    const { page } = app;
-    await page.goBack();
-    await page.getByRole("button", { name: waitFor }).waitFor();
-  };
+  const { findings, check, checkWithTabs, back, settle } = useContrastCheck(app);
 
   test("on the public screens, the QR code login and the terms screen", async () => {
     const { page, dataDir } = app;
@@ -95,7 +54,7 @@ describe("contrast of every screen reachable without a server", () => {
     await page.getByRole("textbox", { name: "Login" }).waitFor();
     await check("terms screen with the login's error");
 
-    expect(findings).toEqual({});
+    expect(findings()).toEqual({});
   }, 120_000);
 
   test("on the private dashboard and the screens it opens", async () => {
@@ -159,6 +118,6 @@ describe("contrast of every screen reachable without a server", () => {
     await settle(page);
     await check("configuration");
 
-    expect(findings).toEqual({});
+    expect(findings()).toEqual({});
   }, 180_000);
 });

@@ -1,4 +1,6 @@
 import type { Page } from "playwright-core";
+import { beforeEach } from "vitest";
+import type { RunningApp } from "./harness.js";
 
 /** A visible text whose colour stands out from its background by less than the minimum. */
 export interface LowContrast {
@@ -67,4 +69,62 @@ export function lowContrastTexts(page: Page, minimum = 4.5): Promise<LowContrast
     }
     return found;
   }, minimum);
+}
+
+/** Colour pairs the screens' design gives for both text and background, readable or not. */
+const GIVEN_COLOURS: readonly { screens: RegExp; color: string; background: string }[] = [
+  // Buttons with a black label on DARK_RED: "Ausloggen", the pause button.
+  { screens: /^(configuration|registration screen)/, color: "rgb(0, 0, 0)", background: "rgb(212, 0, 50)" },
+  // The registration screen's header card: white on GREY.
+  { screens: /^registration screen/, color: "rgb(255, 255, 255)", background: "rgb(161, 160, 174)" },
+  // Its time block on LIGHT_BLUE: work and pause time in GREY, the total in black.
+  { screens: /^registration screen/, color: "rgb(161, 160, 174)", background: "rgb(31, 95, 145)" },
+  { screens: /^registration screen/, color: "rgb(0, 0, 0)", background: "rgb(31, 95, 145)" },
+];
+
+/** Lets the toolkit's transitions (200 ms) and the page's asynchronous body finish. */
+const settle = (page: Page) => page.waitForTimeout(600);
+
+/**
+ * The contrast walk of a test: `check` judges the screen shown now, `checkWithTabs` each of its
+ * tabs, `back` returns to the screen with the named button; `findings` holds the test's results.
+ */
+export function useContrastCheck(app: RunningApp) {
+  let findings: Record<string, LowContrast[]> = {};
+  beforeEach(() => {
+    findings = {};
+  });
+  const check = async (screen: string) => {
+    const { page } = app;
+    // Judged at rest: not under a hovering pointer.
+    await page.mouse.move(0, 0);
+    await settle(page);
+    const low = (await lowContrastTexts(page)).filter(
+      (found) =>
+        !GIVEN_COLOURS.some(
+          (given) =>
+            given.screens.test(screen) &&
+            given.color === found.color &&
+            given.background === found.background,
+        ),
+    );
+    if (low.length > 0) findings[screen] = low;
+  };
+  const checkWithTabs = async (screen: string) => {
+    const { page } = app;
+    const tabs = page.getByRole("tab");
+    const count = await tabs.count();
+    if (count === 0) return check(screen);
+    for (let i = 0; i < count; i++) {
+      const tab = tabs.nth(i);
+      await tab.click();
+      await check(`${screen} / ${await tab.textContent()}`);
+    }
+  };
+  const back = async (waitFor: string) => {
+    const { page } = app;
+    await page.goBack();
+    await page.getByRole("button", { name: waitFor }).waitFor();
+  };
+  return { findings: () => findings, check, checkWithTabs, back, settle };
 }

@@ -6,12 +6,10 @@ import { PNG } from "pngjs";
 import { describe, expect, test } from "vitest";
 import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
 import { CommunicationMessageDo } from "../src/db/domain/communication_message_do.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
-import { UserDo } from "../src/db/domain/user_do.js";
 import { AppColors } from "../src/util/app_colors.js";
 import { storeRows } from "./app_data.js";
 import { type RunningApp, useApp } from "./harness.js";
-import { openPrivateDashboard } from "./private_area.js";
+import { logInToDemo } from "./private_area.js";
 
 /** Reads the host's database file directly; the host may write it meanwhile (WAL). */
 function query<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
@@ -24,17 +22,6 @@ function query<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
   } finally {
     db.close();
   }
-}
-
-/** What the demo's QR login stores: the demo's company server and its user, then the private dashboard. */
-async function logInToDemo(app: RunningApp): Promise<void> {
-  const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
-  expect(master).toBeDefined();
-  const user = UserDo.empty();
-  user.login = "demo";
-  user.password = (await readFile(join(app.dataDir, "demo", "password"), "utf8")).trim();
-  await storeRows(app.dataDir, new UrlDo(master as string), user);
-  await openPrivateDashboard(app.page);
 }
 
 function photoPng(): Buffer {

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { CommunicationMessageAttachmentDo } from "../src/db/domain/communication_message_attachment_do.js";
@@ -5,6 +7,7 @@ import { CommunicationMessageDo } from "../src/db/domain/communication_message_d
 import { UrlDo } from "../src/db/domain/url_do.js";
 import { UserDo } from "../src/db/domain/user_do.js";
 import { storeRows } from "./app_data.js";
+import type { RunningApp } from "./harness.js";
 
 /** A closed port: the service's requests fail at once instead of waiting for a server. */
 export const NO_SERVER_URL = "http://127.0.0.1:9/";
@@ -54,4 +57,15 @@ export async function openPrivateDashboard(page: Page): Promise<void> {
   }
   await page.getByRole("button", { name: "Weiter" }).click();
   await page.getByRole("button", { name: "Statistik" }).waitFor();
+}
+
+/** What the demo's QR login stores: the demo's company server and its user; then the private dashboard. */
+export async function logInToDemo(app: RunningApp): Promise<void> {
+  const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
+  expect(master).toBeDefined();
+  const user = UserDo.empty();
+  user.login = "demo";
+  user.password = (await readFile(join(app.dataDir, "demo", "password"), "utf8")).trim();
+  await storeRows(app.dataDir, new UrlDo(master as string), user);
+  await openPrivateDashboard(app.page);
 }
