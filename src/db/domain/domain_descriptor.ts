@@ -31,6 +31,8 @@ export class DomainDescriptor<T extends AbstractDo> {
   readonly BIG_DATA_COLUMNS: readonly string[];
   readonly columns: readonly Column[];
   private readonly fileColumns: readonly Column[];
+  /** Per file-backed column, the slot behind the accessor the descriptor gives its field. */
+  private readonly fileSlots: readonly string[];
   private readonly blank: (cursor: DecoratedCursor) => T;
 
   constructor(config: DescriptorConfig<T>) {
@@ -42,7 +44,7 @@ export class DomainDescriptor<T extends AbstractDo> {
     this.BIG_DATA_COLUMNS = this.fileColumns.map((c) => c.name);
     const prototype = config.prototype;
     this.blank = config.blank ?? (() => Object.create(prototype) as T);
-    for (const column of this.fileColumns) defineFileField(prototype, column);
+    this.fileSlots = this.fileColumns.map((column) => defineFileField(prototype, column));
   }
 
   /** Builds the record of one result row, file-backed values loaded. */
@@ -87,8 +89,11 @@ export class DomainDescriptor<T extends AbstractDo> {
   }
 
   async loadBigDatas(record: T, cursor: DecoratedCursor): Promise<void> {
-    for (const column of this.fileColumns) {
-      (record as unknown as Fields)[column.property] = await cursor.getBigdata(column.name);
+    const fields = record as unknown as Fields;
+    for (let i = 0; i < this.fileColumns.length; i++) {
+      const { name, property } = this.fileColumns[i];
+      // As read, past `replaceBigData`; a class with a plain field of its own gets it there.
+      fields[Object.hasOwn(record, property) ? property : this.fileSlots[i]] = await cursor.getBigdata(name);
     }
   }
 
@@ -113,10 +118,10 @@ function newBigData(value: Uint8Array | string | null): BigData {
 
 /**
  * A file-backed field: unset on a record read from a row until its files are loaded, and an
- * assignment over a stored value takes over the new bytes (see `replaceBigData`).
+ * assignment over a stored value takes over the new bytes (see `replaceBigData`). Returns the
+ * slot that holds the value.
  */
-function defineFileField(prototype: object, column: Column): void {
-  if (Object.hasOwn(prototype, column.property)) return;
+function defineFileField(prototype: object, column: Column): string {
   const slot = `_${column.property}`;
   const unloaded = column.unloaded ?? (() => `Field '${column.property}' has not been initialized`);
   Object.defineProperty(prototype, column.property, {
@@ -130,4 +135,5 @@ function defineFileField(prototype: object, column: Column): void {
       this[slot] = replaceBigData(this[slot] as BigData | undefined, value);
     },
   });
+  return slot;
 }
