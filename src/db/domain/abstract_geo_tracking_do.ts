@@ -14,6 +14,15 @@ export interface GeoTrackingDo {
   readonly date: Date | null;
 }
 
+/** The constructor arguments both kinds begin with, in the order of their columns. */
+export type GeoTrackingArgs = [
+  x: number | null,
+  y: number | null,
+  type: GeoTrackingType | null,
+  date: Date | null,
+  transmitted: boolean | null,
+];
+
 /** A stored position of the phone, taken while a tour or an area tour was running. */
 export abstract class AbstractGeoTrackingDo extends AbstractDo implements GeoTrackingDo {
   /** The columns both kinds begin with, after `id`. */
@@ -27,24 +36,15 @@ export abstract class AbstractGeoTrackingDo extends AbstractDo implements GeoTra
   static readonly COLUMNS_STUB: readonly string[] = columnNames(AbstractGeoTrackingDo.BASE_COLUMNS);
   static readonly TYPES_STUB: readonly SqlType[] = columnTypes(AbstractGeoTrackingDo.BASE_COLUMNS);
 
-  x: number | null;
-  y: number | null;
-  type: GeoTrackingType | null;
-  date: Date | null;
-  transmitted: boolean | null;
+  x: number | null = null;
+  y: number | null = null;
+  type: GeoTrackingType | null = null;
+  date: Date | null = null;
+  transmitted: boolean | null = null;
 
-  protected constructor(
-    x: number | null,
-    y: number | null,
-    type: GeoTrackingType | null,
-    date: Date | null,
-    transmitted: boolean | null,
-  ) {
+  /** The common arguments, then the kind's parent; a kind declares its parent field (`declare`). */
+  protected constructor(...values: [...GeoTrackingArgs, parent: number | null]) {
     super(null);
-    this.x = x;
-    this.y = y;
-    this.type = type;
-    this.date = date;
-    this.transmitted = transmitted;
+    this.getDomainDescriptor().assign(this, values);
   }
 }

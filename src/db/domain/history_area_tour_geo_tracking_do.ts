@@ -1,5 +1,4 @@
-import type { GeoTrackingType } from "../../util/enums.js";
-import { AbstractGeoTrackingDo } from "./abstract_geo_tracking_do.js";
+import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "./abstract_geo_tracking_do.js";
 import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
@@ -17,18 +16,10 @@ export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
   static readonly COLUMNS: readonly string[] = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.COLUMNS;
   static readonly TYPES: readonly SqlType[] = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.TYPES;
 
-  historyAreaTour: number | null;
+  declare historyAreaTour: number | null;
 
-  constructor(
-    x: number | null,
-    y: number | null,
-    type: GeoTrackingType | null,
-    date: Date | null,
-    transmitted: boolean | null,
-    historyAreaTour: number | null,
-  ) {
-    super(x, y, type, date, transmitted);
-    this.historyAreaTour = historyAreaTour;
+  constructor(...values: [...GeoTrackingArgs, historyAreaTour: number | null]) {
+    super(...values);
   }
 
   static cursor(c: DecoratedCursor): HistoryAreaTourGeoTrackingDo {

@@ -1,5 +1,4 @@
-import type { GeoTrackingType } from "../../util/enums.js";
-import { AbstractGeoTrackingDo } from "./abstract_geo_tracking_do.js";
+import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "./abstract_geo_tracking_do.js";
 import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
@@ -16,18 +15,10 @@ export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
   static readonly COLUMNS: readonly string[] = TourGeoTrackingDo.DESCRIPTOR.COLUMNS;
   static readonly TYPES: readonly SqlType[] = TourGeoTrackingDo.DESCRIPTOR.TYPES;
 
-  tour: number | null;
+  declare tour: number | null;
 
-  constructor(
-    x: number | null,
-    y: number | null,
-    type: GeoTrackingType | null,
-    date: Date | null,
-    transmitted: boolean | null,
-    tour: number | null,
-  ) {
-    super(x, y, type, date, transmitted);
-    this.tour = tour;
+  constructor(...values: [...GeoTrackingArgs, tour: number | null]) {
+    super(...values);
   }
 
   static cursor(c: DecoratedCursor): TourGeoTrackingDo {
