@@ -77,9 +77,13 @@ const GIVEN_COLOURS: readonly { screens: RegExp; color: string; background: stri
   { screens: /^(configuration|registration screen)/, color: "rgb(0, 0, 0)", background: "rgb(212, 0, 50)" },
   // The registration screen's header card: white on GREY.
   { screens: /^registration screen/, color: "rgb(255, 255, 255)", background: "rgb(161, 160, 174)" },
-  // Its time block on LIGHT_BLUE: work and pause time in GREY, the total in black.
-  { screens: /^registration screen/, color: "rgb(161, 160, 174)", background: "rgb(31, 95, 145)" },
-  { screens: /^registration screen/, color: "rgb(0, 0, 0)", background: "rgb(31, 95, 145)" },
+  // The time blocks of the registration and statistics screens on LIGHT_BLUE: GREY rows, black totals.
+  {
+    screens: /^(registration screen|Statistik)/,
+    color: "rgb(161, 160, 174)",
+    background: "rgb(31, 95, 145)",
+  },
+  { screens: /^(registration screen|Statistik)/, color: "rgb(0, 0, 0)", background: "rgb(31, 95, 145)" },
 ];
 
 /** Lets the toolkit's transitions (200 ms) and the page's asynchronous body finish. */

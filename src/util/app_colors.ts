@@ -79,3 +79,10 @@ export function readableTextColor(background: Color): Color {
     ? Color.BLACK
     : AppColors.WHITE;
 }
+
+/** `readableTextColor` for a CSS colour "#rrggbb"; undefined for any other notation. */
+export function readableTextColorCss(background: string | undefined): string | undefined {
+  const hex = /^#([0-9a-f]{6})$/i.exec(background ?? "");
+  if (!hex) return undefined;
+  return readableTextColor(new Color(0xff000000 + Number.parseInt(hex[1], 16))).toCss();
+}

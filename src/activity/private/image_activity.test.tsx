@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImageUtil } from "../../util/image_util.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions } from "../activity_options.js";
-import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
-import { AppView } from "../view/navigator_host.js";
+import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../activity_test_support.js";
+import { openViewerFromOpener, pressBackOnViewer } from "../viewer_test_support.js";
 import { ImageActivity, type ImageActivityOptions } from "./image_activity.js";
 
 let t: ScreenTestEnv;
@@ -32,22 +31,8 @@ afterEach(async () => {
 
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7]);
 
-/** The root, and above it the opener with a stacked screen of its own, which then opens the picture. */
-async function openFromOpener(): Promise<{ opener: TestScreen; previous: () => TestScreen }> {
-  t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
-  let opener: TestScreen | undefined;
-  ActivityNavigator.push(t.context, () => {
-    opener = new TestScreen(t.context, new ActivityOptions(() => opener!), "Opener");
-    return opener;
-  });
-  await Promise.resolve();
-  render(<AppView navigator={t.navigator} />);
-  await act(() => bodiesLoaded(t.navigator));
-  const previous = () => new TestScreen(t.context, new ActivityOptions(), "Opener");
-  await act(() => ImageUtil.showImage(PICTURE, t.context, previous));
-  await act(() => bodiesLoaded(t.navigator));
-  return { opener: opener!, previous };
-}
+const openFromOpener = () =>
+  openViewerFromOpener(t, (previous) => ImageUtil.showImage(PICTURE, t.context, previous));
 
 function shownPicture(): HTMLImageElement | null {
   return document.querySelector<HTMLImageElement>('img[src^="blob:"]');
@@ -71,10 +56,7 @@ describe("ImageActivity", () => {
 
   it("closes on the back key through the stack and rebuilds the opener", async () => {
     const { opener } = await openFromOpener();
-    const viewer = ActivityNavigator.topScreen()!;
-    const fillsBefore = opener.testProvider.fills;
-    await act(async () => expect(await viewer.provider.backPressed()).toBe(false));
-    await act(() => bodiesLoaded(t.navigator));
+    const fillsBefore = await pressBackOnViewer(t, opener);
     expect(ActivityNavigator.topScreen()).toBe(opener);
     expect(shownPicture()).toBeNull();
     await waitFor(() => expect(opener.testProvider.fills).toBeGreaterThan(fillsBefore));

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions } from "../activity_options.js";
-import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../activity_test_support.js";
 import { PdfUtil } from "../pdf_util.js";
-import { AppView } from "../view/navigator_host.js";
+import { openViewerFromOpener, pressBackOnViewer } from "../viewer_test_support.js";
 import { PdfActivity, type PdfActivityOptions } from "./pdf_activity.js";
 
 // pdf.js needs a real browser (the browser tests draw documents); here the view shows what it got.
@@ -31,22 +30,8 @@ const DATA_TEXT = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-/** The root, a stacked opener, and the viewer opened from it with a Base64 data text. */
-async function openFromOpener(): Promise<{ opener: TestScreen; previous: () => TestScreen }> {
-  t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
-  let opener: TestScreen | undefined;
-  ActivityNavigator.push(t.context, () => {
-    opener = new TestScreen(t.context, new ActivityOptions(() => opener!), "Opener");
-    return opener;
-  });
-  await Promise.resolve();
-  render(<AppView navigator={t.navigator} />);
-  await act(() => bodiesLoaded(t.navigator));
-  const previous = () => new TestScreen(t.context, new ActivityOptions(), "Opener");
-  await act(() => PdfUtil.showPdf(DATA_TEXT, t.context, previous));
-  await act(() => bodiesLoaded(t.navigator));
-  return { opener: opener!, previous };
-}
+const openFromOpener = () =>
+  openViewerFromOpener(t, (previous) => PdfUtil.showPdf(DATA_TEXT, t.context, previous));
 
 describe("PdfActivity", () => {
   it("opens through PdfUtil.showPdf with the decoded document, under home and settings icons", async () => {
@@ -62,10 +47,7 @@ describe("PdfActivity", () => {
 
   it("closes on the back key through the stack and rebuilds the opener", async () => {
     const { opener } = await openFromOpener();
-    const viewer = ActivityNavigator.topScreen()!;
-    const fillsBefore = opener.testProvider.fills;
-    await act(async () => expect(await viewer.provider.backPressed()).toBe(false));
-    await act(() => bodiesLoaded(t.navigator));
+    const fillsBefore = await pressBackOnViewer(t, opener);
     expect(ActivityNavigator.topScreen()).toBe(opener);
     expect(screen.queryByTestId("pdf-view")).toBeNull();
     await waitFor(() => expect(opener.testProvider.fills).toBeGreaterThan(fillsBefore));

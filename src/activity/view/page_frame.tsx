@@ -1,7 +1,7 @@
 import { AppBar, Box, CircularProgress, Toolbar } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { AppFonts } from "../../settings/app_fonts.js";
-import { AppColors, Color, readableTextColor } from "../../util/app_colors.js";
+import { AppColors, readableTextColorCss } from "../../util/app_colors.js";
 import type { HeaderImage } from "../header_image.js";
 
 export const TITLE_IMAGE = "assets/images/title.png";
@@ -16,13 +16,6 @@ export interface PageFrameProps {
   backgroundColor?: string;
 }
 
-/** Texts without a colour of their own stay readable on a screen's own background colour. */
-function textColorOn(backgroundColor: string | undefined): string | undefined {
-  const hex = /^#([0-9a-f]{6})/i.exec(backgroundColor ?? "");
-  if (!hex) return undefined;
-  return readableTextColor(new Color(0xff000000 + Number.parseInt(hex[1], 16))).toCss();
-}
-
 /** The page frame of every screen: app bar, asynchronous body, floating button, background. */
 export function PageFrame({
   title,
@@ -34,12 +27,13 @@ export function PageFrame({
   return (
     <Box
       data-testid="page-frame"
+      // Texts without a colour of their own stay readable on a screen's own background colour.
       sx={{
         display: "flex",
         flexDirection: "column",
         minHeight: "100vh",
         backgroundColor,
-        color: textColorOn(backgroundColor),
+        color: readableTextColorCss(backgroundColor),
       }}
     >
       <AppBar position="static" color="inherit" elevation={0} sx={{ backgroundColor: "transparent" }}>

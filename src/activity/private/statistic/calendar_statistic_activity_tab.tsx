@@ -10,7 +10,7 @@ import { TimeDaoImpl } from "../../../db/dao/time_dao_impl.js";
 import { Day } from "../../../db/domain/day.js";
 import { getPlatform } from "../../../platform/index.js";
 import { Settings } from "../../../settings/settings.js";
-import { AppColors, Color } from "../../../util/app_colors.js";
+import { AppColors, Color, readableTextColorCss } from "../../../util/app_colors.js";
 import { FormUtil } from "../../../util/form_util.js";
 import { TextStyle } from "../../../util/text_styles.js";
 import type { StatisticActivityProvider } from "../statistic_activity.js";
@@ -55,7 +55,9 @@ function StatisticDay(props: PickerDayProps) {
       onDaySelect={(day) => onPress(day as Date)}
       data-marked={marked ? "true" : undefined}
       sx={{
-        ...(props.today && !props.selected ? { backgroundColor: red[500], color: "white" } : {}),
+        ...(props.today && !props.selected
+          ? { backgroundColor: red[500], color: readableTextColorCss(red[500]) }
+          : {}),
         "&.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus": { backgroundColor: green[500] },
         ...(marked ? { border: `3px solid ${AppColors.LIGHT_BLUE.toCss()}`, borderRadius: "50%" } : {}),
       }}
