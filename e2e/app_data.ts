@@ -47,15 +47,26 @@ export function fetchRows<T extends AbstractDo>(
   return withDao(dataDir, true, (dao) => dao.fetchAll(descriptor));
 }
 
-/** The stored server URLs, read straight from the database file (any host of the test file). */
-export function readUrls(dataDir: string): string[] {
+/** One column of a table, read straight from the database file (any host of the test file). */
+function readColumn(dataDir: string, sql: string): unknown[] {
   const db = new Database(join(dataDir, "databases", DATABASE_NAME), { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare("SELECT url FROM urls ORDER BY id")
+      .prepare(sql)
+      .raw()
       .all()
-      .map((row) => (row as { url: string }).url);
+      .map((row) => (row as unknown[])[0]);
   } finally {
     db.close();
   }
+}
+
+/** The stored server URLs. */
+export function readUrls(dataDir: string): string[] {
+  return readColumn(dataDir, "SELECT url FROM urls ORDER BY id") as string[];
+}
+
+/** The logins of the stored user rows. */
+export function readLogins(dataDir: string): string[] {
+  return readColumn(dataDir, "SELECT login FROM user") as string[];
 }

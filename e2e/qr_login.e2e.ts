@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { readUrls } from "./app_data.js";
+import { readLogins, readUrls } from "./app_data.js";
 import { writeQrVideo } from "./fake_camera.js";
 import { useApp } from "./harness.js";
 import { expectUrlsStored, openReader, URLS, useQrKeys } from "./qr_support.js";
@@ -75,6 +75,26 @@ describe("the QR code login", () => {
       await page.waitForTimeout(1500);
       expect(await page.locator("[data-page-key='UrlReader']").count()).toBe(0);
       expect(await page.locator("[data-page-key='TermsAndCondition']").count()).toBe(1);
+    });
+  });
+
+  describe("the demo company's login code", () => {
+    const app = useApp();
+
+    test("read from its picture stores the demo's server and logs its user in", async () => {
+      const { page } = app;
+      const address = new URL("/demo/login-qr.png", app.origin).href;
+      const picture = Buffer.from(await (await page.request.get(address)).body());
+      await openReader(page);
+      await page
+        .getByLabel("QR-Code aus Bild lesen")
+        .setInputFiles({ name: "login.png", mimeType: "image/png", buffer: picture });
+      await page.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }).waitFor();
+      expect(readUrls(app.dataDir)).toEqual([/Firmenserver (\S+),/.exec(app.output())?.[1]]);
+      expect(readLogins(app.dataDir)).toEqual(["demo"]);
+      // Logged in: the terms screen asks for no password.
+      await page.waitForTimeout(1500);
+      expect(await page.getByRole("textbox", { name: "Login" }).count()).toBe(0);
     });
   });
 });
