@@ -40,6 +40,7 @@ export async function startInChromium(
   dataDir: string,
   profile: string,
 ): Promise<BrowserRun & { startMs: number }> {
+  // The secret key's home sits beside the data directory, where a seeding process finds it too.
   const home = join(dataDir, "..", "home");
   await mkdir(home, { recursive: true });
   const started = performance.now();
@@ -123,8 +124,7 @@ export function tally(calls: readonly string[]): string {
     .join(", ");
 }
 
-async function main(): Promise<void> {
-  const runs = Number(process.env.RUNS ?? 3);
+export async function runStartBench(runs: number): Promise<void> {
   const results: { fresh: number; used: number; freshCalls: number; usedCalls: number; kb: number }[] = [];
   let freshTally = "";
   for (let i = 0; i < runs; i++) {
@@ -165,4 +165,5 @@ async function main(): Promise<void> {
   console.log(`  fresh start's calls: ${freshTally}`);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  await runStartBench(Number(process.env.RUNS ?? 3));

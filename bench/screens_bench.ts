@@ -1,0 +1,172 @@
+// Screen opens in Chromium through the host on a day's data: how long each open takes until the
+// page's bridge calls have settled, and how many calls it makes. Then the start figures. Needs a
+// build (npm run build).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { AbstractDao } from "../src/db/dao/abstract_dao.js";
+import type { MainDao } from "../src/db/dao/main_dao.js";
+import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
+import type { AbstractDo } from "../src/db/domain/abstract_do.js";
+import { CommunicationMessageDo } from "../src/db/domain/communication_message_do.js";
+import { UrlDo } from "../src/db/domain/url_do.js";
+import { UserDo } from "../src/db/domain/user_do.js";
+import { decodeFrame } from "../src/platform/bridge/bridge_codec.js";
+import { installNodePlatform } from "../src/platform/node/index.js";
+import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
+import type { SqliteDatabase } from "../src/platform/sqlite.js";
+import { runStartBench, startInChromium, tally } from "./browser_start.js";
+import { newPart, newStop, newTour, newValue, PARTS, STOPS, TOURS, VALUES } from "./tour_day.js";
+
+const WHO = "ScreensBench.seed";
+const MESSAGES = 200;
+/** Calls settle when none is open and none began for this long. */
+const QUIET_MS = 400;
+/** Figures of the issue, measured before this work (0.8–1.4 s per screen, messages up to 2.5 s). */
+const BASELINE_MS: Record<string, string> = {
+  "private dashboard": "800–1400",
+  "registration choose list (Touren)": "800–1400",
+  statistics: "800–1400",
+  "communication, 200 messages": "2500",
+};
+
+async function seed(dataDir: string, home: string): Promise<void> {
+  await installNodePlatform({ dataDir, secrets: new NodeSecretStore(join(home, "password.key")) });
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const rows: AbstractDo[] = [];
+  const user = UserDo.empty();
+  user.login = "bench";
+  user.password = "bench-Passwort";
+  user.firstName = "Erika";
+  user.lastName = "Muster";
+  user.delivererType = "DELIVERER";
+  user.gpsActive = false;
+  user.initSync = true;
+  rows.push(new UrlDo("http://127.0.0.1:9/"), user);
+  for (let m = 0; m < MESSAGES; m++)
+    rows.push(new CommunicationMessageDo(today, `Nachricht ${m}`, "Bitte lesen.", "OPEN", `B-${m}`, null));
+  const dao = await MainDaoImpl.newInstance(false, WHO);
+  // Seeding only: one transaction around the rows, or the day alone takes minutes to store.
+  const db = await (dao as unknown as { connection(): Promise<SqliteDatabase> }).connection();
+  try {
+    await db.transaction(() => store(dao, rows, today));
+  } finally {
+    await dao.release(WHO);
+  }
+  AbstractDao.resetContextForTests();
+}
+
+async function store(dao: MainDao, rows: readonly AbstractDo[], today: Date): Promise<void> {
+  for (const row of rows) await dao.saveOrUpdate(row);
+  for (let t = 0; t < TOURS; t++) {
+    const tour = newTour(t);
+    tour.date = today;
+    await dao.saveOrUpdate(tour);
+    for (let p = 0; p < PARTS; p++) {
+      const part = newPart(tour, p);
+      await dao.saveOrUpdate(part);
+      for (let s = 0; s < STOPS; s++) {
+        const stop = newStop(part, s);
+        await dao.saveOrUpdate(stop);
+        for (let v = 0; v < VALUES; v++) await dao.saveOrUpdate(newValue(stop, v));
+      }
+    }
+  }
+}
+
+/** Watches the page's bridge calls (the event poll aside) to tell when a screen's loading is over. */
+function watchCalls(page: Page) {
+  const open = new Set<unknown>();
+  let lastChange = performance.now();
+  page.on("request", (request) => {
+    if (!request.url().endsWith("/bridge/call") || isEventPoll(request.postDataBuffer())) return;
+    open.add(request);
+    lastChange = performance.now();
+  });
+  const done = (request: unknown) => {
+    if (open.delete(request)) lastChange = performance.now();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return {
+    /** Resolves with the time of the last call's end once calls have settled. */
+    async settled(): Promise<number> {
+      const deadline = performance.now() + 30_000;
+      for (;;) {
+        if (performance.now() > deadline)
+          throw new Error(`The bridge calls did not settle (${open.size} open)`);
+        await new Promise((r) => setTimeout(r, 50));
+        if (open.size === 0 && performance.now() - lastChange >= QUIET_MS) return lastChange;
+      }
+    },
+  };
+}
+
+function isEventPoll(body: Buffer | null): boolean {
+  if (!body) return false;
+  const frame = decodeFrame(new Uint8Array(body)) as { c: string; m: string };
+  return frame.c === "events" && frame.m === "next";
+}
+
+async function main(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), "screens-bench-"));
+  const dataDir = join(base, "data");
+  const home = join(base, "home");
+  try {
+    const seeded = performance.now();
+    await seed(dataDir, home);
+    console.log(`seeded a day's data in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
+    const run = await startInChromium(dataDir, join(base, "browser"));
+    const { page } = run;
+    const calls = watchCalls(page);
+    await calls.settled();
+    run.takeCalls();
+    const figures: { what: string; ms: number; calls: number }[] = [];
+    const open = async (what: string, action: () => Promise<void>) => {
+      if (process.env.VERBOSE) console.log(`opening ${what}`);
+      const started = performance.now();
+      await action();
+      const end = await calls.settled();
+      const made = run.takeCalls();
+      if (process.env.VERBOSE) console.log(`  ${tally(made)}`);
+      figures.push({ what, ms: end - started, calls: made.length });
+    };
+    await page.getByRole("button", { name: "Login" }).click();
+    await calls.settled();
+    for (const name of ["Ich akzeptiere die AGBs", "Ich akzeptiere die Bedingungen"]) {
+      await page.getByRole("checkbox", { name }).click();
+      await calls.settled();
+    }
+    run.takeCalls();
+    await open("private dashboard", () => page.getByRole("button", { name: "Weiter" }).click());
+    const back = async () => {
+      await page.goBack();
+      await page.getByRole("button", { name: "Statistik" }).waitFor();
+      await calls.settled();
+      run.takeCalls();
+    };
+    await open("registration choose list (Touren)", () =>
+      page.getByRole("button", { name: "Touren" }).click(),
+    );
+    await back();
+    await open("statistics", () => page.getByRole("button", { name: "Statistik" }).click());
+    await back();
+    await open("communication, 200 messages", () =>
+      page.getByRole("button", { name: "Nachrichten" }).click(),
+    );
+    await run.close();
+
+    console.log("screen opens in Chromium through the host (until the bridge calls settle)");
+    for (const f of figures)
+      console.log(
+        `  ${f.what}: ${f.ms.toFixed(0)} ms, ${f.calls} bridge calls (baseline ${BASELINE_MS[f.what]} ms, goal < 150 ms)`,
+      );
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+  await runStartBench(Number(process.env.RUNS ?? 3));
+}
+
+await main();
