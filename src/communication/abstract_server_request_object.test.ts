@@ -9,6 +9,7 @@ import { UrlDo } from "../db/domain/url_do.js";
 import { UserDo } from "../db/domain/user_do.js";
 import { NodeHttpClient } from "../platform/node/http_node.js";
 import { configureSettings, getSettings } from "../settings/app_settings.js";
+import { DecodingFailure } from "../util/errors.js";
 import { CommunicationServerRequestObjectImpl } from "./communication_server_request_object_impl.js";
 import { CommunicatorImpl } from "./communicator_impl.js";
 import { FaqServerRequestObjectImpl } from "./faq_server_request_object_impl.js";
@@ -356,5 +357,42 @@ describe("request objects", () => {
       ["Password", ""],
       ["Customer-Number", "%3F"],
     ]);
+  });
+});
+
+describe("requests that resolve to their answer", () => {
+  const malformed = { bodyBytes: new Uint8Array([0xff, 0xff, 0xff]) };
+
+  it("resolve to the text or the decoded message", async () => {
+    master.answer("tour", "updateTours", { body: " ok " });
+    master.answer("tour", "pullTours", { message: tours });
+    expect(await tour().updateTours(tours)).toBe(" ok ");
+    expect(await tour().pullTours(tours)).toEqual(tours);
+  });
+
+  it("repeat an answer that cannot be decoded once and resolve to it when the repetition reads", async () => {
+    master.answer("objection", "pullObjections", malformed, { message: objections });
+    expect(await objection().pullObjections(objections)).toEqual(objections);
+    expect(master.requestsFor("objection", "pullObjections")).toHaveLength(2);
+  });
+
+  it.each([
+    ["a server error", [{ status: 500 }]],
+    ["an answer twice undecodable", [malformed, malformed]],
+  ])("resolve to none after %s", async (_, answers) => {
+    master.answer("tour", "pullTours", ...answers);
+    expect(await tour().pullTours(tours)).toBeNull();
+    expect(master.requestsFor("tour", "pullTours")).toHaveLength(2);
+  });
+
+  it("repeat an answer that the reader refuses as not fitting", async () => {
+    master.answer("communication", "pushAndUpdateRequests", { message: requests });
+    let reads = 0;
+    const read = () => {
+      reads++;
+      throw new DecodingFailure("does not fit");
+    };
+    expect(await communication().pushAndUpdateRequests(requests, read)).toBeNull();
+    expect(reads).toBe(2);
   });
 });

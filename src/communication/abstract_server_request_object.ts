@@ -1,4 +1,5 @@
 import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import type { AnswerResultHandler } from "./answer_result_handler.js";
 import type { Communicator, RequestParams } from "./communicator.js";
 import { CommunicatorImpl } from "./communicator_impl.js";
 import { DefaultCredentialProvider } from "./default_credential_provider.js";
@@ -50,5 +51,22 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
   /** To the common server; the answer comes as bytes despite the name. */
   protected async sendGlobalForString(operation: string, handler: ServerRequestResultHandler): Promise<void> {
     return this._communicator.sendForStringGlobal(this.getCommand(), opParams(operation), null, handler);
+  }
+
+  /**
+   * With a handler, `send` hands the answer to it and resolves to nothing; without one, the
+   * request resolves to the answer `answer` reads, or to none when the request failed.
+   */
+  protected async answerOf<T>(
+    handler: ServerRequestResultHandler | undefined,
+    answer: AnswerResultHandler<T>,
+    send: (handler: ServerRequestResultHandler) => Promise<void>,
+  ): Promise<T | null | undefined> {
+    if (handler) {
+      await send(handler);
+      return undefined;
+    }
+    await send(answer);
+    return answer.answer;
   }
 }

@@ -8,6 +8,14 @@ import type { ServerRequestResultHandler } from "./server_request_result_handler
 
 /** Command "communication": Requests, messages, area substitutions, correction and loan objects. */
 export interface CommunicationServerRequestObject extends ServerRequestObject {
+  /**
+   * Resolves to the decoded answer as `read` reads it (inside the transport's call, so an answer
+   * it refuses as not fitting is repeated once), or to none when the request failed.
+   */
+  pushAndUpdateRequests<T = CommunicationRequestList>(
+    message: CommunicationRequestList,
+    read?: (answer: CommunicationRequestList) => T,
+  ): Promise<T | null>;
   pushAndUpdateRequests(
     message: CommunicationRequestList,
     handler: ServerRequestResultHandler,

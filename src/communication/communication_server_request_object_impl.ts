@@ -1,4 +1,5 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
+import { AnswerResultHandler } from "./answer_result_handler.js";
 import type { CommunicationServerRequestObject } from "./communication_server_request_object.js";
 import {
   type AreaSubstitutionRequestList,
@@ -18,11 +19,23 @@ export class CommunicationServerRequestObjectImpl
     return "communication";
   }
 
+  pushAndUpdateRequests<T = CommunicationRequestList>(
+    message: CommunicationRequestList,
+    read?: (answer: CommunicationRequestList) => T,
+  ): Promise<T | null>;
   pushAndUpdateRequests(
     message: CommunicationRequestList,
     handler: ServerRequestResultHandler,
-  ): Promise<void> {
-    return this.sendForByteArray(CommunicationRequestListSchema, message, "pushAndUpdateRequests", handler);
+  ): Promise<void>;
+  pushAndUpdateRequests<T>(
+    message: CommunicationRequestList,
+    readOrHandler?: ((answer: CommunicationRequestList) => T) | ServerRequestResultHandler,
+  ): Promise<unknown> {
+    const handler = typeof readOrHandler === "function" ? undefined : readOrHandler;
+    const read = typeof readOrHandler === "function" ? readOrHandler : undefined;
+    return this.answerOf(handler, AnswerResultHandler.forMessage(CommunicationRequestListSchema, read), (h) =>
+      this.sendForByteArray(CommunicationRequestListSchema, message, "pushAndUpdateRequests", h),
+    );
   }
 
   fetchMessages(message: CommunicationMessageList, handler: ServerRequestResultHandler): Promise<void> {

@@ -4,7 +4,11 @@ import type { ServerRequestResultHandler } from "./server_request_result_handler
 
 /** Command "objection": Objections and their causes. */
 export interface ObjectionServerRequestObject extends ServerRequestObject {
+  /** Resolves to the text answer, or to none when the request failed. */
+  pushObjections(message: ObjectionList): Promise<string | null>;
   pushObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
+  /** Resolves to the decoded answer, or to none when the request failed. */
+  pullObjections(message: ObjectionList): Promise<ObjectionList | null>;
   pullObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
   pullObjectionCauses(handler: ServerRequestResultHandler): Promise<void>;
 }

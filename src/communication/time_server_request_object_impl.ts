@@ -1,4 +1,5 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
+import { AnswerResultHandler } from "./answer_result_handler.js";
 import { type TimeDataBlockList, TimeDataBlockListSchema } from "./proto/gen/mobile_pb.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 import type { TimeServerRequestObject } from "./time_server_request_object.js";
@@ -11,8 +12,12 @@ export class TimeServerRequestObjectImpl
     return "time";
   }
 
-  pushTimes(message: TimeDataBlockList, handler: ServerRequestResultHandler): Promise<void> {
-    return this.sendForString(TimeDataBlockListSchema, message, "pushTimes", handler);
+  pushTimes(message: TimeDataBlockList): Promise<string | null>;
+  pushTimes(message: TimeDataBlockList, handler: ServerRequestResultHandler): Promise<void>;
+  pushTimes(message: TimeDataBlockList, handler?: ServerRequestResultHandler): Promise<unknown> {
+    return this.answerOf(handler, AnswerResultHandler.forText(), (h) =>
+      this.sendForString(TimeDataBlockListSchema, message, "pushTimes", h),
+    );
   }
 
   fetchAllTimesInit(handler: ServerRequestResultHandler): Promise<void> {

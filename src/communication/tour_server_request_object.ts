@@ -4,7 +4,11 @@ import type { ServerRequestResultHandler } from "./server_request_result_handler
 
 /** Command "tour": Tours and their forms. */
 export interface TourServerRequestObject extends ServerRequestObject {
+  /** Resolves to the text answer, or to none when the request failed. */
+  updateTours(message: TourList): Promise<string | null>;
   updateTours(message: TourList, handler: ServerRequestResultHandler): Promise<void>;
+  /** Resolves to the decoded answer, or to none when the request failed. */
+  pullTours(message: TourList): Promise<TourList | null>;
   pullTours(message: TourList, handler: ServerRequestResultHandler): Promise<void>;
   pullForms(message: FormList, handler: ServerRequestResultHandler): Promise<void>;
 }

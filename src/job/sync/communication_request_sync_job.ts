@@ -4,6 +4,7 @@ import {
   AncillaryCommunicationRequestSchema,
   type CommunicationRequest,
   CommunicationRequest_Status,
+  type CommunicationRequestList,
   CommunicationRequestListSchema,
   type CommunicationRequestResponse,
   CommunicationRequestResponseSchema,
@@ -38,7 +39,7 @@ import { isBlank } from "../../util/string_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
-import { type AlignedExtra, applyAligned, planAligned } from "./merge/merge_aligned.js";
+import { type AlignedExtra, type AlignedPlan, applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
@@ -100,7 +101,13 @@ export class CommunicationRequestSyncJob extends AbstractSyncJob {
       local.equipments,
       local.remainFetchings,
     );
-    await newRequestObject(CommunicationServerRequestObjectImpl).pushAndUpdateRequests(list, handler);
+    // Planned as the answer is read: an answer that does not fit is repeated once and writes nothing.
+    const planned = await newRequestObject(CommunicationServerRequestObjectImpl).pushAndUpdateRequests(
+      list,
+      (answer) => handler.planAnswer(answer),
+    );
+    if (planned === null) return;
+    await handler.mergePlannedAnswer(planned);
   }
 
   createHolidayRequests(rows: readonly HolidayCommunicationRequestDo[]): CommunicationRequest[] {
@@ -341,6 +348,11 @@ class AfterUpdateHandler {
   }
 }
 
+interface _PlannedAnswer {
+  readonly answer: CommunicationRequestList;
+  readonly plan: AlignedPlan<AbstractCommunicationRequestDo, CommunicationRequest>;
+}
+
 class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
   constructor(
     private readonly holidays: readonly HolidayCommunicationRequestDo[],
@@ -353,7 +365,11 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
   }
 
   override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    const answer = decodeMessage(CommunicationRequestListSchema, bytes);
+    await this.mergePlannedAnswer(this.planAnswer(decodeMessage(CommunicationRequestListSchema, bytes)));
+  }
+
+  /** The answer matched against what was sent; throws when it does not fit. */
+  planAnswer(answer: CommunicationRequestList): _PlannedAnswer {
     // The kinds in the order they were sent: the answer answers them item by item.
     const sent: AbstractCommunicationRequestDo[] = [
       ...this.holidays,
@@ -371,6 +387,10 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
         return true;
       },
     });
+    return { answer, plan };
+  }
+
+  async mergePlannedAnswer({ answer, plan }: _PlannedAnswer): Promise<void> {
     if (plan.isEmpty && answer.errors.length === 0) return;
 
     await mergeAnswer(

@@ -28,7 +28,7 @@ import {
   OkAnswerServerRequestResultHandler,
   SyncJobServerRequestResultHandler,
 } from "./sync_job_server_request_result_handler.js";
-import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { isOkAnswer, mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "ObjectionSyncJob";
 
@@ -60,9 +60,20 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
 
   async executeImmediate(_argument?: unknown): Promise<void> {
     const push = await this._fetchObjectionListForUpdate();
-    await newRequestObject(ObjectionServerRequestObjectImpl).pushObjections(
+    const pushAnswer = await newRequestObject(ObjectionServerRequestObjectImpl).pushObjections(
       push.objectionList,
-      new _ObjectionSyncJobServerRequestResultHandler1(push),
+    );
+    // Only "ok" accepts the push; after anything else nothing is marked and nothing pulled.
+    if (!isOkAnswer(pushAnswer)) return;
+    const pushed = new _ObjectionSyncJobServerRequestResultHandler1(push);
+    await pushed.setObjectionsToTransmitted();
+
+    const { t: pull, s: local } = await pushed.fetchObjectionListForPull();
+    const pullAnswer = await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(pull);
+    if (pullAnswer === null) return;
+    await new _ObjectionSyncJobServerRequestResultHandler2(local, push).handlePullResultInternal(
+      pullAnswer,
+      local,
     );
   }
 
@@ -123,22 +134,21 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
   }
 }
 
-/** The push's text answer: only "ok" leads to the pull. */
+/** The push's text answer: "ok" marks what the server accepted; the pull's message is built here. */
 export class _ObjectionSyncJobServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
   constructor(private readonly push: _ObjectionPush) {
     super();
   }
 
   protected async handleOk(): Promise<void> {
-    await this._setObjectionsToTransmitted();
-    await this.pullObjections();
+    await this.setObjectionsToTransmitted();
   }
 
   /**
    * What the server accepted is marked at once: should the pull fail, the next run must not
    * send the same answers and photo again, which the server would store a second time.
    */
-  private async _setObjectionsToTransmitted(): Promise<void> {
+  async setObjectionsToTransmitted(): Promise<void> {
     const who = "ObjectionSyncJob._setObjectionsToTransmitted";
     await mergeAnswer(TAG, ObjectionDaoImpl, who, async (dao) => {
       const histories = await dao.get(ObjectionHistoryDo.DESCRIPTOR, [...this.push.sentHistoryIds]);
@@ -156,14 +166,6 @@ export class _ObjectionSyncJobServerRequestResultHandler1 extends OkAnswerServer
         await dao.saveOrUpdate(objection);
       }
     });
-  }
-
-  async pullObjections(): Promise<void> {
-    const { t: list, s: local } = await this.fetchObjectionListForPull();
-    await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(
-      list,
-      new _ObjectionSyncJobServerRequestResultHandler2(local, this.push),
-    );
   }
 
   /** Every stored objection with its photo and the server's ids and versions of its histories. */

@@ -27,7 +27,7 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { OkAnswerServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
-import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { isOkAnswer, mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "TimeSyncJob";
 
@@ -70,10 +70,10 @@ export class TimeSyncJob extends AbstractSyncJob<ServerRequestResultHandler> {
     );
     if (scheduleEntries.length === 0) return;
 
-    await newRequestObject(TimeServerRequestObjectImpl).pushTimes(
+    const answer = await newRequestObject(TimeServerRequestObjectImpl).pushTimes(
       create(TimeDataBlockListSchema, { timeDataBlocks: blocks }),
-      new _ServerRequestResultHanlder1(scheduleEntries),
     );
+    if (isOkAnswer(answer)) await new _ServerRequestResultHanlder1(scheduleEntries).markAsTransmitted();
   }
 }
 
@@ -284,14 +284,14 @@ class _ServerRequestResultHanlder1 extends OkAnswerServerRequestResultHandler {
   }
 
   protected async handleOk(): Promise<void> {
-    await this._markAsTransmitted();
+    await this.markAsTransmitted();
   }
 
   /**
    * Marks the rows as now stored, not the copies that were sent: a row deleted meanwhile stays
    * deleted, and one changed meanwhile keeps its change and goes out again.
    */
-  private async _markAsTransmitted(): Promise<void> {
+  async markAsTransmitted(): Promise<void> {
     const plan = planAligned(this.scheduleEntries, this.scheduleEntries);
     // A failure here is logged: thrown, the transport would push the accepted times again.
     await mergeAnswer(TAG, TimeDaoImpl, "TimeSyncJob._markAsTransmitted", (dao) =>

@@ -42,7 +42,7 @@ import {
   OkAnswerServerRequestResultHandler,
   SyncJobServerRequestResultHandler,
 } from "./sync_job_server_request_result_handler.js";
-import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { isOkAnswer, mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "TourSyncJob";
 
@@ -173,9 +173,16 @@ function stopUntransmitted(stop: StopDo, tree: _StoredTree): boolean {
 /** Carries the deliverer's work on tours to the server and merges the server's tour plan back. */
 export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
   async executeImmediate(_argument?: unknown): Promise<void> {
-    const message = (await new _TourListCreator().createTourList(true)).t;
-    const requestObject = newRequestObject(TourServerRequestObjectImpl);
-    await requestObject.updateTours(message.tourList, new _ServerRequestResultHandler1(message));
+    const push = (await new _TourListCreator().createTourList(true)).t;
+    const pushAnswer = await newRequestObject(TourServerRequestObjectImpl).updateTours(push.tourList);
+    // Only "ok" accepts the push; after anything else nothing is marked and nothing pulled.
+    if (!isOkAnswer(pushAnswer)) return;
+    await new _ServerRequestResultHandler1(push).setTourObjectsToTransmitted();
+
+    const { t: pull, s: tours } = await new _TourListCreator().createTourList(false);
+    const pullAnswer = await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.tourList);
+    if (pullAnswer === null) return;
+    await new _ServerRequestResultHandler2(tours).setTours(pullAnswer);
   }
 }
 
@@ -354,18 +361,18 @@ class _TourListCreator {
   }
 }
 
-/** The answer of "updateTours": on "ok" marks what still equals what was sent, then pulls. */
+/** The answer "ok" of "updateTours": marks what still equals what was sent. */
 class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
   constructor(private readonly message: _TourMessage) {
     super();
   }
 
   protected async handleOk(): Promise<void> {
-    await this._setTourObjectsToTransmitted(this.message);
-    await this._handleResultInternal();
+    await this.setTourObjectsToTransmitted();
   }
 
-  private async _setTourObjectsToTransmitted(message: _TourMessage): Promise<void> {
+  async setTourObjectsToTransmitted(): Promise<void> {
+    const message = this.message;
     // A failure here is logged: thrown, the transport would push the accepted changes again.
     await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTourObjectsToTransmitted", async (dao) => {
       const tours = await dao.get(TourDo.DESCRIPTOR, message.changedTourIds);
@@ -452,13 +459,6 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
       await dao.saveOrUpdate(value);
     }
   }
-
-  /** Sends the pull with every local tour and merges its answer. */
-  async _handleResultInternal(): Promise<void> {
-    const { t: message, s: tours } = await new _TourListCreator().createTourList(false);
-    const requestObject = newRequestObject(TourServerRequestObjectImpl);
-    await requestObject.pullTours(message.tourList, new _ServerRequestResultHandler2(tours));
-  }
 }
 
 /** The answer of "pullTours", aligned by position with the tours sent. */
@@ -468,7 +468,10 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   }
 
   override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    const answer = decodeMessage(TourListSchema, bytes);
+    await this.setTours(decodeMessage(TourListSchema, bytes));
+  }
+
+  async setTours(answer: TourList): Promise<void> {
     const runningTourId = await this._getUnsyncedTourId();
     await this._setTours(this.tours, answer, runningTourId);
   }
