@@ -2,11 +2,11 @@
 import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "./activity/activity_test_support.js";
+import { StaticValues } from "./activity/static_values.js";
 import { createAppTheme } from "./activity/view/navigator_host.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "./log/logger.js";
 import { type AppHandle, main } from "./main.js";
 import { AppFonts } from "./settings/app_fonts.js";
-import { StaticValues } from "./static_values.js";
 
 function png(width: number, height: number): Uint8Array {
   const b = new Uint8Array(33);

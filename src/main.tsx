@@ -7,12 +7,12 @@ import { type BuildContext, PageNavigator } from "./activity/page_navigator.js";
 // Registers the configuration screen behind the settings icon.
 import "./activity/screen_wiring.js";
 import { PublicDashBoardActivity } from "./activity/public/public_dash_board_activity.js";
+import { StaticValues } from "./activity/static_values.js";
 import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
 import { AppView } from "./activity/view/navigator_host.js";
 import { Logger } from "./log/logger.js";
 import { getPlatform } from "./platform/index.js";
 import { AppFonts } from "./settings/app_fonts.js";
-import { StaticValues } from "./static_values.js";
 
 const TAG = "main";
 

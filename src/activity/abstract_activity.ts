@@ -4,12 +4,12 @@ import { PipedNotificationDo } from "../db/domain/piped_notification_do.js";
 import { Logger } from "../log/logger.js";
 import { getPlatform } from "../platform/index.js";
 import type { PipedNotifcationType } from "../util/enums.js";
-import { NotificationUtil } from "../util/notification_util.js";
 import { Tupel } from "../util/tupel.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import type { ActivityOptions } from "./activity_options.js";
 import type { ActivityProvider } from "./activity_provider.js";
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "./app_lifecycle.js";
+import { NotificationUtil } from "./notification_util.js";
 import type { BuildContext } from "./page_navigator.js";
 import { HeaderColumn, PageFrame } from "./view/page_frame.js";
 

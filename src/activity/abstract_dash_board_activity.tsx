@@ -7,8 +7,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { type TextStyle, TextStyles } from "../settings/text_styles.js";
 import { AppColors } from "../util/app_colors.js";
-import { type TextStyle, TextStyles } from "../util/text_styles.js";
 import { AbstractActivity } from "./abstract_activity.js";
 import type { ActivityOptions } from "./activity_options.js";
 import { ActivityProvider } from "./activity_provider.js";

@@ -1,12 +1,12 @@
 import { createElement, type ReactNode } from "react";
 import { Logger } from "../log/logger.js";
-import { StaticValues } from "../static_values.js";
 import type { Color } from "../util/app_colors.js";
 import type { AbstractActivity } from "./abstract_activity.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "./activity_options.js";
 import { HeaderImage } from "./header_image.js";
 import type { BuildContext } from "./page_navigator.js";
+import { StaticValues } from "./static_values.js";
 import { HeaderBar, HeaderText, MainViewList } from "./view/page_frame.js";
 
 export const SETTINGS_IMAGE = "assets/images/settings.png";

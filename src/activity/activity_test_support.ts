@@ -7,15 +7,15 @@ import { AbstractDao } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { PipedNotificationDo } from "../db/domain/piped_notification_do.js";
 import type { Clock } from "../platform/index.js";
-import { StaticValues } from "../static_values.js";
 import { PipedNotifcationType } from "../util/enums.js";
-import { NotificationUtil } from "../util/notification_util.js";
 import { _Activitiy, AbstractActivity, REFRESH_MILLIS } from "./abstract_activity.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions } from "./activity_options.js";
 import { AppLifecycle } from "./app_lifecycle.js";
 import { BackActivityProvider } from "./back_activity_provider.js";
+import { NotificationUtil } from "./notification_util.js";
 import { type BuildContext, PageNavigator } from "./page_navigator.js";
+import { StaticValues } from "./static_values.js";
 import type { PageFrameProps } from "./view/page_frame.js";
 
 /** The real clock, except that the refresh loop's minute waits until the test lets it pass. */

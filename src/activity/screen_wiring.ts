@@ -1,6 +1,6 @@
 import { Logger } from "../log/logger.js";
 import { openHostLocationSettings } from "../platform/bridge/host_pages.js";
-import { ImageUtil } from "../util/image_util.js";
+import { ImageUtil } from "./image_util.js";
 import { PdfUtil } from "./pdf_util.js";
 import "./private/communication_activity.js";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";

@@ -1,5 +1,3 @@
-import { getPlatform, hasPlatform } from "../platform/index.js";
-
 export const APPLICATION_ID = "de.verrasol.quarnet.mobile.quarnetmobile2";
 
 export type LogLevel = "info" | "warning" | "error";
@@ -41,8 +39,15 @@ export const consoleSink: LogSink = (entry) => {
   else console.error(...args);
 };
 
+// The platform hands its clock over when it is installed, so the log stays below the platform.
+let platformClock: (() => number) | undefined;
+
+export function setPlatformLogClock(clock: () => number): void {
+  platformClock = clock;
+}
+
 function platformMicros(): number {
-  if (hasPlatform()) return getPlatform().clock.nowMicros();
+  if (platformClock) return platformClock();
   return Date.now() * 1000;
 }
 

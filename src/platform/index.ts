@@ -1,3 +1,4 @@
+import { setPlatformLogClock } from "../log/logger.js";
 import type { CameraCapture } from "./camera.js";
 import type { ClipboardAccess } from "./clipboard.js";
 import type { Clock, RandomSource } from "./clock.js";
@@ -42,6 +43,7 @@ let current: Platform | undefined;
 
 export function setPlatform(platform: Platform): void {
   current = platform;
+  setPlatformLogClock(() => platform.clock.nowMicros());
 }
 
 export function getPlatform(): Platform {

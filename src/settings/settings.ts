@@ -1,6 +1,6 @@
 import { AppColors, Color } from "../util/app_colors.js";
-import { TextStyle } from "../util/text_styles.js";
 import { AppFonts } from "./app_fonts.js";
+import { TextStyle } from "./text_styles.js";
 
 /** The coloured text styles of the screens, created at first use and shared. */
 export class Settings {

@@ -7,6 +7,7 @@ import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
 import type { HistoryStopType, ParcelVipType } from "../../util/enums.js";
 import { ActivityOptions } from "../activity_options.js";
 import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { NavigationHandler, type Target } from "../navigation_handler.js";
 import { chooseFromMenu, detailRows, openAboveRoot, saveAll } from "./detail_list_test_support.js";
 import {
   ATTRIBUTE_VIP_IMAGE,
@@ -15,7 +16,6 @@ import {
   OBJECTION_VIP_IMAGE,
 } from "./history_area_tour_registration_detail_activity.js";
 import { RegistrationDetailActivityOptions } from "./registration_detail_activity.js";
-import { NavigationHandler, type Target } from "./stop/navigation_handler.js";
 import { SHOW_ROUTE } from "./tour_part_registration_detail_activity.js";
 
 let t: ScreenTestEnv;

@@ -11,6 +11,7 @@ import { isBlank } from "../../util/string_util.js";
 import type { PressPoint } from "../../widgets/long_press.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
 import type { WidgetBuilder } from "../activity_options.js";
+import { NavigationHandler, Target, Vehicle } from "../navigation_handler.js";
 import type { BuildContext } from "../page_navigator.js";
 import { DETAIL_TABLE_STYLE, DetailListRow } from "./detail_list_row.js";
 import {
@@ -19,7 +20,6 @@ import {
   RegistrationDetailActivityOptions,
 } from "./registration_detail_activity.js";
 import { routeTargetName } from "./route_target_name.js";
-import { NavigationHandler, Target, Vehicle } from "./stop/navigation_handler.js";
 import { SHOW_ROUTE } from "./tour_part_registration_detail_activity.js";
 
 const TAG = "HistoryAreaTourRegistrationDetailActivity";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ImageUtil } from "../../util/image_util.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../activity_test_support.js";
+import { ImageUtil } from "../image_util.js";
 import { openViewerFromOpener, pressBackOnViewer } from "../viewer_test_support.js";
 import { ImageActivity, type ImageActivityOptions } from "./image_activity.js";
 

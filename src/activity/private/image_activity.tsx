@@ -1,9 +1,9 @@
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
-import { MemoryImage } from "../../util/image_util.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
+import { MemoryImage } from "../image_util.js";
 import type { BuildContext } from "../page_navigator.js";
 
 export class ImageActivityOptions extends ActivityOptions {

@@ -7,14 +7,14 @@ import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
+import { TourUtil } from "../../db/tour_util.js";
 import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
+import { TextStyles } from "../../settings/text_styles.js";
 import { type DelivererType, RegistrationType, ScheduleEntryType } from "../../util/enums.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
-import { TextStyles } from "../../util/text_styles.js";
 import { TimeUtil } from "../../util/time_util.js";
-import { TourUtil } from "../../util/tour_util.js";
 import { Tupel } from "../../util/tupel.js";
 import type { AbstractActivity } from "../abstract_activity.js";
 import {

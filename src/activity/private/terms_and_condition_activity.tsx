@@ -8,9 +8,9 @@ import type { TermsAndConditionDo } from "../../db/domain/terms_and_condition_do
 import type { UserDo } from "../../db/domain/user_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
+import { TextStyles } from "../../settings/text_styles.js";
 import { AppColors, readableTextColor } from "../../util/app_colors.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
-import { TextStyles } from "../../util/text_styles.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";

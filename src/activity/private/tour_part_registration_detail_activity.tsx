@@ -3,12 +3,12 @@ import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import { StopDo } from "../../db/domain/stop_do.js";
 import type { TourDo } from "../../db/domain/tour_do.js";
 import { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { TourUtil } from "../../db/tour_util.js";
 import { Logger } from "../../log/logger.js";
 import { Settings } from "../../settings/settings.js";
 import { AppColors } from "../../util/app_colors.js";
 import { RegistrationType, type TourObjectStatus } from "../../util/enums.js";
 import { isBlank } from "../../util/string_util.js";
-import { TourUtil } from "../../util/tour_util.js";
 import { Tupel } from "../../util/tupel.js";
 import type { PressPoint } from "../../widgets/long_press.js";
 import { StatusDot } from "../../widgets/status_dot.js";
@@ -16,6 +16,7 @@ import { WidgetFactory } from "../../widgets/widget_factory.js";
 import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
+import { NavigationHandler, Target, Vehicle } from "../navigation_handler.js";
 import type { BuildContext } from "../page_navigator.js";
 import { DETAIL_TABLE_STYLE, DetailListRow } from "./detail_list_row.js";
 import {
@@ -24,7 +25,6 @@ import {
   IndexedRegistrationDetailActivityOptions,
 } from "./registration_detail_activity.js";
 import { routeTargetName } from "./route_target_name.js";
-import { NavigationHandler, Target, Vehicle } from "./stop/navigation_handler.js";
 
 const TAG = "TourPartRegistrationDetailActivity";
 export const SHOW_ROUTE = "Route anzeigen";

@@ -12,6 +12,7 @@ import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { NavigationHandler, type Target } from "../navigation_handler.js";
 import {
   chooseFromMenu,
   cssColor,
@@ -25,7 +26,6 @@ import {
   IndexedRegistrationDetailActivityOptions,
   RegistrationDetailActivityOptions,
 } from "./registration_detail_activity.js";
-import { NavigationHandler, type Target } from "./stop/navigation_handler.js";
 import {
   REMOVE_MARK,
   SET_MARK,

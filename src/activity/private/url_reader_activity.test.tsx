@@ -20,10 +20,10 @@ import { UrlDo } from "../../db/domain/url_do.js";
 import { UserDo } from "../../db/domain/user_do.js";
 import { NodeClipboard } from "../../platform/node/clipboard_node.js";
 import { getSettings } from "../../settings/app_settings.js";
-import { StaticValues } from "../../static_values.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import { StaticValues } from "../static_values.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   URL_READER_ERROR,

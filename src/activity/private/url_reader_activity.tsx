@@ -5,15 +5,15 @@ import { UrlDo } from "../../db/domain/url_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
-import { StaticValues } from "../../static_values.js";
+import { TextStyles } from "../../settings/text_styles.js";
 import type { QrPayload } from "../../util/qr_payload.js";
-import { TextStyles } from "../../util/text_styles.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
+import { StaticValues } from "../static_values.js";
 import { UserDataMixin } from "./user_data_mixin.js";
 
 const TAG = "UrlReaderActivity";

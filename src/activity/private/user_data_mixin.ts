@@ -6,9 +6,9 @@ import { UserDataSchema } from "../../communication/proto/gen/mobile_pb.js";
 import type { ServerRequestResultHandler } from "../../communication/server_request_result_handler.js";
 import { StaticCredentialProvider } from "../../communication/static_credential_provider.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { UserUtil } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { AppleNavigationType } from "../../util/enums.js";
-import { UserUtil } from "../../util/user_util.js";
 
 const TAG = "UserDataMixin";
 

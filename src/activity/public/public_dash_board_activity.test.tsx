@@ -10,7 +10,7 @@ import { UrlDo } from "../../db/domain/url_do.js";
 import { MainService } from "../../job/main_service.js";
 import { DummyState } from "../../main.js";
 import { configureSettings } from "../../settings/app_settings.js";
-import { TextStyles } from "../../util/text_styles.js";
+import { TextStyles } from "../../settings/text_styles.js";
 import { AutoSizeText, TILE_MIN_FONT_SIZE } from "../abstract_dash_board_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";

@@ -23,10 +23,10 @@ import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
 import { EnumUtil, ScheduleEntryType } from "../../util/enums.js";
 import { DecodingFailure } from "../../util/errors.js";
 import { ProtoUtil } from "../../util/proto_util.js";
-import { UserUtil } from "../../util/user_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { UserUtil } from "./user_util.js";
 
 const TAG = "UserDataSyncJob";
 

@@ -5,13 +5,13 @@ import type { CommunicationMessageAttachmentDo } from "../../../db/domain/commun
 import { CommunicationMessageDo } from "../../../db/domain/communication_message_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
+import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
 import { CommunicationMessageStatus } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { ImageUtil } from "../../../util/image_util.js";
-import { TextStyle } from "../../../util/text_styles.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
+import { ImageUtil } from "../../image_util.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,

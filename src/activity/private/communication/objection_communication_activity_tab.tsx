@@ -11,17 +11,17 @@ import type { ObjectionSubCauseDo } from "../../../db/domain/objection_sub_cause
 import { ObjectionSyncJob } from "../../../job/sync/objection_sync_job.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
+import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
 import { ComparatorUtil } from "../../../util/comparator_util.js";
 import { ObjectionHistoryStatus } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { MemoryImage } from "../../../util/image_util.js";
 import { implode, isBlank, makeAutoBreaks } from "../../../util/string_util.js";
-import { TextStyle } from "../../../util/text_styles.js";
 import { Tupel } from "../../../util/tupel.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import { showDialog, showSnackBar } from "../../dialogs.js";
+import { MemoryImage } from "../../image_util.js";
 import { takePhoto } from "../../photo_capture.js";
 import type {
   CommunicationActivityOptions,

@@ -15,10 +15,10 @@ import { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
 import { RemainFetchingCommunicationRequestDo } from "../../../db/domain/remain_fetching_communication_request_do.js";
 import { TourCorrectionObjectDo } from "../../../db/domain/tour_correction_object_do.js";
 import { Settings } from "../../../settings/settings.js";
+import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
 import { CommunicationRequestStatus, CommunicationRequestType, DelivererType } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { TextStyle } from "../../../util/text_styles.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import type {

@@ -9,8 +9,8 @@ import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";
 import { CommunicationRequestType, HolidayType } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { MemoryImage } from "../../../util/image_util.js";
 import { TimeUtil } from "../../../util/time_util.js";
+import { MemoryImage } from "../../image_util.js";
 import { takePhoto } from "../../photo_capture.js";
 import { AbstractRequestViewWrapper, type RowEntry, row, TapField } from "./request_view_wrapper.js";
 

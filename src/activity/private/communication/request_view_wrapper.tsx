@@ -9,6 +9,7 @@ import { Parcel } from "../../../db/domain/parcel.js";
 import { Logger } from "../../../log/logger.js";
 import { getPlatform } from "../../../platform/index.js";
 import { Settings } from "../../../settings/settings.js";
+import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
 import {
   CommunicationRequestStatus,
@@ -17,7 +18,6 @@ import {
   type EnumMember,
 } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { TextStyle } from "../../../util/text_styles.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import { showAppDatePicker } from "../../pickers.js";

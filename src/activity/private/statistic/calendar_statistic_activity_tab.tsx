@@ -10,9 +10,9 @@ import { TimeDaoImpl } from "../../../db/dao/time_dao_impl.js";
 import { Day } from "../../../db/domain/day.js";
 import { getPlatform } from "../../../platform/index.js";
 import { Settings } from "../../../settings/settings.js";
+import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color, readableTextColorCss } from "../../../util/app_colors.js";
 import { FormUtil } from "../../../util/form_util.js";
-import { TextStyle } from "../../../util/text_styles.js";
 import type { StatisticActivityProvider } from "../statistic_activity.js";
 import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
 

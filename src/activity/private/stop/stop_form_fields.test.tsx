@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BindType } from "../../../util/stop_util.js";
+import type { BindType } from "../../../db/stop_util.js";
 import { type ScreenTestEnv, setUpScreenTest } from "../../activity_test_support.js";
 import { DECIMAL_TWO_PLACES, DIGITS_ONLY, type ListEntry } from "./stop_form_fields.js";
 import type { StopRegistrationDetailActivity } from "./stop_registration_detail_activity.js";

@@ -7,8 +7,8 @@ import TextField from "@mui/material/TextField";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";
-import { MemoryImage } from "../../../util/image_util.js";
 import { isBlank } from "../../../util/string_util.js";
+import { MemoryImage } from "../../image_util.js";
 import type { WidgetStatus } from "./widget_status.js";
 
 /** Redraws one editor, not the page: what typing into a field costs on a form of many fields. */

@@ -5,19 +5,19 @@ import {
   type UserData,
   UserData_DelivererType,
   UserDataSchema,
-} from "../communication/proto/gen/mobile_pb.js";
-import type { MainDao } from "../db/dao/main_dao.js";
-import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { BigData } from "../db/domain/big_data.js";
-import { Parcel } from "../db/domain/parcel.js";
-import { UsedHolidaysPerYearDo } from "../db/domain/used_holidays_per_year_do.js";
-import { UserDo } from "../db/domain/user_do.js";
-import { mergeByKey } from "../job/sync/merge/merge_by_key.js";
-import { getPlatform } from "../platform/index.js";
-import { DelivererType } from "./enums.js";
-import { toSafeNumber } from "./int64.js";
-import { ProtoUtil } from "./proto_util.js";
-import { TimeUtil } from "./time_util.js";
+} from "../../communication/proto/gen/mobile_pb.js";
+import type { MainDao } from "../../db/dao/main_dao.js";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { BigData } from "../../db/domain/big_data.js";
+import { Parcel } from "../../db/domain/parcel.js";
+import { UsedHolidaysPerYearDo } from "../../db/domain/used_holidays_per_year_do.js";
+import { UserDo } from "../../db/domain/user_do.js";
+import { getPlatform } from "../../platform/index.js";
+import { DelivererType } from "../../util/enums.js";
+import { toSafeNumber } from "../../util/int64.js";
+import { ProtoUtil } from "../../util/proto_util.js";
+import { TimeUtil } from "../../util/time_util.js";
+import { mergeByKey } from "./merge/merge_by_key.js";
 
 /** Copies the server's user data into the user row and answers the working-period check. */
 export class UserUtil {

@@ -1,11 +1,11 @@
-import { NavigationHandler, Target } from "../activity/private/stop/navigation_handler.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { Logger } from "../log/logger.js";
 import { getPlatform } from "../platform/index.js";
 import type { ReceivePort } from "../platform/message_port.js";
 import type { NotificationActionButton, ReceivedAction } from "../platform/notifications.js";
-import { PipedNotifcationType, type RegistrationType } from "./enums.js";
-import type { Tupel } from "./tupel.js";
+import { PipedNotifcationType, type RegistrationType } from "../util/enums.js";
+import type { Tupel } from "../util/tupel.js";
+import { NavigationHandler, Target } from "./navigation_handler.js";
 
 const TAG = "NotificationUtil";
 const CHANNEL_KEY = "QuarnetMobile2ClientChannel";

@@ -3,13 +3,13 @@ import { FakeNotifications } from "../../test-support/fake_notifications.js";
 import { FakeUrlLauncher } from "../../test-support/fake_url_launcher.js";
 import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
 import { ensureTables } from "../../test-support/test_schema.js";
-import { Target, Vehicle } from "../activity/private/stop/navigation_handler.js";
 import { AbstractDao } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { UserDo } from "../db/domain/user_do.js";
-import { PipedNotifcationType, RegistrationType } from "./enums.js";
+import { PipedNotifcationType, RegistrationType } from "../util/enums.js";
+import { Tupel } from "../util/tupel.js";
+import { Target, Vehicle } from "./navigation_handler.js";
 import { NotificationUtil, UpdateNotificationAction } from "./notification_util.js";
-import { Tupel } from "./tupel.js";
 
 const CHANNEL = "QuarnetMobile2ClientChannel";
 

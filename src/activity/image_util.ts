@@ -1,8 +1,8 @@
 import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
-import { ActivityNavigator } from "../activity/activity_navigator.js";
-import type { WidgetBuilder } from "../activity/activity_options.js";
-import type { BuildContext } from "../activity/page_navigator.js";
-import { ImageActivity, ImageActivityOptions } from "../activity/private/image_activity.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import type { WidgetBuilder } from "./activity_options.js";
+import type { BuildContext } from "./page_navigator.js";
+import { ImageActivity, ImageActivityOptions } from "./private/image_activity.js";
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;

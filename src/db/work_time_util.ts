@@ -1,7 +1,7 @@
-import type { AbstractScheduleEntryDo } from "../db/domain/abstract_schedule_entry_do.js";
 import { getPlatform, hasPlatform } from "../platform/index.js";
-import type { ScheduleEntryType } from "./enums.js";
-import { WorkTime } from "./work_time.js";
+import type { ScheduleEntryType } from "../util/enums.js";
+import { WorkTime } from "../util/work_time.js";
+import type { AbstractScheduleEntryDo } from "./domain/abstract_schedule_entry_do.js";
 
 const MINUTE = 60_000;
 

@@ -1,4 +1,4 @@
-import type { Size } from "./activity/header_image.js";
+import type { Size } from "./header_image.js";
 
 /** Loads the bytes of one of the app's assets by its path. */
 export type AssetLoader = (path: string) => Promise<Uint8Array>;

@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import { AppFonts } from "../settings/app_fonts.js";
-import type { Color } from "./app_colors.js";
+import type { Color } from "../util/app_colors.js";
+import { AppFonts } from "./app_fonts.js";
 
 /** Font, size in logical pixels, and optional colours; absent colours take the surroundings'. */
 export class TextStyle {

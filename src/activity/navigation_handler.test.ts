@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeNotifications } from "../../../../test-support/fake_notifications.js";
-import { FakeUrlLauncher } from "../../../../test-support/fake_url_launcher.js";
-import { installTestPlatform, type TestPlatform } from "../../../../test-support/test_platform.js";
-import { AbstractDao } from "../../../db/dao/abstract_dao.js";
-import { LOGGER_FILTER, type LogEntry, Logger } from "../../../log/logger.js";
-import { RegistrationType } from "../../../util/enums.js";
-import { NotificationUtil } from "../../../util/notification_util.js";
+import { FakeNotifications } from "../../test-support/fake_notifications.js";
+import { FakeUrlLauncher } from "../../test-support/fake_url_launcher.js";
+import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import { AbstractDao } from "../db/dao/abstract_dao.js";
+import { LOGGER_FILTER, type LogEntry, Logger } from "../log/logger.js";
+import { RegistrationType } from "../util/enums.js";
 import { NavigationHandler, Target, Vehicle } from "./navigation_handler.js";
+import { NotificationUtil } from "./notification_util.js";
 
 describe("coordinate text", () => {
   it.each([

@@ -1,10 +1,10 @@
-import { Logger } from "../../../log/logger.js";
-import { getPlatform } from "../../../platform/index.js";
-import { getSettings } from "../../../settings/app_settings.js";
-import { defineEnum, type EnumMember, RegistrationType } from "../../../util/enums.js";
-import { GeoUtil } from "../../../util/geo_util.js";
-import { NotificationUtil } from "../../../util/notification_util.js";
-import { Tupel } from "../../../util/tupel.js";
+import { Logger } from "../log/logger.js";
+import { getPlatform } from "../platform/index.js";
+import { getSettings } from "../settings/app_settings.js";
+import { defineEnum, type EnumMember, RegistrationType } from "../util/enums.js";
+import { GeoUtil } from "../util/geo_util.js";
+import { Tupel } from "../util/tupel.js";
+import { NotificationUtil } from "./notification_util.js";
 
 export const Vehicle = defineEnum("Vehicle", ["CAR", "BIKE", "MOTORCYCLE", "FOOT"]);
 export type Vehicle = EnumMember<typeof Vehicle>;

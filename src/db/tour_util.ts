@@ -1,13 +1,13 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Form, FormSchema } from "../communication/proto/gen/mobile_pb.js";
-import type { TourDao } from "../db/dao/tour_dao.js";
-import { StopDo } from "../db/domain/stop_do.js";
-import type { StopServiceValueDo } from "../db/domain/stop_service_value_do.js";
-import type { TourDo } from "../db/domain/tour_do.js";
-import { TourPartDo } from "../db/domain/tour_part_do.js";
 import { Logger } from "../log/logger.js";
-import { AppColors, type Color } from "./app_colors.js";
-import { TourObjectStatus } from "./enums.js";
+import { AppColors, type Color } from "../util/app_colors.js";
+import { TourObjectStatus } from "../util/enums.js";
+import type { TourDao } from "./dao/tour_dao.js";
+import { StopDo } from "./domain/stop_do.js";
+import type { StopServiceValueDo } from "./domain/stop_service_value_do.js";
+import type { TourDo } from "./domain/tour_do.js";
+import { TourPartDo } from "./domain/tour_part_do.js";
 
 const TAG = "TourUtil";
 

@@ -1,20 +1,20 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fixtureUser } from "../../test-support/domain_fixtures_user.js";
-import { FakeClock, installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
+import { FakeClock, installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import {
   ParcelSchema,
   UsedHolidayYearBlockSchema,
   type UserData,
   UserData_DelivererType,
   UserDataSchema,
-} from "../communication/proto/gen/mobile_pb.js";
-import { AbstractDao } from "../db/dao/abstract_dao.js";
-import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { Parcel } from "../db/domain/parcel.js";
-import { UsedHolidaysPerYearDo } from "../db/domain/used_holidays_per_year_do.js";
-import type { UserDo } from "../db/domain/user_do.js";
-import { withDao } from "../job/sync/sync_job_util.js";
+} from "../../communication/proto/gen/mobile_pb.js";
+import { AbstractDao } from "../../db/dao/abstract_dao.js";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { Parcel } from "../../db/domain/parcel.js";
+import { UsedHolidaysPerYearDo } from "../../db/domain/used_holidays_per_year_do.js";
+import type { UserDo } from "../../db/domain/user_do.js";
+import { withDao } from "./sync_job_util.js";
 import { UserUtil } from "./user_util.js";
 
 const WHO = "UserUtilTest";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppColors } from "./app_colors.js";
+import { AppColors } from "../util/app_colors.js";
 import { TextStyle, TextStyles } from "./text_styles.js";
 
 describe("TextStyles", () => {
