@@ -94,6 +94,34 @@ describe("messages", () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  it("attachAttachments gives many messages the lists getAttachments would, in one query", async () => {
+    const [a, b, none] = [fixtureMessage(), fixtureMessage(), fixtureMessage()];
+    for (const message of [a, b, none]) await dao.saveOrUpdate(message);
+    for (const [parent, name] of [
+      [b, "b1.pdf"],
+      [a, "a1.pdf"],
+      [b, "b2.png"],
+    ] as const) {
+      const attachment = fixtureAttachment();
+      attachment.name = name;
+      attachment.communicationMessage = parent.id;
+      await dao.saveOrUpdate(attachment);
+    }
+    const one = await Promise.all([a, b, none].map((m) => readMessage(m.id)));
+    const each: string[][] = [];
+    for (const message of one) each.push((await message.getAttachments(dao)).map((x) => x.name ?? ""));
+
+    const batch = await Promise.all([a, b, none].map((m) => readMessage(m.id)));
+    const fetch = vi.spyOn(dao, "fetchChildrenByParentIds");
+    await CommunicationMessageDo.attachAttachments(batch, dao);
+    const lists: string[][] = [];
+    for (const message of batch) lists.push((await message.getAttachments(dao)).map((x) => x.name ?? ""));
+    expect(lists).toEqual(each);
+    expect(lists).toEqual([["a1.pdf"], ["b1.pdf", "b2.png"], []]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    fetch.mockRestore();
+  });
+
   it.each([
     [
       "message",

@@ -1,5 +1,6 @@
 import { CommunicationMessageStatus } from "../../util/enums.js";
 import type { Dao } from "../dao/dao.js";
+import { attachChildren } from "./attach_children.js";
 import { BigData } from "./big_data.js";
 import { Col } from "./column.js";
 import { CommunicationMessageAttachmentDo } from "./communication_message_attachment_do.js";
@@ -72,5 +73,22 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
       [this],
     );
     return this._attachments;
+  }
+
+  /** Fills the attachment slots of many messages with one query. */
+  static async attachAttachments(messages: readonly CommunicationMessageDo[], dao: Dao): Promise<void> {
+    await attachChildren(
+      messages,
+      {
+        get: (message) => message._attachments,
+        set: (message, attachments) => {
+          message._attachments = attachments;
+        },
+      },
+      CommunicationMessageAttachmentDo.DESCRIPTOR,
+      "communication_message",
+      (attachment) => attachment.communicationMessage,
+      dao,
+    );
   }
 }

@@ -77,7 +77,7 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
       const dao = await CommunicationDaoImpl.newInstance(true, WHO);
       try {
         const messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
-        for (const message of messages) await message.getAttachments(dao);
+        await CommunicationMessageDo.attachAttachments(messages, dao);
         this.messages = messages;
       } finally {
         await dao.release(WHO);
