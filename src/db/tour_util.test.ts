@@ -299,6 +299,31 @@ describe("TourUtil part and tour status: the worst of their children", () => {
     const [row] = await dao.get(TourDo.DESCRIPTOR, [tour.id as number]);
     expect(await TourUtil.getTourStatus(row, dao)).toBe(expected);
   });
+
+  it("judges many tours as one by one would, with one query per level", async () => {
+    const layouts = [
+      [],
+      [["DONE"], []],
+      [["BINARY_NOT_TRANSMITTED"], ["NOT_TRANSMITTED"]],
+      [["DONE"], ["NOT_DONE"]],
+    ];
+    const ids: number[] = [];
+    for (const parts of layouts) {
+      const tour = await storeTour();
+      for (const [i, statuses] of parts.entries()) await partWith(tour, statuses, i);
+      ids.push(tour.id as number);
+    }
+    const oneByOne: TourObjectStatus[] = [];
+    for (const tour of await dao.get(TourDo.DESCRIPTOR, ids))
+      oneByOne.push(await TourUtil.getTourStatus(tour, dao));
+    const tours = await dao.get(TourDo.DESCRIPTOR, ids);
+    const query = vi.spyOn(dao, "query");
+    expect(await TourUtil.getTourStatuses(tours, dao)).toEqual(oneByOne);
+    expect(oneByOne).toEqual(["DONE", "DONE", "NOT_TRANSMITTED", "NOT_DONE"]);
+    // Parts, stops, values; no forms, as every stop here is done by position or not at all.
+    expect(query.mock.calls.length).toBeLessThanOrEqual(4);
+    query.mockRestore();
+  });
 });
 
 describe("TourUtil statuses of many parts and stops", () => {

@@ -6,7 +6,7 @@ import { TourObjectStatus } from "../util/enums.js";
 import type { TourDao } from "./dao/tour_dao.js";
 import { StopDo } from "./domain/stop_do.js";
 import type { StopServiceValueDo } from "./domain/stop_service_value_do.js";
-import type { TourDo } from "./domain/tour_do.js";
+import { TourDo } from "./domain/tour_do.js";
 import { TourPartDo } from "./domain/tour_part_do.js";
 
 const TAG = "TourUtil";
@@ -69,7 +69,22 @@ export class TourUtil {
   }
 
   static async getTourStatus(tour: TourDo, dao: TourDao): Promise<TourObjectStatus> {
-    return TourUtil.worst(await TourUtil.getTourPartStatuses(await tour.getTourParts(dao), dao));
+    const [status] = await TourUtil.getTourStatuses([tour], dao);
+    return status;
+  }
+
+  /** The status of each tour, in order, each level of all tours read in one query. */
+  static async getTourStatuses(tours: readonly TourDo[], dao: TourDao): Promise<TourObjectStatus[]> {
+    await TourDo.attachTourParts(tours, dao);
+    const partsOfTours: TourPartDo[][] = [];
+    for (const tour of tours) partsOfTours.push(await tour.getTourParts(dao));
+    const statuses = await TourUtil.getTourPartStatuses(partsOfTours.flat(), dao);
+    let next = 0;
+    return partsOfTours.map((parts) => {
+      const own = statuses.slice(next, next + parts.length);
+      next += parts.length;
+      return TourUtil.worst(own);
+    });
   }
 
   /** `DONE` for none. */

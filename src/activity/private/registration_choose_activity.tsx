@@ -108,11 +108,9 @@ export class RegistrationChooseActivityProvider extends BackActivityProvider<Act
     const who = "RegistrationChooseActivity.fillTours";
     const handle = await TourDaoImpl.newInstance(true, who);
     try {
-      const tours: Tupel<TourDo, TourObjectStatus>[] = [];
-      for (const tour of await handle.fetchToursFromTill(from, till)) {
-        tours.push(new Tupel(tour, await TourUtil.getTourStatus(tour, handle)));
-      }
-      this.tours = tours;
+      const found = await handle.fetchToursFromTill(from, till);
+      const statuses = await TourUtil.getTourStatuses(found, handle);
+      this.tours = found.map((tour, i) => new Tupel<TourDo, TourObjectStatus>(tour, statuses[i]));
     } finally {
       await handle.release(who);
     }

@@ -1,5 +1,6 @@
 import type { Dao } from "../dao/dao.js";
 import { AbstractDo } from "./abstract_do.js";
+import { attachChildren } from "./attach_children.js";
 import { Col } from "./column.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 import { DomainDescriptor, type SqlType } from "./domain_descriptor.js";
@@ -83,6 +84,23 @@ export class TourDo extends AbstractDo {
   async getTourParts(dao: Dao): Promise<TourPartDo[]> {
     this._tourParts ??= await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", [this]);
     return this._tourParts;
+  }
+
+  /** Fills the part slots of many tours with one query. */
+  static async attachTourParts(tours: readonly TourDo[], dao: Dao): Promise<void> {
+    await attachChildren(
+      tours,
+      {
+        get: (tour) => tour._tourParts,
+        set: (tour, parts) => {
+          tour._tourParts = parts;
+        },
+      },
+      TourPartDo.DESCRIPTOR,
+      "tour",
+      (part) => part.tour,
+      dao,
+    );
   }
 
   async getTourScheduleEntries(dao: Dao): Promise<TourScheduleEntryDo[]> {
