@@ -339,6 +339,10 @@ export class BridgeService {
         return p.files.readText(await this.inside(a[0]));
       case "files.readBytes":
         return p.files.readBytes(await this.inside(a[0]));
+      case "files.readBytesIfExists": {
+        const path = await this.inside(a[0]);
+        return (await p.files.exists(path)) ? p.files.readBytes(path) : null;
+      }
       case "files.writeText":
         return p.files.writeText(await this.writable(a[0]), text(a[1], "text"));
       case "files.writeBytes":

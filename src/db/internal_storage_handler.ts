@@ -28,8 +28,13 @@ export class InternalStorageHandler {
 
   async getData(path: string): Promise<Uint8Array> {
     const { files } = getPlatform();
-    if ((await this.isOwnFile(path)) && (await files.exists(path))) {
-      return files.readBytes(path);
+    if (await this.isOwnFile(path)) {
+      if (files.readBytesIfExists) {
+        const bytes = await files.readBytesIfExists(path);
+        if (bytes !== null) return bytes;
+      } else if (await files.exists(path)) {
+        return files.readBytes(path);
+      }
     }
     Logger.warn(TAG, `File ${path} does not exist`);
     return new Uint8Array(0);

@@ -234,6 +234,8 @@ describe("bridge platform against a running host", () => {
       expect(page.paths.isInside(docs, file)).toBe(true);
       await page.files.writeBytes(file, allBytes);
       expect(await page.files.readBytes(file)).toEqual(allBytes);
+      expect(await page.files.readBytesIfExists?.(file)).toEqual(allBytes);
+      expect(await page.files.readBytesIfExists?.(join(docs, "missing.bin"))).toBeNull();
       const log = join(await page.dirs.cache(), "log.txt");
       await page.files.withExclusiveGuard(log, async () => {
         await page.files.appendText(log, "ä\n");

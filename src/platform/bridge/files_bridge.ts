@@ -18,6 +18,10 @@ export class BridgeFileAccess implements FileAccess {
     return this.client.call("files", "readBytes", path);
   }
 
+  readBytesIfExists(path: string): Promise<Uint8Array | null> {
+    return this.client.call("files", "readBytesIfExists", path);
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.client.call("files", "writeText", path, text);
   }
