@@ -1,12 +1,18 @@
 import { Logger } from "../log/logger.js";
 import { openHostLocationSettings } from "../platform/bridge/host_pages.js";
+import { ActivityProvider } from "./activity_provider.js";
 import { ImageUtil } from "./image_util.js";
 import { PdfUtil } from "./pdf_util.js";
-import "./private/communication_activity.js";
 import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
 import { RequestFormFactories } from "./private/communication/request_form_factories.js";
 import { createRequestView } from "./private/communication/request_view_factory.js";
-import "./private/configuration_activity.js";
+import {
+  CommunicationActivity,
+  CommunicationActivityOptions,
+  MessageView,
+  Tabulator,
+} from "./private/communication_activity.js";
+import { ConfigurationActivity } from "./private/configuration_activity.js";
 import { HistoryAreaTourRegistrationDetailActivity } from "./private/history_area_tour_registration_detail_activity.js";
 import {
   PrivateDashBoardActivity,
@@ -38,13 +44,18 @@ import {
 import { TourRegistrationDetailActivity } from "./private/tour_registration_detail_activity.js";
 import { UrlReaderActivity, UrlReaderActivityOptions } from "./private/url_reader_activity.js";
 import { WorkingTimeActivity } from "./private/working_time_activity.js";
-import "./public/faq_activity.js";
+import { FaqActivity } from "./public/faq_activity.js";
 import { PublicDashBoardTargets } from "./public/public_dash_board_activity.js";
-import "./public/quiz_activity.js";
+import { QuizActivity } from "./public/quiz_activity.js";
 
 // The screens reach one another through these factories: importing them directly would make
 // the dashboards and the screens they open import each other.
 
+ActivityProvider.configurationActivityFactory = (context, options) =>
+  new ConfigurationActivity(context, options);
+
+PublicDashBoardTargets.faq = (context, options) => new FaqActivity(context, options);
+PublicDashBoardTargets.quiz = (context, options) => new QuizActivity(context, options);
 PublicDashBoardTargets.urlReader = (context, previous, onSuccess) =>
   new UrlReaderActivity(context, new UrlReaderActivityOptions(previous, onSuccess));
 PublicDashBoardTargets.terms = (context, options) => new TermsAndConditionActivity(context, options);
@@ -52,6 +63,11 @@ PublicDashBoardTargets.terms = (context, options) => new TermsAndConditionActivi
 TermsAndConditionActivityProvider.privateDashBoardFactory = (context, previous) =>
   new PrivateDashBoardActivity(context, new PrivateDashBoardActivityOptions(previous));
 
+PrivateDashBoardTargets.communication = (context, previous, tile) =>
+  new CommunicationActivity(
+    context,
+    new CommunicationActivityOptions(previous, Tabulator[tile], MessageView.OVERVIEW),
+  );
 PrivateDashBoardTargets.workingTime = (context, options) => new WorkingTimeActivity(context, options);
 PrivateDashBoardTargets.statistic = (context, previous) =>
   new StatisticActivity(context, new StatisticActivityOptions(previous));

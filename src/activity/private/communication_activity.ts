@@ -33,7 +33,7 @@ import {
 import { MessageCommunicationActivityTab } from "./communication/message_communication_activity_tab.js";
 import { ObjectionCommunicationActivityTab } from "./communication/objection_communication_activity_tab.js";
 import { RequestCommunicationActivityTab } from "./communication/request_communication_activity_tab.js";
-import { PrivateDashBoardActivityProvider, PrivateDashBoardTargets } from "./private_dash_board_activity.js";
+import { PrivateDashBoardActivityProvider } from "./private_dash_board_activity.js";
 
 /** The tabs of the communication screen, in tab position order. */
 export const Tabulator = defineEnum("Tabulator", ["REQUESTS", "MESSAGES", "OBJECTIONS", "AREA_SUBSTITUTION"]);
@@ -300,9 +300,3 @@ export class CommunicationActivity extends AbstractActivity<CommunicationActivit
     return true;
   }
 }
-
-PrivateDashBoardTargets.communication = (context, previous, tile) =>
-  new CommunicationActivity(
-    context,
-    new CommunicationActivityOptions(previous, Tabulator[tile], MessageView.OVERVIEW),
-  );

@@ -15,7 +15,6 @@ import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { ActivityProvider } from "../activity_provider.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
@@ -215,6 +214,3 @@ export class ConfigurationActivity extends AbstractActivity<ActivityOptions> {
     return false;
   }
 }
-
-ActivityProvider.configurationActivityFactory = (context, options) =>
-  new ConfigurationActivity(context, options);

@@ -12,7 +12,6 @@ import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { BuildContext } from "../page_navigator.js";
-import { PublicDashBoardTargets } from "./public_dash_board_activity.js";
 
 export const FAQ_FADE_MILLIS = 300;
 export const QUESTION_COLOR = new Color(0xffe0e0e0);
@@ -124,5 +123,3 @@ export class FaqActivity extends AbstractActivity<ActivityOptions> {
     );
   }
 }
-
-PublicDashBoardTargets.faq = (context, options) => new FaqActivity(context, options);

@@ -14,7 +14,6 @@ import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { BuildContext } from "../page_navigator.js";
-import { PublicDashBoardTargets } from "./public_dash_board_activity.js";
 
 const TAG = "QuizActivity";
 export const QUIZ_ADVANCE_MILLIS = 5000;
@@ -168,5 +167,3 @@ export class QuizActivity extends AbstractActivity<ActivityOptions> {
     );
   }
 }
-
-PublicDashBoardTargets.quiz = (context, options) => new QuizActivity(context, options);
