@@ -19,6 +19,7 @@ import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { ActivityProvider } from "../activity_provider.js";
 import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import "../screen_wiring.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   ConfigurationActivity,

@@ -7,6 +7,7 @@ import { FaqDo } from "../../db/domain/faq_do.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import "../screen_wiring.js";
 import { AppView } from "../view/navigator_host.js";
 import type { FaqActivity } from "./faq_activity.js";
 import { PublicDashBoardTargets } from "./public_dash_board_activity.js";

@@ -8,6 +8,7 @@ import { AppColors, type Color } from "../../util/app_colors.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
+import "../screen_wiring.js";
 import { AppView } from "../view/navigator_host.js";
 import { PublicDashBoardTargets } from "./public_dash_board_activity.js";
 import {
