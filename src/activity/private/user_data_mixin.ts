@@ -1,8 +1,8 @@
-import { fromBinary } from "@bufbuild/protobuf";
 import type { CommunicationException } from "../../communication/communication_exception.js";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { MainServerRequestObjectImpl } from "../../communication/main_server_request_object_impl.js";
 import { UserDataSchema } from "../../communication/proto/gen/mobile_pb.js";
+import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { ServerRequestResultHandler } from "../../communication/server_request_result_handler.js";
 import { StaticCredentialProvider } from "../../communication/static_credential_provider.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
@@ -32,7 +32,8 @@ export class _FetchUserDataResultHandler implements ServerRequestResultHandler {
   }
 
   async handleByteResult(bytes: Uint8Array): Promise<void> {
-    const userData = fromBinary(UserDataSchema, bytes);
+    // Malformed bytes are an expected failure: repeated once, then reported through `onError`.
+    const userData = decodeMessage(UserDataSchema, bytes);
     const user = await UserUtil.createUserDoFromUserData(userData);
     user.login = this._login;
     user.password = this.#password;
