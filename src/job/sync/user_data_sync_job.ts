@@ -15,15 +15,16 @@ import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
 import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import { Day } from "../../db/domain/day.js";
 import { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
 import type { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
 import type { TourDo } from "../../db/domain/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
 import { EnumUtil, ScheduleEntryType } from "../../util/enums.js";
 import { DecodingFailure } from "../../util/errors.js";
+import { toSafeNumberOrNull } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { AreaKey } from "./area_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 import { UserUtil } from "./user_util.js";
@@ -82,11 +83,6 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   }
 }
 
-/** The identity of an area tour on a day: layer, shortcut, round and the local calendar day. */
-function _areaKey(layer: string, shortcut: string, round: string, date: Date): string {
-  return JSON.stringify([layer, shortcut, round, Day.fromDate(date).key()]);
-}
-
 function _entryKey(type: ScheduleEntryType | null, time: Date | null): string {
   return `${type ?? ""}|${time?.getTime() ?? ""}`;
 }
@@ -105,16 +101,13 @@ function _dateOrNull(millis: bigint): Date | null {
   }
 }
 
-/** A tour id of the wire, or none beyond the safe integers, which no stored tour can have. */
-function _externalIdOrNull(id: bigint): number | null {
-  return id > BigInt(Number.MAX_SAFE_INTEGER) || id < BigInt(Number.MIN_SAFE_INTEGER) ? null : Number(id);
-}
-
 function _areaKeyOf(block: TimeDataBlock): string | null {
   if (block.kind.case !== "area") return null;
   const area = block.kind.value;
   const date = _dateOrNull(area.date);
-  return date === null ? null : _areaKey(area.layer, area.area, area.deliveryRound, date);
+  return date === null
+    ? null
+    : JSON.stringify(AreaKey.of(area.area, area.layer, area.deliveryRound, date).mergeKey());
 }
 
 interface _Known<P> {
@@ -137,7 +130,7 @@ async function _syncTimes(list: TimeDataBlockList): Promise<boolean> {
     await withDao(TourDaoImpl, true, who, async (dao) => {
       for (const block of blocks) {
         if (block.kind.case !== "tour") continue;
-        const externalId = _externalIdOrNull(block.kind.value.id);
+        const externalId = toSafeNumberOrNull(block.kind.value.id);
         if (externalId === null || tours.has(externalId)) continue;
         const tour = await dao.getTourByExternalId(externalId);
         if (tour === null) continue;
@@ -181,7 +174,7 @@ async function _syncTimes(list: TimeDataBlockList): Promise<boolean> {
           if (known === undefined || known.existing.has(key)) continue;
           created = new AreaScheduleEntryDo(type, time, true, known.parent);
         } else if (block.kind.case === "tour") {
-          const externalId = _externalIdOrNull(block.kind.value.id);
+          const externalId = toSafeNumberOrNull(block.kind.value.id);
           const known = externalId === null ? undefined : tours.get(externalId);
           if (known === undefined || known.existing.has(key)) continue;
           created = new TourScheduleEntryDo(type, time, true, known.parent);
