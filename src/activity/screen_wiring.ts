@@ -28,7 +28,7 @@ import {
   RegistrationChooseActivity,
   RegistrationChooseActivityProvider,
 } from "./private/registration_choose_activity.js";
-import { StatisticActivity, StatisticActivityOptions } from "./private/statistic_activity.js";
+import { StatisticActivity, StatisticActivityOptions } from "./private/statistic/statistic_activity.js";
 import {
   StopRegistrationDetailActivity,
   StopRegistrationDetailTargets,

@@ -13,7 +13,7 @@ import { Settings } from "../../../settings/settings.js";
 import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color, readableTextColorCss } from "../../../util/app_colors.js";
 import { FormUtil } from "../../../util/form_util.js";
-import type { StatisticActivityProvider } from "../statistic_activity.js";
+import type { StatisticActivityProvider } from "./statistic_activity.js";
 import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
 
 // The charts library is large and only the statistics draw with it, so the page fetches it here.

@@ -6,7 +6,7 @@ import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { PdfUtil } from "../../pdf_util.js";
-import type { StatisticActivityProvider } from "../statistic_activity.js";
+import type { StatisticActivityProvider } from "./statistic_activity.js";
 import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
 
 const TAG = "PayrollStatisticActivityTab";

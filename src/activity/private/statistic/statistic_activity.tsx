@@ -1,11 +1,11 @@
 import { Tab, Tabs } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
-import { AbstractActivity } from "../abstract_activity.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { BackActivityProvider } from "../back_activity_provider.js";
-import type { BuildContext } from "../page_navigator.js";
-import { CalendarStatisticActivityTab } from "./statistic/calendar_statistic_activity_tab.js";
-import { PayrollStatisticActivityTab } from "./statistic/payroll_statistic_activity_tab.js";
+import { AbstractActivity } from "../../abstract_activity.js";
+import { ActivityOptions, type WidgetBuilder } from "../../activity_options.js";
+import { BackActivityProvider } from "../../back_activity_provider.js";
+import type { BuildContext } from "../../page_navigator.js";
+import { CalendarStatisticActivityTab } from "./calendar_statistic_activity_tab.js";
+import { PayrollStatisticActivityTab } from "./payroll_statistic_activity_tab.js";
 
 /** The tabs of the statistics screen, by tab position. */
 export enum Tabulator {
