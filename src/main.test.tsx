@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "./activity/activity_test_support.js";
+import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../test-support/activity_test_support.js";
 import { StaticValues } from "./activity/static_values.js";
 import { createAppTheme } from "./activity/view/navigator_host.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "./log/logger.js";

@@ -2,9 +2,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { _Activitiy } from "./abstract_activity.js";
-import { ActivityNavigator } from "./activity_navigator.js";
-import { ActivityOptions } from "./activity_options.js";
 import {
   bodyLoaded,
   countNotices,
@@ -14,7 +11,10 @@ import {
   stackedOptions,
   storeNotice,
   TestScreen,
-} from "./activity_test_support.js";
+} from "../../test-support/activity_test_support.js";
+import { _Activitiy } from "./abstract_activity.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import { ActivityOptions } from "./activity_options.js";
 import { HeaderImage } from "./header_image.js";
 import type { PageRoute } from "./page_navigator.js";
 import { AppView } from "./view/navigator_host.js";

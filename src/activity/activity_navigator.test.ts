@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ActivityNavigator } from "./activity_navigator.js";
-import { ActivityOptions } from "./activity_options.js";
 import {
   bodiesLoaded,
   bodyLoaded,
@@ -8,7 +6,9 @@ import {
   setUpScreenTest,
   stackedOptions,
   TestScreen,
-} from "./activity_test_support.js";
+} from "../../test-support/activity_test_support.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import { ActivityOptions } from "./activity_options.js";
 import { showDialog } from "./dialogs.js";
 
 let t: ScreenTestEnv;

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ActivityNavigator } from "./activity_navigator.js";
-import { ActivityOptions } from "./activity_options.js";
 import {
   bodiesLoaded,
   type ScreenTestEnv,
   setUpScreenTest,
   stackedOptions,
   TestScreen,
-} from "./activity_test_support.js";
+} from "../../test-support/activity_test_support.js";
+import { ActivityNavigator } from "./activity_navigator.js";
+import { ActivityOptions } from "./activity_options.js";
 import { AppView } from "./view/navigator_host.js";
 
 let t: ScreenTestEnv;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../../test-support/activity_test_support.js";
 import { ActivityOptions } from "./activity_options.js";
-import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "./activity_test_support.js";
 import { showAppDatePicker, showAppTimePicker } from "./pickers.js";
 import { AppView } from "./view/navigator_host.js";
 

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScreenTestEnv, setUpScreenTest } from "../../../test-support/activity_test_support.js";
 import { fixtureObjection } from "../../../test-support/domain_fixtures_communication.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
@@ -16,7 +17,6 @@ import { Logger } from "../../log/logger.js";
 import { AppColors } from "../../util/app_colors.js";
 import { CommunicationMessageStatus, CommunicationRequestStatus, DelivererType } from "../../util/enums.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { type ScreenTestEnv, setUpScreenTest } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
 import { CommunicationScreenTest } from "./communication/communication_screen_test_support.js";
 import { MessageAttachmentViewers } from "./communication/message_attachment_viewers.js";

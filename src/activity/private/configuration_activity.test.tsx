@@ -2,6 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { fixtureTermsAndCondition, fixtureUser } from "../../../test-support/domain_fixtures_user.js";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
@@ -18,7 +24,6 @@ import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { ActivityProvider } from "../activity_provider.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import "../screen_wiring.js";
 import { AppView } from "../view/navigator_host.js";
 import {

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { bodiesLoaded, type ScreenTestEnv, TestScreen } from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import { LONG_PRESS_DELAY_MS } from "../../widgets/long_press.js";
 import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodiesLoaded, type ScreenTestEnv, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
 
 // What the tests of the detail lists share: storing rows, opening a screen above the root,

@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { HistoryAreaStopDo } from "../../db/domain/history_area_stop_do.js";
 import { HistoryAreaStopPartDo } from "../../db/domain/history_area_stop_part_do.js";
 import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
 import type { HistoryStopType, ParcelVipType } from "../../util/enums.js";
 import { ActivityOptions } from "../activity_options.js";
-import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { NavigationHandler, type Target } from "../navigation_handler.js";
 import { chooseFromMenu, detailRows, openAboveRoot, saveAll } from "./detail_list_test_support.js";
 import {

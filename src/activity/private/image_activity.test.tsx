@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodiesLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+} from "../../../test-support/activity_test_support.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../activity_test_support.js";
 import { ImageUtil } from "../image_util.js";
 import { openViewerFromOpener, pressBackOnViewer } from "../viewer_test_support.js";
 import { ImageActivity, type ImageActivityOptions } from "./image_activity.js";

@@ -2,6 +2,12 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { fixtureMessage } from "../../../test-support/domain_fixtures_communication.js";
 import { fixtureTour } from "../../../test-support/domain_fixtures_tours.js";
 import { fixtureHistoryAreaTour, fixtureUser } from "../../../test-support/domain_fixtures_user.js";
@@ -16,7 +22,6 @@ import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
 import { MainService } from "../../job/main_service.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   NO_TOURS_TEXT,

@@ -2,6 +2,12 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodiesLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
@@ -17,7 +23,6 @@ import { Alignment, RegistrationType } from "../../util/enums.js";
 import { FormUtil } from "../../util/form_util.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   NOT_IN_WORKING_TIME,

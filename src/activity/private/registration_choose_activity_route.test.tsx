@@ -2,11 +2,15 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { BigData } from "../../db/domain/big_data.js";
 import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
 import { LONG_PRESS_DELAY_MS } from "../../widgets/long_press.js";
 import { ActivityOptions } from "../activity_options.js";
-import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { longPress, openAboveRoot, saveAll } from "./detail_list_test_support.js";
 import {
   RegistrationChooseActivity,

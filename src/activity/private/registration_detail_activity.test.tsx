@@ -2,6 +2,12 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  bodiesLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
@@ -14,7 +20,6 @@ import { AppColors, type Color } from "../../util/app_colors.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import type { BuildContext } from "../page_navigator.js";
 import { AppView } from "../view/navigator_host.js";
 import {

@@ -2,6 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
 import {
@@ -17,7 +23,6 @@ import { UrlDo } from "../../db/domain/url_do.js";
 import { UserDo } from "../../db/domain/user_do.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   TermsAndConditionActivity,

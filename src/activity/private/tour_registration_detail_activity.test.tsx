@@ -2,6 +2,11 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { StopDo } from "../../db/domain/stop_do.js";
 import { TourDo } from "../../db/domain/tour_do.js";
@@ -11,7 +16,6 @@ import { AppColors } from "../../util/app_colors.js";
 import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { NavigationHandler, type Target } from "../navigation_handler.js";
 import {
   chooseFromMenu,

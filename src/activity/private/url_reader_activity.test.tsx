@@ -2,6 +2,12 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
 import { FakeQrScanner } from "../../../test-support/fake_qr_scanner.js";
@@ -22,7 +28,6 @@ import { NodeClipboard } from "../../platform/node/clipboard_node.js";
 import { getSettings } from "../../settings/app_settings.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { StaticValues } from "../static_values.js";
 import { AppView } from "../view/navigator_host.js";
 import {

@@ -1,12 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
+import { storeStatisticMonth } from "../../../test-support/statistic_test_fixtures.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import { AppView } from "../view/navigator_host.js";
-import { storeStatisticMonth } from "./statistic/statistic_test_fixtures.js";
 import { WorkingTimeActivity } from "./working_time_activity.js";
 
 let t: ScreenTestEnv;

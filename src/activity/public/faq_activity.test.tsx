@@ -2,11 +2,16 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { FaqDo } from "../../db/domain/faq_do.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import "../screen_wiring.js";
 import { AppView } from "../view/navigator_host.js";
 import type { FaqActivity } from "./faq_activity.js";

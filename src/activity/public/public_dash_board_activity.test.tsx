@@ -2,6 +2,12 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../test-support/activity_test_support.js";
 import type { FakeForegroundService } from "../../../test-support/fake_foreground_service.js";
 import { FakeUrlLauncher } from "../../../test-support/fake_url_launcher.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
@@ -14,7 +20,6 @@ import { TextStyles } from "../../settings/text_styles.js";
 import { AutoSizeText, TILE_MIN_FONT_SIZE } from "../abstract_dash_board_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../activity_test_support.js";
 import type { BuildContext } from "../page_navigator.js";
 import { AppView } from "../view/navigator_host.js";
 import {

@@ -2,6 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScreenTestEnv, setUpScreenTest } from "../../../../test-support/activity_test_support.js";
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { AreaSubstitutionRequestDo } from "../../../db/domain/area_substitution_request_do.js";
@@ -12,7 +13,6 @@ import {
   type AreaSubstitutionStatus,
   DelivererType,
 } from "../../../util/enums.js";
-import { type ScreenTestEnv, setUpScreenTest } from "../../activity_test_support.js";
 import { AreaSubstitutionView, type CommunicationActivity, Tabulator } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";

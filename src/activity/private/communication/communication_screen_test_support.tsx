@@ -1,7 +1,11 @@
 import { act, render } from "@testing-library/react";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  TestScreen,
+} from "../../../../test-support/activity_test_support.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { ActivityOptions } from "../../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, TestScreen } from "../../activity_test_support.js";
 import { AppView } from "../../view/navigator_host.js";
 import {
   CommunicationActivity,

@@ -3,6 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, configure, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScreenTestEnv, setUpScreenTest } from "../../../../test-support/activity_test_support.js";
 import { CompanyServer } from "../../../../test-support/company_server.js";
 import { fixtureObjection } from "../../../../test-support/domain_fixtures_communication.js";
 import {
@@ -33,7 +34,6 @@ import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { type AppSettings, configureSettings, getSettings } from "../../../settings/app_settings.js";
 import { AppColors } from "../../../util/app_colors.js";
 import { DelivererType, type ObjectionHistoryStatus, type ObjectionType } from "../../../util/enums.js";
-import { type ScreenTestEnv, setUpScreenTest } from "../../activity_test_support.js";
 import { type CommunicationActivity, ObjectionView, Tabulator } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";

@@ -1,11 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { isValidElement } from "react";
+import {
+  bodyLoaded,
+  type ScreenTestEnv,
+  setUpScreenTest,
+  TestScreen,
+} from "../../../../test-support/activity_test_support.js";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
 import type { DomainDescriptor } from "../../../db/domain/domain_descriptor.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { ActivityOptions } from "../../activity_options.js";
-import { bodyLoaded, type ScreenTestEnv, setUpScreenTest, TestScreen } from "../../activity_test_support.js";
 import { AppView } from "../../view/navigator_host.js";
 import {
   CommunicationActivity,

@@ -2,22 +2,22 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { PayrollDo } from "../../../db/domain/payroll_do.js";
-import { StatisticMonthDo } from "../../../db/domain/statistic_month_do.js";
-import { ActivityNavigator } from "../../activity_navigator.js";
-import { ActivityOptions } from "../../activity_options.js";
 import {
   bodiesLoaded,
   bodyLoaded,
   type ScreenTestEnv,
   setUpScreenTest,
   TestScreen,
-} from "../../activity_test_support.js";
+} from "../../../../test-support/activity_test_support.js";
+import { storeRecords, storeStatisticMonth } from "../../../../test-support/statistic_test_fixtures.js";
+import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { PayrollDo } from "../../../db/domain/payroll_do.js";
+import { StatisticMonthDo } from "../../../db/domain/statistic_month_do.js";
+import { ActivityNavigator } from "../../activity_navigator.js";
+import { ActivityOptions } from "../../activity_options.js";
 import { AppView } from "../../view/navigator_host.js";
 import { PdfActivity, type PdfActivityOptions } from "../pdf_activity.js";
 import { StatisticActivity, StatisticActivityOptions, Tabulator } from "./statistic_activity.js";
-import { storeRecords, storeStatisticMonth } from "./statistic_test_fixtures.js";
 
 let t: ScreenTestEnv;
 

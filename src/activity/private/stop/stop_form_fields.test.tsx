@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ScreenTestEnv, setUpScreenTest } from "../../../../test-support/activity_test_support.js";
 import type { BindType } from "../../../db/stop_util.js";
-import { type ScreenTestEnv, setUpScreenTest } from "../../activity_test_support.js";
 import { DECIMAL_TWO_PLACES, DIGITS_ONLY, type ListEntry } from "./stop_form_fields.js";
 import type { StopRegistrationDetailActivity } from "./stop_registration_detail_activity.js";
 import { el, openStop, type StopSetup, type SubFormInit, settle, storeStop } from "./stop_test_support.js";

@@ -2,16 +2,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { StopDo } from "../../../db/domain/stop_do.js";
-import type { NodeCameraCapture } from "../../../platform/node/index.js";
-import { ActivityNavigator } from "../../activity_navigator.js";
 import {
   type ScreenTestEnv,
   setUpScreenTest,
   stackedOptions,
   TestScreen,
-} from "../../activity_test_support.js";
+} from "../../../../test-support/activity_test_support.js";
+import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { StopDo } from "../../../db/domain/stop_do.js";
+import type { NodeCameraCapture } from "../../../platform/node/index.js";
+import { ActivityNavigator } from "../../activity_navigator.js";
 import { placeLine, StopRegistrationDetailTargets, streetLine } from "./stop_registration_detail_activity.js";
 import { el, openStop, type StopSetup, settle, storedValues, storeStop } from "./stop_test_support.js";
 

@@ -1,5 +1,11 @@
 import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { act, render } from "@testing-library/react";
+import {
+  bodiesLoaded,
+  type ScreenTestEnv,
+  stackedOptions,
+  TestScreen,
+} from "../../../../test-support/activity_test_support.js";
 import { FormSchema, type WidgetSchema } from "../../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
@@ -12,7 +18,6 @@ import { TourDo } from "../../../db/domain/tour_do.js";
 import { TourPartDo } from "../../../db/domain/tour_part_do.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { ActivityOptions } from "../../activity_options.js";
-import { bodiesLoaded, type ScreenTestEnv, stackedOptions, TestScreen } from "../../activity_test_support.js";
 import { AppView } from "../../view/navigator_host.js";
 import { IndexedRegistrationDetailActivityOptions } from "../registration_detail_activity.js";
 import { StopRegistrationDetailActivity } from "./stop_registration_detail_activity.js";

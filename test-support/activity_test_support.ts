@@ -1,22 +1,22 @@
 import { createElement, isValidElement, type ReactNode } from "react";
-import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
-import { FakeNotifications } from "../../test-support/fake_notifications.js";
-import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
-import { ensureTables } from "../../test-support/test_schema.js";
-import { AbstractDao } from "../db/dao/abstract_dao.js";
-import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { PipedNotificationDo } from "../db/domain/piped_notification_do.js";
-import type { Clock } from "../platform/index.js";
-import { PipedNotifcationType } from "../util/enums.js";
-import { _Activitiy, AbstractActivity, REFRESH_MILLIS } from "./abstract_activity.js";
-import { ActivityNavigator } from "./activity_navigator.js";
-import { ActivityOptions } from "./activity_options.js";
-import { AppLifecycle } from "./app_lifecycle.js";
-import { BackActivityProvider } from "./back_activity_provider.js";
-import { NotificationUtil } from "./notification_util.js";
-import { type BuildContext, PageNavigator } from "./page_navigator.js";
-import { StaticValues } from "./static_values.js";
-import type { PageFrameProps } from "./view/page_frame.js";
+import { _Activitiy, AbstractActivity, REFRESH_MILLIS } from "../src/activity/abstract_activity.js";
+import { ActivityNavigator } from "../src/activity/activity_navigator.js";
+import { ActivityOptions } from "../src/activity/activity_options.js";
+import { AppLifecycle } from "../src/activity/app_lifecycle.js";
+import { BackActivityProvider } from "../src/activity/back_activity_provider.js";
+import { NotificationUtil } from "../src/activity/notification_util.js";
+import { type BuildContext, PageNavigator } from "../src/activity/page_navigator.js";
+import { StaticValues } from "../src/activity/static_values.js";
+import type { PageFrameProps } from "../src/activity/view/page_frame.js";
+import { AbstractDao } from "../src/db/dao/abstract_dao.js";
+import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
+import { PipedNotificationDo } from "../src/db/domain/piped_notification_do.js";
+import type { Clock } from "../src/platform/index.js";
+import { PipedNotifcationType } from "../src/util/enums.js";
+import { FakeForegroundService } from "./fake_foreground_service.js";
+import { FakeNotifications } from "./fake_notifications.js";
+import { installTestPlatform, type TestPlatform } from "./test_platform.js";
+import { ensureTables } from "./test_schema.js";
 
 /** The real clock, except that the refresh loop's minute waits until the test lets it pass. */
 export class ManualClock implements Clock {
