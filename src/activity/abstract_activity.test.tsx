@@ -111,6 +111,34 @@ describe("page build", () => {
     expect(document.activeElement).toBe(input);
   });
 
+  it("shows a body that finishes while a newer one loads; one finishing after a newer arrived is dropped", async () => {
+    const loads = [deferred(), deferred(), deferred()];
+    t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
+    const root = (t.navigator.getRoutes()[0] as PageRoute).screen as TestScreen;
+    let fill = 0;
+    root.testProvider.onFill = async () => {
+      const mine = fill++;
+      await loads[mine].promise;
+      root.testProvider.text = `Stand ${mine}`;
+    };
+    render(<AppView navigator={t.navigator} />);
+    await waitFor(() => expect(root.testProvider.fills).toBe(1));
+    act(() => root.setState());
+    await waitFor(() => expect(root.testProvider.fills).toBe(2));
+    act(() => root.setState());
+    await waitFor(() => expect(root.testProvider.fills).toBe(3));
+
+    // The first build finishes while two newer ones still load: it shows instead of the indicator.
+    await act(async () => loads[0].resolve());
+    await screen.findByText("Stand 0");
+    await act(async () => loads[2].resolve());
+    await screen.findByText("Stand 2");
+    await act(async () => loads[1].resolve());
+    await new Promise((done) => setTimeout(done, 20));
+    expect(screen.getByText("Stand 2")).toBeTruthy();
+    expect(screen.queryByText("Stand 1")).toBeNull();
+  });
+
   it("coalesces redraws asked for in one turn into one build", async () => {
     const root = showRoot();
     await screen.findByText("Inhalt");

@@ -1,5 +1,5 @@
 import { AppBar, Box, CircularProgress, Toolbar } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppFonts } from "../../settings/app_fonts.js";
 import { AppColors, readableTextColorCss } from "../../util/app_colors.js";
 import type { HeaderImage } from "../header_image.js";
@@ -55,23 +55,26 @@ export function PageFrame({
 /**
  * Shows the newest body that has arrived. While a newer one loads, the one on screen stays, so
  * inputs keep their focus and children their state; the progress indicator shows only until the
- * first body arrives, or after a body failed.
+ * first body arrives, or after a body failed. A body that finishes after a newer one has arrived
+ * (or failed) is dropped; one that finishes while the newer ones still load shows meanwhile, else
+ * builds that follow each other faster than a body loads would never show one.
  */
 export function AsyncBody({ body }: { body: Promise<ReactNode> }) {
   const [shown, setShown] = useState<{ node: ReactNode } | undefined>(undefined);
+  const builds = useRef({ started: 0, settled: 0 });
   useEffect(() => {
-    let current = true;
-    body.then(
-      (node) => {
-        if (current) setShown({ node });
-      },
-      () => {
-        if (current) setShown(undefined);
-      },
-    );
-    return () => {
-      current = false;
+    const counts = builds.current;
+    const mine = ++counts.started;
+    // No cleanup: a newer body must not cancel this one, and React ignores a state set after unmount.
+    const settle = (next: { node: ReactNode } | undefined) => {
+      if (mine <= counts.settled) return;
+      counts.settled = mine;
+      setShown(next);
     };
+    body.then(
+      (node) => settle({ node }),
+      () => settle(undefined),
+    );
   }, [body]);
   if (shown === undefined) {
     return (
