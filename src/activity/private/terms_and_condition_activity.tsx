@@ -6,6 +6,7 @@ import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import type { TermsAndConditionDo } from "../../db/domain/terms_and_condition_do.js";
 import type { UserDo } from "../../db/domain/user_do.js";
+import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
 import { TextStyles } from "../../settings/text_styles.js";
@@ -18,7 +19,6 @@ import { BackActivityProvider } from "../back_activity_provider.js";
 import { showDialog } from "../dialogs.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
-import { UserDataMixin } from "./user_data_mixin.js";
 
 const TAG = "TermsAndConditionActivity";
 export const LOGIN_DIALOG_DELAY_MS = 1000;

@@ -2,6 +2,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/url_do.js";
+import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
@@ -14,7 +15,6 @@ import { BackActivityProvider } from "../back_activity_provider.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
 import { StaticValues } from "../static_values.js";
-import { UserDataMixin } from "./user_data_mixin.js";
 
 const TAG = "UrlReaderActivity";
 

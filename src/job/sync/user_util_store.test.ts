@@ -5,8 +5,8 @@ import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test
 import type { CommunicationException } from "../../communication/communication_exception.js";
 import { UserDataSchema } from "../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { withDao } from "../../job/sync/sync_job_util.js";
-import { UserDataMixin } from "./user_data_mixin.js";
+import { withDao } from "./sync_job_util.js";
+import { UserDataMixin } from "./user_util.js";
 
 describe("UserDataMixin.storeUserDataAndRetry", () => {
   let server: CompanyServer;
