@@ -26,7 +26,23 @@ describe("the demo company of npm start", () => {
   });
 
   test("the public FAQ comes from the demo's common server", async () => {
-    await app.page.getByRole("button", { name: "FAQ" }).click();
-    await app.page.getByText("Wann beginnt die Zustellung?").waitFor({ timeout: 30_000 });
-  });
+    const page = app.page;
+    // The FAQ screen shows what the service has stored when it opens: open it again until the
+    // service's first pass (slow on a loaded machine) has brought the demo's entries.
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole("button", { name: "FAQ" }).click();
+          const found = await page
+            .getByText("Wann beginnt die Zustellung?")
+            .waitFor({ timeout: 5_000 })
+            .then(() => true)
+            .catch(() => false);
+          if (!found) await page.goBack();
+          return found;
+        },
+        { timeout: 100_000, interval: 1_000 },
+      )
+      .toBe(true);
+  }, 150_000);
 });
