@@ -1,14 +1,9 @@
 import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
+import { equalsBytes } from "../util/collection_util.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import type { WidgetBuilder } from "./activity_options.js";
 import type { BuildContext } from "./page_navigator.js";
 import { ImageActivity, ImageActivityOptions } from "./private/image_activity.js";
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 /**
  * Draws bytes from memory. At natural size by default; `fitWidth` scales a picture wider than its
@@ -19,7 +14,7 @@ export function MemoryImage(props: { bytes: Uint8Array; fitWidth?: boolean }): R
   const [broken, setBroken] = useState(false);
   // Every page build hands a fresh copy; the same picture keeps its URL instead of loading again.
   const kept = useRef(props.bytes);
-  if (kept.current !== props.bytes && !sameBytes(kept.current, props.bytes)) kept.current = props.bytes;
+  if (kept.current !== props.bytes && !equalsBytes(kept.current, props.bytes)) kept.current = props.bytes;
   const bytes = kept.current;
 
   useEffect(() => {

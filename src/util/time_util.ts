@@ -12,6 +12,11 @@ function localMidnight(year: number, month: number, day: number): Date {
  * date fields), never as multiples of 24 hours, so days with a clock change come out whole.
  */
 export class TimeUtil {
+  /** The same moment; none equals only none. */
+  static isSameInstant(a: Date | null, b: Date | null): boolean {
+    return a === null || b === null ? a === b : a.getTime() === b.getTime();
+  }
+
   static isSameDay(a: Date, b: Date): boolean {
     return (
       a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()

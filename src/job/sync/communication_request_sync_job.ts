@@ -259,10 +259,6 @@ function optionalDate(message: CommunicationRequest, field: "date" | "requestDat
     : null;
 }
 
-function sameInstant(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
 /** Dates of a period differ only by calendar day: the server keeps days, not hours. */
 function datesDiffer(local: Date | null, server: Date | null): boolean {
   if (local === null || server === null) return local !== server;
@@ -448,7 +444,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     const response = responseOf(item);
     if (
       row.status !== status ||
-      !sameInstant(row.responseDate, response.date) ||
+      !TimeUtil.isSameInstant(row.responseDate, response.date) ||
       row.responseUserName !== response.userName ||
       row.getResponseComment() !== response.comment
     ) {

@@ -12,6 +12,7 @@ import { TourCorrectionObjectDo } from "../../db/domain/tour_correction_object_d
 import { toSafeNumber } from "../../util/int64.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { ProtoUtil } from "../../util/proto_util.js";
+import { TimeUtil } from "../../util/time_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type MergeKey, mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
@@ -31,10 +32,6 @@ export class CorrectionObjectSyncJob extends AbstractSyncJob {
   }
 }
 
-function sameInstant(a: Date | null, b: Date | null): boolean {
-  return a === null || b === null ? a === b : a.getTime() === b.getTime();
-}
-
 /** The identity of a tour correction object: every column but the id. */
 class _TourKey {
   constructor(
@@ -48,7 +45,7 @@ class _TourKey {
       other instanceof _TourKey &&
       other.tourId === this.tourId &&
       other.tourName === this.tourName &&
-      sameInstant(other.date, this.date)
+      TimeUtil.isSameInstant(other.date, this.date)
     );
   }
 
@@ -76,7 +73,7 @@ class _HistoryAreaTourKey {
       other.layer === this.layer &&
       other.area === this.area &&
       other.deliveryRound === this.deliveryRound &&
-      sameInstant(other.date, this.date)
+      TimeUtil.isSameInstant(other.date, this.date)
     );
   }
 

@@ -27,7 +27,7 @@ import { TourDo } from "../../db/domain/tour_do.js";
 import { TourGeoTrackingDo } from "../../db/domain/tour_geo_tracking_do.js";
 import { TourPartDo } from "../../db/domain/tour_part_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
-import { equalsLists } from "../../util/collection_util.js";
+import { equalsBytes } from "../../util/collection_util.js";
 import { EnumUtil, GpsStatus } from "../../util/enums.js";
 import { GeoUtil } from "../../util/geo_util.js";
 import { toSafeNumber } from "../../util/int64.js";
@@ -97,10 +97,6 @@ function wireNumber(value: bigint): number {
 /** Empty bytes count as none, on both sides of a comparison. */
 function bytesOrNone(bytes: Uint8Array | null | undefined): Uint8Array | null {
   return bytes && bytes.length > 0 ? bytes : null;
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  return equalsLists(a && Array.from(a), b && Array.from(b));
 }
 
 function sameValues<T extends object>(row: T, values: Partial<T>): boolean {
@@ -449,7 +445,7 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
       const isBinary = value.isBinary ?? false;
       if (isBinary !== sent.isBinary) continue;
       const same = isBinary
-        ? sameBytes(bytesOrNone(value.binaryValue.getDataAsByteArray()), bytesOrNone(sent.binaryValue))
+        ? equalsBytes(bytesOrNone(value.binaryValue.getDataAsByteArray()), bytesOrNone(sent.binaryValue))
         : PrimitiveUtil.valueEquals(
             value.value,
             isFieldSet(sent, StopServiceValueSchema.field.value) ? sent.value : null,
@@ -844,7 +840,7 @@ function serviceValueUnchanged(
   const read = readServiceValue(item);
   if (value.version !== read.version || value.isBinary === null || value.isBinary !== read.isBinary)
     return false;
-  if (read.isBinary) return sameBytes(bytesOrNone(value.binaryValue.getDataAsByteArray()), read.bytes);
+  if (read.isBinary) return equalsBytes(bytesOrNone(value.binaryValue.getDataAsByteArray()), read.bytes);
   if (value.value !== read.text) return false;
   const answerOrders = item.distributionOrderServiceValue;
   return (
