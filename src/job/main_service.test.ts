@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
+import { JOB_INTERVALS } from "../../test-support/job_intervals.js";
 import { FakeClock, installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
 import { AbstractDao } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
@@ -10,25 +11,7 @@ import type { Job } from "./job.js";
 import { MainService } from "./main_service.js";
 import { setTaskHandler } from "./service_entry.js";
 
-const TABLE: [string, number][] = [
-  ["FaqQuizSyncJob", 86400],
-  ["CommunicationAreaSubstitutionSyncJob", 900],
-  ["CommunicationMessageSyncJob", 60],
-  ["CommunicationRequestSyncJob", 60],
-  ["CorrectionObjectSyncJob", 60],
-  ["FormSyncJob", 60],
-  ["HistoryAreaTourSyncJob", 60],
-  ["LoanObjectSyncJob", 60],
-  ["ObjectionCauseSyncJob", 1800],
-  ["ObjectionSyncJob", 300],
-  ["PickupAreaSyncJob", 60],
-  ["TimeStatisticSyncJob", 60],
-  ["TimeSyncJob", 60],
-  ["TourSyncJob", 60],
-  ["UserDataSyncJob", 60],
-  ["VersionSyncJob", 3600],
-  ["PayrollSyncJob", 60],
-];
+const TABLE = JOB_INTERVALS;
 
 const START = 1_700_000_000_000;
 
@@ -65,7 +48,7 @@ function fakeJob(name: string, interval: number): FakeJob {
   return new named(interval);
 }
 
-function fakeJobs(table: [string, number][] = TABLE): FakeJob[] {
+function fakeJobs(table: readonly (readonly [string, number])[] = TABLE): FakeJob[] {
   return table.map(([name, interval]) => fakeJob(name, interval));
 }
 

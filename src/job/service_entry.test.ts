@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeForegroundService } from "../../test-support/fake_foreground_service.js";
+import { JOB_INTERVALS } from "../../test-support/job_intervals.js";
 import {
   type JobTestEnv,
   startJobTestEnv,
@@ -13,25 +14,7 @@ import { getSettings } from "../settings/app_settings.js";
 import { MainService } from "./main_service.js";
 
 /** The jobs in the order in which due jobs run, with their intervals in seconds. */
-const ORDER: [string, number][] = [
-  ["FaqQuizSyncJob", 86400],
-  ["CommunicationAreaSubstitutionSyncJob", 900],
-  ["CommunicationMessageSyncJob", 60],
-  ["CommunicationRequestSyncJob", 60],
-  ["CorrectionObjectSyncJob", 60],
-  ["FormSyncJob", 60],
-  ["HistoryAreaTourSyncJob", 60],
-  ["LoanObjectSyncJob", 60],
-  ["ObjectionCauseSyncJob", 1800],
-  ["ObjectionSyncJob", 300],
-  ["PickupAreaSyncJob", 60],
-  ["TimeStatisticSyncJob", 60],
-  ["TimeSyncJob", 60],
-  ["TourSyncJob", 60],
-  ["UserDataSyncJob", 60],
-  ["VersionSyncJob", 3600],
-  ["PayrollSyncJob", 60],
-];
+const ORDER = JOB_INTERVALS;
 
 describe("setTaskHandler", () => {
   let env: TestPlatform;

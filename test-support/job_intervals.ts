@@ -1,0 +1,20 @@
+/** The seventeen jobs of the service in their fixed order, each with its interval in seconds. */
+export const JOB_INTERVALS: readonly (readonly [string, number])[] = [
+  ["FaqQuizSyncJob", 86400],
+  ["CommunicationAreaSubstitutionSyncJob", 900],
+  ["CommunicationMessageSyncJob", 60],
+  ["CommunicationRequestSyncJob", 60],
+  ["CorrectionObjectSyncJob", 60],
+  ["FormSyncJob", 60],
+  ["HistoryAreaTourSyncJob", 60],
+  ["LoanObjectSyncJob", 60],
+  ["ObjectionCauseSyncJob", 1800],
+  ["ObjectionSyncJob", 300],
+  ["PickupAreaSyncJob", 60],
+  ["TimeStatisticSyncJob", 60],
+  ["TimeSyncJob", 60],
+  ["TourSyncJob", 60],
+  ["UserDataSyncJob", 60],
+  ["VersionSyncJob", 3600],
+  ["PayrollSyncJob", 60],
+];
