@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { acceptTerms, dashboardTiles, loginWithPicture } from "./app_steps.js";
+import { acceptTerms, dashboardTiles, loginWithPicture, printed } from "./app_steps.js";
 import { useApp } from "./harness.js";
 
 describe("messages and payrolls of the demo company", () => {
@@ -29,7 +29,10 @@ describe("messages and payrolls of the demo company", () => {
     await page.getByText("Dienstplan").click();
     await page.getByRole("button", { name: "dienstplan.pdf" }).click();
     await page.getByTestId("pdf-view").locator("canvas").first().waitFor();
-  }, 150_000);
+
+    // The service's next message run, at most a minute on, reports the read state to the company.
+    await printed(app, /Gelesen-Status der Nachricht M-1 \(„Neue Beilage ab heute“\) erhalten/, 90_000);
+  }, 240_000);
 
   test("a payroll of the statistics opens as a PDF", async () => {
     const page = app.page;

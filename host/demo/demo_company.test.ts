@@ -36,6 +36,8 @@ describe("the demo company in a sync round trip", () => {
   let env: JobTestEnv;
   let company: DemoCompany;
   let now = Date.now();
+  /** What the company told it received. */
+  let logged: string[] = [];
 
   beforeAll(async () => {
     master = await CompanyServer.start();
@@ -48,10 +50,12 @@ describe("the demo company in a sync round trip", () => {
   beforeEach(async () => {
     env = await startJobTestEnv({ server: master });
     now = Date.now();
+    logged = [];
     company = new DemoCompany(
       createDemoData(new Date(now)),
       { user: TEST_LOGIN, password: TEST_PASSWORD, authKey: "Key1234567890" },
       () => now,
+      (line) => logged.push(line),
     );
     company.install(master, common);
   });
@@ -167,6 +171,11 @@ describe("the demo company in a sync round trip", () => {
     await new CommunicationMessageSyncJob().executeImmediate();
     expect(company.data.messages.map((m) => m.status)).toEqual([1, 1, 1]);
     expect((await messages()).length).toBe(3);
+    // The host prints these lines; the browser test waits for this one.
+    const reports = logged.filter((line) => line.startsWith("Gelesen-Status"));
+    expect(reports).toEqual(["Gelesen-Status der Nachricht M-1 („Neue Beilage ab heute“) erhalten"]);
+    await new CommunicationMessageSyncJob().executeImmediate();
+    expect(logged.filter((line) => line.startsWith("Gelesen-Status"))).toHaveLength(1);
   });
 
   it("refuses other credentials and a wrong key of the common server", async () => {

@@ -361,8 +361,10 @@ export class DemoCompany {
     const answer = sent.map((m) => {
       const stored = this.data.messages.find((s) => s.id === m.id);
       if (!stored) return create(CommunicationMessageSchema);
-      if (m.status === MessageStatus.READ && stored.status === MessageStatus.NEW)
+      if (m.status === MessageStatus.READ && stored.status === MessageStatus.NEW) {
         stored.status = MessageStatus.READ;
+        this.log(`Gelesen-Status der Nachricht ${stored.id} („${stored.title}“) erhalten`);
+      }
       return create(CommunicationMessageSchema, { id: stored.id, status: stored.status });
     });
     const known = new Set(sent.map((m) => m.id));
