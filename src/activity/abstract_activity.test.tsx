@@ -111,8 +111,8 @@ describe("page build", () => {
     expect(document.activeElement).toBe(input);
   });
 
-  it("shows a body that finishes while a newer one loads; one finishing after a newer arrived is dropped", async () => {
-    const loads = [deferred(), deferred(), deferred()];
+  it("loads one build at a time: one superseded before its turn skips its load, the last one loads after the running one", async () => {
+    const loads = [deferred(), deferred()];
     t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
     const root = (t.navigator.getRoutes()[0] as PageRoute).screen as TestScreen;
     let fill = 0;
@@ -124,19 +124,18 @@ describe("page build", () => {
     render(<AppView navigator={t.navigator} />);
     await waitFor(() => expect(root.testProvider.fills).toBe(1));
     act(() => root.setState());
-    await waitFor(() => expect(root.testProvider.fills).toBe(2));
+    await act(async () => {});
     act(() => root.setState());
-    await waitFor(() => expect(root.testProvider.fills).toBe(3));
+    await act(async () => {});
+    expect(root.testProvider.fills).toBe(1);
 
-    // The first build finishes while two newer ones still load: it shows instead of the indicator.
+    // The first build's body shows although newer builds wait; of those only the newest loads.
     await act(async () => loads[0].resolve());
     await screen.findByText("Stand 0");
-    await act(async () => loads[2].resolve());
-    await screen.findByText("Stand 2");
+    await waitFor(() => expect(root.testProvider.fills).toBe(2));
     await act(async () => loads[1].resolve());
-    await new Promise((done) => setTimeout(done, 20));
-    expect(screen.getByText("Stand 2")).toBeTruthy();
-    expect(screen.queryByText("Stand 1")).toBeNull();
+    await screen.findByText("Stand 1");
+    expect(root.testProvider.fills).toBe(2);
   });
 
   it("coalesces redraws asked for in one turn into one build", async () => {

@@ -88,6 +88,9 @@ export class _Activitiy implements AppLifecycleObserver {
   private buildScheduled = false;
   private snapshot: PageSnapshot = { element: null, generation: 0 };
   private readonly listeners = new Set<() => void>();
+  /** The loads of this page run one after the other; it settles when the last one started ends. */
+  private loading: Promise<unknown> = Promise.resolve();
+  private newestBody: Promise<ReactNode> | undefined;
 
   constructor(context: BuildContext, provider: ActivityProvider<ActivityOptions>) {
     this.context = context;
@@ -145,7 +148,7 @@ export class _Activitiy implements AppLifecycleObserver {
       const title = this.getHeaderWidget();
       const appBarBottom = this.provider.getAppBarBottom();
       const backgroundColor = this.provider.getBackgroundColor()?.toCss();
-      const body = this._buildIt();
+      const body = this._loadBody();
       body.catch((e: unknown) => Logger.warn(TAG, "Loading the page body failed", e));
       const floatingActionButton = this.provider.getFloatingActionButton();
       const frame = createElement(PageFrame, {
@@ -166,6 +169,23 @@ export class _Activitiy implements AppLifecycleObserver {
 
   getHeaderWidget(): ReactNode {
     return createElement(HeaderColumn, { widgets: this.provider.createHeaderWidgets() });
+  }
+
+  /**
+   * Loads run one at a time, and a build superseded before its turn skips its load and takes the
+   * newest body: else every tap adds a load that queues for the lock between the others', and
+   * under a busy database none of them ends while the deliverer keeps tapping.
+   */
+  private _loadBody(): Promise<ReactNode> {
+    const run: Promise<{ node: ReactNode } | undefined> = this.loading.then(async () =>
+      this.newestBody === body ? { node: await this._buildIt() } : undefined,
+    );
+    const body: Promise<ReactNode> = run.then((done) =>
+      done ? done.node : (this.newestBody as Promise<ReactNode>),
+    );
+    this.newestBody = body;
+    this.loading = run.catch(() => {});
+    return body;
   }
 
   async _buildIt(): Promise<ReactNode> {
