@@ -112,7 +112,7 @@ describe("page build", () => {
   });
 
   it("loads one build at a time: one superseded before its turn skips its load, the last one loads after the running one", async () => {
-    const loads = [deferred(), deferred()];
+    const loads = [deferred(), deferred(), deferred()];
     t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
     const root = (t.navigator.getRoutes()[0] as PageRoute).screen as TestScreen;
     let fill = 0;
@@ -135,6 +135,7 @@ describe("page build", () => {
     await waitFor(() => expect(root.testProvider.fills).toBe(2));
     await act(async () => loads[1].resolve());
     await screen.findByText("Stand 1");
+    await act(() => new Promise((done) => setTimeout(done, 100)));
     expect(root.testProvider.fills).toBe(2);
   });
 
