@@ -139,6 +139,32 @@ describe("page build", () => {
     expect(root.testProvider.fills).toBe(2);
   });
 
+  it("with a body on screen, one finishing while a newer build still loads does not replace it", async () => {
+    const loads = [deferred(), deferred(), deferred()];
+    t.navigator.setRoot(() => new TestScreen(t.context, new ActivityOptions(), "Root"));
+    const root = (t.navigator.getRoutes()[0] as PageRoute).screen as TestScreen;
+    let fill = 0;
+    root.testProvider.onFill = async () => {
+      const mine = fill++;
+      await loads[mine].promise;
+      root.testProvider.text = `Stand ${mine}`;
+    };
+    render(<AppView navigator={t.navigator} />);
+    await act(async () => loads[0].resolve());
+    await screen.findByText("Stand 0");
+    act(() => root.setState());
+    await waitFor(() => expect(root.testProvider.fills).toBe(2));
+    act(() => root.setState());
+    await act(async () => {});
+
+    await act(async () => loads[1].resolve());
+    await waitFor(() => expect(root.testProvider.fills).toBe(3));
+    expect(screen.queryByText("Stand 1")).toBeNull();
+    expect(screen.getByText("Stand 0")).toBeTruthy();
+    await act(async () => loads[2].resolve());
+    await screen.findByText("Stand 2");
+  });
+
   it("coalesces redraws asked for in one turn into one build", async () => {
     const root = showRoot();
     await screen.findByText("Inhalt");

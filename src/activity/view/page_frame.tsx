@@ -56,19 +56,23 @@ export function PageFrame({
  * Shows the newest body that has arrived. While a newer one loads, the one on screen stays, so
  * inputs keep their focus and children their state; the progress indicator shows only until the
  * first body arrives, or after a body failed. A body that finishes after a newer one has arrived
- * (or failed) is dropped; one that finishes while the newer ones still load shows meanwhile, else
- * builds that follow each other faster than a body loads would never show one.
+ * (or failed) is dropped; while the indicator shows, one that finishes as newer ones still load
+ * shows meanwhile, else builds that follow each other faster than a body loads would never show one.
  */
 export function AsyncBody({ body }: { body: Promise<ReactNode> }) {
   const [shown, setShown] = useState<{ node: ReactNode } | undefined>(undefined);
-  const builds = useRef({ started: 0, settled: 0 });
+  const builds = useRef({ started: 0, settled: 0, showing: false });
   useEffect(() => {
     const counts = builds.current;
     const mine = ++counts.started;
     // No cleanup: a newer body must not cancel this one, and React ignores a state set after unmount.
     const settle = (next: { node: ReactNode } | undefined) => {
       if (mine <= counts.settled) return;
+      // With a body on screen only the newest build replaces it: an older one would bring back
+      // a view the user has already left.
+      if (mine < counts.started && counts.showing) return;
       counts.settled = mine;
+      counts.showing = next !== undefined;
       setShown(next);
     };
     body.then(
