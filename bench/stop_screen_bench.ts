@@ -8,11 +8,11 @@ import { startApp } from "../e2e/harness.js";
 import { FormSchema } from "../src/communication/proto/gen/mobile_pb.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
 import { FormDo } from "../src/db/domain/form_do.js";
-import { StopDo } from "../src/db/domain/stop_do.js";
 import { TourDo } from "../src/db/domain/tour_do.js";
 import { TourPartDo } from "../src/db/domain/tour_part_do.js";
 import { UrlDo } from "../src/db/domain/url_do.js";
 import { UserDo } from "../src/db/domain/user_do.js";
+import { stopWith } from "../test-support/domain_fixtures_tours.js";
 
 const OPENINGS = 10;
 const FIELDS = 40;
@@ -44,34 +44,20 @@ async function seed(dataDir: string): Promise<void> {
   await storeRows(dataDir, part);
   const stops: AbstractDo[] = [];
   for (let i = 0; i < 40; i++) {
-    const stop = new StopDo(
-      `Halt ${i + 1}`,
-      null,
-      part,
-      null,
-      null,
-      null,
-      null,
-      null,
-      null,
-      "NONE",
-      null,
-      null,
-      100 + i,
-      FORM_ID,
-      i,
-      1,
-      "DE",
-      "10115",
-      "Berlin",
-      null,
-      "Weg",
-      String(i + 1),
-      null,
-      `Kunde ${i + 1}`,
-      null,
-      null,
-    );
+    const stop = stopWith(part, {
+      name: `Halt ${i + 1}`,
+      gpsStatus: "NONE",
+      externalId: 100 + i,
+      formExternalId: FORM_ID,
+      sortOrder: i,
+      version: 1,
+      country: "DE",
+      postcode: "10115",
+      city: "Berlin",
+      street: "Weg",
+      houseNumber: String(i + 1),
+      customerName: `Kunde ${i + 1}`,
+    });
     stops.push(stop);
   }
   await storeRows(dataDir, ...stops);

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
-import { StopDo } from "../src/db/domain/stop_do.js";
 import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
 import { TourDo } from "../src/db/domain/tour_do.js";
 import { TourPartDo } from "../src/db/domain/tour_part_do.js";
@@ -15,6 +14,7 @@ import { UrlDo } from "../src/db/domain/url_do.js";
 import { UserDo } from "../src/db/domain/user_do.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
+import { stopWith } from "../test-support/domain_fixtures_tours.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PARTS = 2;
@@ -42,34 +42,17 @@ async function seed(dataDir: string, keyFile: string): Promise<void> {
       await dao.saveOrUpdate(part);
       for (let s = 0; s < STOPS / PARTS; s++) {
         const n = p * (STOPS / PARTS) + s + 1;
-        const stop = new StopDo(
-          `Halt ${n}`,
-          null,
-          part,
-          null,
-          null,
-          null,
-          null,
-          13.4,
-          52.5,
-          null,
-          null,
-          null,
-          null,
-          null,
-          s,
-          null,
-          "DE",
-          "10115",
-          "Berlin",
-          null,
-          "Lindenstraße",
-          String(n),
-          null,
-          null,
-          null,
-          null,
-        );
+        const stop = stopWith(part, {
+          name: `Halt ${n}`,
+          x: 13.4,
+          y: 52.5,
+          sortOrder: s,
+          country: "DE",
+          postcode: "10115",
+          city: "Berlin",
+          street: "Lindenstraße",
+          houseNumber: String(n),
+        });
         await dao.saveOrUpdate(stop);
         await dao.saveOrUpdate(new StopServiceValueDo("menge", "1", null, false, false, stop, null));
       }

@@ -3,42 +3,26 @@ import { describe, expect, test } from "vitest";
 import { HistoryAreaStopDo } from "../src/db/domain/history_area_stop_do.js";
 import { HistoryAreaStopPartDo } from "../src/db/domain/history_area_stop_part_do.js";
 import { HistoryAreaTourDo } from "../src/db/domain/history_area_tour_do.js";
-import { StopDo } from "../src/db/domain/stop_do.js";
+import type { StopDo } from "../src/db/domain/stop_do.js";
 import { TourDo } from "../src/db/domain/tour_do.js";
 import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { stopWith } from "../test-support/domain_fixtures_tours.js";
 import { storeRows } from "./app_data.js";
 import { useApp } from "./harness.js";
 import { openPrivateDashboard, storeLoggedInUser } from "./private_area.js";
 
 function stop(part: TourPartDo, sortOrder: number, name: string): StopDo {
-  return new StopDo(
+  return stopWith(part, {
     name,
-    null,
-    part,
-    null,
-    null,
-    null,
-    null,
-    13.4,
-    52.5,
-    null,
-    null,
-    null,
-    null,
-    null,
+    x: 13.4,
+    y: 52.5,
     sortOrder,
-    null,
-    "DE",
-    "10115",
-    "Berlin",
-    null,
-    "Lindenstraße",
-    String(sortOrder + 1),
-    null,
-    null,
-    null,
-    null,
-  );
+    country: "DE",
+    postcode: "10115",
+    city: "Berlin",
+    street: "Lindenstraße",
+    houseNumber: String(sortOrder + 1),
+  });
 }
 
 /** A tour of two parts and an area tour of two stop parts, both dated today. */

@@ -158,3 +158,13 @@ export const TOURS_FIXTURES: DomainFixture[] = [
       new HistoryAreaTourCorrectionObjectDo(at("2024-05-03T22:00:00.012Z"), "Mitte 4", "Ebene 2", "Runde 1"),
   },
 ];
+
+type StopFields = Partial<Omit<StopDo, "tourPart" | "id">>;
+
+/** A stop of the stored `part` with the given fields, every other one as a new stop has it. */
+export function stopWith(part: TourPartDo, fields: StopFields = {}): StopDo {
+  const stop = new StopDo(
+    ...([null, null, part, ...Array<null>(23).fill(null)] as ConstructorParameters<typeof StopDo>),
+  );
+  return Object.assign(stop, fields);
+}
