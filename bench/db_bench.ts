@@ -9,11 +9,11 @@ import type { TourDao } from "../src/db/dao/tour_dao.js";
 import { TourDaoImpl } from "../src/db/dao/tour_dao_impl.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
 import type { DomainDescriptor } from "../src/db/domain/domain_descriptor.js";
-import { StopDo } from "../src/db/domain/stop_do.js";
-import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
-import { TourDo } from "../src/db/domain/tour_do.js";
-import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
-import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { StopDo } from "../src/db/domain/tours/stop_do.js";
+import { StopServiceValueDo } from "../src/db/domain/tours/stop_service_value_do.js";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
+import { TourGeoTrackingDo } from "../src/db/domain/tours/tour_geo_tracking_do.js";
+import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
 import { installTestPlatform } from "../test-support/test_platform.js";
 import {
   DAY,

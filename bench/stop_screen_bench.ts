@@ -7,11 +7,11 @@ import { storeRows } from "../e2e/app_data.js";
 import { startApp } from "../e2e/harness.js";
 import { FormSchema } from "../src/communication/proto/gen/mobile_pb.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
-import { FormDo } from "../src/db/domain/form_do.js";
-import { TourDo } from "../src/db/domain/tour_do.js";
-import { TourPartDo } from "../src/db/domain/tour_part_do.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
-import { UserDo } from "../src/db/domain/user_do.js";
+import { FormDo } from "../src/db/domain/tours/form_do.js";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
+import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
+import { UrlDo } from "../src/db/domain/user_data/url_do.js";
+import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import { stopWith } from "../test-support/domain_fixtures_tours.js";
 
 const OPENINGS = 10;

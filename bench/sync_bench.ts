@@ -23,11 +23,11 @@ import {
 import type { Dao } from "../src/db/dao/dao.js";
 import { TourDaoImpl } from "../src/db/dao/tour_dao_impl.js";
 import { BigData } from "../src/db/domain/big_data.js";
-import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
-import type { StopDo } from "../src/db/domain/stop_do.js";
-import { StopTimeWindowDo } from "../src/db/domain/stop_time_window_do.js";
-import type { TourDo } from "../src/db/domain/tour_do.js";
-import type { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { ObjectionHistoryDo } from "../src/db/domain/objections/objection_history_do.js";
+import type { StopDo } from "../src/db/domain/tours/stop_do.js";
+import { StopTimeWindowDo } from "../src/db/domain/tours/stop_time_window_do.js";
+import type { TourDo } from "../src/db/domain/tours/tour_do.js";
+import type { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
 import { FileSemaphore, STALE_MICROS } from "../src/db/semaphore/file_semaphore.js";
 import { MainService } from "../src/job/main_service.js";
 import { withDao } from "../src/job/sync/sync_job_util.js";

@@ -1,9 +1,9 @@
 // One realistic day of tour data, shared by the benchmarks.
-import { StopDo } from "../src/db/domain/stop_do.js";
-import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
-import { TourDo } from "../src/db/domain/tour_do.js";
-import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
-import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { StopDo } from "../src/db/domain/tours/stop_do.js";
+import { StopServiceValueDo } from "../src/db/domain/tours/stop_service_value_do.js";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
+import { TourGeoTrackingDo } from "../src/db/domain/tours/tour_geo_tracking_do.js";
+import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
 
 export const TOURS = 20;
 export const PARTS = 5;

@@ -1,9 +1,9 @@
 import QRCode from "qrcode";
 import { describe, expect, test } from "vitest";
-import { ObjectionDo } from "../src/db/domain/objection_do.js";
-import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
-import { PayrollDo } from "../src/db/domain/payroll_do.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
+import { ObjectionDo } from "../src/db/domain/objections/objection_do.js";
+import { ObjectionHistoryDo } from "../src/db/domain/objections/objection_history_do.js";
+import { PayrollDo } from "../src/db/domain/user_data/payroll_do.js";
+import { UrlDo } from "../src/db/domain/user_data/url_do.js";
 import { fixtureObjectionValues } from "../test-support/domain_fixtures_communication.js";
 import { storeRows } from "./app_data.js";
 import { useContrastCheck } from "./contrast.js";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { TourDo } from "../src/db/domain/tour_do.js";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
 import { fetchRows } from "./app_data.js";
 import { useContrastCheck } from "./contrast.js";
 import { useApp } from "./harness.js";

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, test } from "vitest";
 import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
-import { CommunicationMessageDo } from "../src/db/domain/communication_message_do.js";
+import { CommunicationMessageDo } from "../src/db/domain/communication_records/communication_message_do.js";
 import { AppColors } from "../src/util/app_colors.js";
 import { storeRows } from "./app_data.js";
 import { type RunningApp, useApp } from "./harness.js";

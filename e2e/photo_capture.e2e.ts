@@ -1,7 +1,7 @@
 import QRCode from "qrcode";
 import { describe, expect, test } from "vitest";
-import { ObjectionDo } from "../src/db/domain/objection_do.js";
-import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
+import { ObjectionDo } from "../src/db/domain/objections/objection_do.js";
+import { ObjectionHistoryDo } from "../src/db/domain/objections/objection_history_do.js";
 import { fixtureObjectionValues } from "../test-support/domain_fixtures_communication.js";
 import { fetchRows, storeRows } from "./app_data.js";
 import { useApp } from "./harness.js";

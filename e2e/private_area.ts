@@ -2,10 +2,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { CommunicationMessageAttachmentDo } from "../src/db/domain/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../src/db/domain/communication_message_do.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
-import { UserDo } from "../src/db/domain/user_do.js";
+import { CommunicationMessageAttachmentDo } from "../src/db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../src/db/domain/communication_records/communication_message_do.js";
+import { UrlDo } from "../src/db/domain/user_data/url_do.js";
+import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import { storeRows } from "./app_data.js";
 import type { RunningApp } from "./harness.js";
 

@@ -1,11 +1,11 @@
 import type { Page, Request } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { HistoryAreaStopDo } from "../src/db/domain/history_area_stop_do.js";
-import { HistoryAreaStopPartDo } from "../src/db/domain/history_area_stop_part_do.js";
-import { HistoryAreaTourDo } from "../src/db/domain/history_area_tour_do.js";
-import type { StopDo } from "../src/db/domain/stop_do.js";
-import { TourDo } from "../src/db/domain/tour_do.js";
-import { TourPartDo } from "../src/db/domain/tour_part_do.js";
+import { HistoryAreaStopDo } from "../src/db/domain/area_tours/history_area_stop_do.js";
+import { HistoryAreaStopPartDo } from "../src/db/domain/area_tours/history_area_stop_part_do.js";
+import { HistoryAreaTourDo } from "../src/db/domain/area_tours/history_area_tour_do.js";
+import type { StopDo } from "../src/db/domain/tours/stop_do.js";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
+import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
 import { stopWith } from "../test-support/domain_fixtures_tours.js";
 import { storeRows } from "./app_data.js";
 import { useApp } from "./harness.js";

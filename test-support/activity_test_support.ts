@@ -10,7 +10,7 @@ import { StaticValues } from "../src/activity/static_values.js";
 import type { PageFrameProps } from "../src/activity/view/page_frame.js";
 import { AbstractDao } from "../src/db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
-import { PipedNotificationDo } from "../src/db/domain/piped_notification_do.js";
+import { PipedNotificationDo } from "../src/db/domain/user_data/piped_notification_do.js";
 import type { Clock } from "../src/platform/index.js";
 import { PipedNotifcationType } from "../src/util/enums.js";
 import { FakeForegroundService } from "./fake_foreground_service.js";

@@ -1,16 +1,16 @@
-import { AreaSubstitutionRequestDo } from "../src/db/domain/area_substitution_request_do.js";
-import { CommunicationMessageAttachmentDo } from "../src/db/domain/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../src/db/domain/communication_message_do.js";
-import { CorrectionCommunicationRequestBreakTimeDo } from "../src/db/domain/correction_communication_request_break_time_do.js";
-import { CorrectionCommunicationRequestDo } from "../src/db/domain/correction_communication_request_do.js";
-import { DiseaseCommunicationRequestDo } from "../src/db/domain/disease_communication_request_do.js";
-import { EquipmentCommunicationRequestDo } from "../src/db/domain/equipment_communication_request_do.js";
-import { HolidayCommunicationRequestDo } from "../src/db/domain/holiday_communication_request_do.js";
-import { ObjectionDo, type ObjectionValues } from "../src/db/domain/objection_do.js";
-import { ObjectionHistoryDo } from "../src/db/domain/objection_history_do.js";
-import { ObjectionMainCauseDo } from "../src/db/domain/objection_main_cause_do.js";
-import { ObjectionSubCauseDo } from "../src/db/domain/objection_sub_cause_do.js";
-import { RemainFetchingCommunicationRequestDo } from "../src/db/domain/remain_fetching_communication_request_do.js";
+import { AreaSubstitutionRequestDo } from "../src/db/domain/communication_records/area_substitution_request_do.js";
+import { CommunicationMessageAttachmentDo } from "../src/db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../src/db/domain/communication_records/communication_message_do.js";
+import { CorrectionCommunicationRequestBreakTimeDo } from "../src/db/domain/communication_records/correction_communication_request_break_time_do.js";
+import { CorrectionCommunicationRequestDo } from "../src/db/domain/communication_records/correction_communication_request_do.js";
+import { DiseaseCommunicationRequestDo } from "../src/db/domain/communication_records/disease_communication_request_do.js";
+import { EquipmentCommunicationRequestDo } from "../src/db/domain/communication_records/equipment_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../src/db/domain/communication_records/holiday_communication_request_do.js";
+import { RemainFetchingCommunicationRequestDo } from "../src/db/domain/communication_records/remain_fetching_communication_request_do.js";
+import { ObjectionDo, type ObjectionValues } from "../src/db/domain/objections/objection_do.js";
+import { ObjectionHistoryDo } from "../src/db/domain/objections/objection_history_do.js";
+import { ObjectionMainCauseDo } from "../src/db/domain/objections/objection_main_cause_do.js";
+import { ObjectionSubCauseDo } from "../src/db/domain/objections/objection_sub_cause_do.js";
 import type { DomainFixture } from "./domain_fixture.js";
 
 // Distinct instants, with milliseconds, in summer and winter time.

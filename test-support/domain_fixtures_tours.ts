@@ -1,18 +1,18 @@
-import { AreaScheduleEntryDo } from "../src/db/domain/area_schedule_entry_do.js";
-import { DefaultScheduleEntryDo } from "../src/db/domain/default_schedule_entry_do.js";
-import { FormDo } from "../src/db/domain/form_do.js";
-import { HistoryAreaTourCorrectionObjectDo } from "../src/db/domain/history_area_tour_correction_object_do.js";
-import { HistoryAreaTourDo } from "../src/db/domain/history_area_tour_do.js";
-import { HistoryAreaTourGeoTrackingDo } from "../src/db/domain/history_area_tour_geo_tracking_do.js";
-import { StopDo } from "../src/db/domain/stop_do.js";
-import { StopServiceValueDistributionOrderDo } from "../src/db/domain/stop_service_value_distribution_order_do.js";
-import { StopServiceValueDo } from "../src/db/domain/stop_service_value_do.js";
-import { StopTimeWindowDo } from "../src/db/domain/stop_time_window_do.js";
-import { TourCorrectionObjectDo } from "../src/db/domain/tour_correction_object_do.js";
-import { TourDo } from "../src/db/domain/tour_do.js";
-import { TourGeoTrackingDo } from "../src/db/domain/tour_geo_tracking_do.js";
-import { TourPartDo } from "../src/db/domain/tour_part_do.js";
-import { TourScheduleEntryDo } from "../src/db/domain/tour_schedule_entry_do.js";
+import { AreaScheduleEntryDo } from "../src/db/domain/area_tours/area_schedule_entry_do.js";
+import { HistoryAreaTourCorrectionObjectDo } from "../src/db/domain/area_tours/history_area_tour_correction_object_do.js";
+import { HistoryAreaTourDo } from "../src/db/domain/area_tours/history_area_tour_do.js";
+import { HistoryAreaTourGeoTrackingDo } from "../src/db/domain/area_tours/history_area_tour_geo_tracking_do.js";
+import { FormDo } from "../src/db/domain/tours/form_do.js";
+import { StopDo } from "../src/db/domain/tours/stop_do.js";
+import { StopServiceValueDistributionOrderDo } from "../src/db/domain/tours/stop_service_value_distribution_order_do.js";
+import { StopServiceValueDo } from "../src/db/domain/tours/stop_service_value_do.js";
+import { StopTimeWindowDo } from "../src/db/domain/tours/stop_time_window_do.js";
+import { TourCorrectionObjectDo } from "../src/db/domain/tours/tour_correction_object_do.js";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
+import { TourGeoTrackingDo } from "../src/db/domain/tours/tour_geo_tracking_do.js";
+import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
+import { TourScheduleEntryDo } from "../src/db/domain/tours/tour_schedule_entry_do.js";
+import { DefaultScheduleEntryDo } from "../src/db/domain/user_data/default_schedule_entry_do.js";
 import type { DomainFixture } from "./domain_fixture.js";
 
 // Distinct instants, with milliseconds, in summer and winter time.

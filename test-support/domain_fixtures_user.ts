@@ -1,22 +1,22 @@
+import { HistoryAreaStopDo } from "../src/db/domain/area_tours/history_area_stop_do.js";
+import { HistoryAreaStopPartDo } from "../src/db/domain/area_tours/history_area_stop_part_do.js";
+import { HistoryAreaTourDo } from "../src/db/domain/area_tours/history_area_tour_do.js";
+import { HistoryAreaTourInformationEntryDo } from "../src/db/domain/area_tours/history_area_tour_information_entry_do.js";
 import { BigData } from "../src/db/domain/big_data.js";
 import { DecoratedCursor } from "../src/db/domain/decorated_cursor.js";
-import { FaqDo } from "../src/db/domain/faq_do.js";
-import { HistoryAreaStopDo } from "../src/db/domain/history_area_stop_do.js";
-import { HistoryAreaStopPartDo } from "../src/db/domain/history_area_stop_part_do.js";
-import { HistoryAreaTourDo } from "../src/db/domain/history_area_tour_do.js";
-import { HistoryAreaTourInformationEntryDo } from "../src/db/domain/history_area_tour_information_entry_do.js";
-import { LoanObjectDo } from "../src/db/domain/loan_object_do.js";
 import { Parcel } from "../src/db/domain/parcel.js";
-import { PayrollDo } from "../src/db/domain/payroll_do.js";
-import { PickupAreaDo } from "../src/db/domain/pickup_area_do.js";
-import { PipedNotificationDo } from "../src/db/domain/piped_notification_do.js";
-import { QuizDo } from "../src/db/domain/quiz_do.js";
-import { StatisticDayDo } from "../src/db/domain/statistic_day_do.js";
-import { StatisticMonthDo } from "../src/db/domain/statistic_month_do.js";
-import { TermsAndConditionDo } from "../src/db/domain/terms_and_condition_do.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
-import { UsedHolidaysPerYearDo } from "../src/db/domain/used_holidays_per_year_do.js";
-import { UserDo } from "../src/db/domain/user_do.js";
+import { FaqDo } from "../src/db/domain/user_data/faq_do.js";
+import { LoanObjectDo } from "../src/db/domain/user_data/loan_object_do.js";
+import { PayrollDo } from "../src/db/domain/user_data/payroll_do.js";
+import { PickupAreaDo } from "../src/db/domain/user_data/pickup_area_do.js";
+import { PipedNotificationDo } from "../src/db/domain/user_data/piped_notification_do.js";
+import { QuizDo } from "../src/db/domain/user_data/quiz_do.js";
+import { StatisticDayDo } from "../src/db/domain/user_data/statistic_day_do.js";
+import { StatisticMonthDo } from "../src/db/domain/user_data/statistic_month_do.js";
+import { TermsAndConditionDo } from "../src/db/domain/user_data/terms_and_condition_do.js";
+import { UrlDo } from "../src/db/domain/user_data/url_do.js";
+import { UsedHolidaysPerYearDo } from "../src/db/domain/user_data/used_holidays_per_year_do.js";
+import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import type { DomainFixture } from "./domain_fixture.js";
 
 // Distinct instants, with milliseconds, in summer and winter time.

@@ -1,8 +1,8 @@
 import { CommunicatorImpl } from "../src/communication/communicator_impl.js";
 import { AbstractDao } from "../src/db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
-import { UrlDo } from "../src/db/domain/url_do.js";
-import { UserDo } from "../src/db/domain/user_do.js";
+import { UrlDo } from "../src/db/domain/user_data/url_do.js";
+import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import {
   type Clock,
   type HostLookup,

@@ -1,7 +1,7 @@
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
-import { StatisticDayDo } from "../src/db/domain/statistic_day_do.js";
-import { StatisticMonthDo } from "../src/db/domain/statistic_month_do.js";
+import { StatisticDayDo } from "../src/db/domain/user_data/statistic_day_do.js";
+import { StatisticMonthDo } from "../src/db/domain/user_data/statistic_month_do.js";
 
 export interface DayFigures {
   day: number | null;

@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { PipedNotificationDo } from "../db/domain/piped_notification_do.js";
+import { PipedNotificationDo } from "../db/domain/user_data/piped_notification_do.js";
 import { Logger } from "../log/logger.js";
 import { getPlatform } from "../platform/index.js";
 import type { PipedNotifcationType } from "../util/enums.js";

@@ -5,7 +5,7 @@ import { installTestPlatform, type TestPlatform } from "../../test-support/test_
 import { ensureTables } from "../../test-support/test_schema.js";
 import { AbstractDao } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { UserDo } from "../db/domain/user_do.js";
+import { UserDo } from "../db/domain/user_data/user_do.js";
 import { PipedNotifcationType, RegistrationType } from "../util/enums.js";
 import { Tupel } from "../util/tupel.js";
 import { Target, Vehicle } from "./navigation_handler.js";

@@ -5,8 +5,8 @@ import { installTestPlatform, type TestPlatform } from "../../test-support/test_
 import { ensureTables } from "../../test-support/test_schema.js";
 import { AbstractDao } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { UrlDo } from "../db/domain/url_do.js";
-import { UserDo } from "../db/domain/user_do.js";
+import { UrlDo } from "../db/domain/user_data/url_do.js";
+import { UserDo } from "../db/domain/user_data/user_do.js";
 import { NodeHttpClient } from "../platform/node/http_node.js";
 import { configureSettings, getSettings } from "../settings/app_settings.js";
 import { DecodingFailure } from "../util/errors.js";

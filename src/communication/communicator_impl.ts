@@ -1,5 +1,5 @@
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { UrlDo } from "../db/domain/url_do.js";
+import { UrlDo } from "../db/domain/user_data/url_do.js";
 import { getPlatform, HostLookupFailure, type HttpHeader, type HttpResponse } from "../platform/index.js";
 import { getSettings } from "../settings/app_settings.js";
 import { DecodingFailure, errorText, isExpectedFailure } from "../util/errors.js";

@@ -5,7 +5,7 @@ import { installTestPlatform, type TestPlatform } from "../../test-support/test_
 import { ensureTables } from "../../test-support/test_schema.js";
 import { AbstractDao, MoreThanOneRowError } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import { UserDo } from "../db/domain/user_do.js";
+import { UserDo } from "../db/domain/user_data/user_do.js";
 import type { Credentials } from "./credential_provider.js";
 import { DefaultCredentialProvider } from "./default_credential_provider.js";
 import { StaticCredentialProvider } from "./static_credential_provider.js";

@@ -1,5 +1,5 @@
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
-import type { UserDo } from "../db/domain/user_do.js";
+import type { UserDo } from "../db/domain/user_data/user_do.js";
 import { type CredentialProvider, Credentials } from "./credential_provider.js";
 
 const WHO = "DefaultCredentialProvider.getCredentials";

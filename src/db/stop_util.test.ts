@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { StaticChoiceElementSchema } from "../communication/proto/gen/mobile_pb.js";
-import { StopServiceValueDistributionOrderDo } from "./domain/stop_service_value_distribution_order_do.js";
+import { StopServiceValueDistributionOrderDo } from "./domain/tours/stop_service_value_distribution_order_do.js";
 import { BindType, MultiInteger, StopUtil } from "./stop_util.js";
 
 describe("StopUtil multi-integer text", () => {

@@ -2,7 +2,7 @@ import type { StaticChoiceElement } from "../communication/proto/gen/mobile_pb.j
 import { defineEnum, type EnumMember } from "../util/enums.js";
 import { FormUtil } from "../util/form_util.js";
 import { isBlank, isTrue } from "../util/string_util.js";
-import type { StopServiceValueDistributionOrderDo } from "./domain/stop_service_value_distribution_order_do.js";
+import type { StopServiceValueDistributionOrderDo } from "./domain/tours/stop_service_value_distribution_order_do.js";
 
 /** The kind of value a stop form editor binds; never stored. */
 export const BindType = defineEnum("BindType", [

@@ -7,11 +7,11 @@ import type { GpsStatus, TourObjectStatus } from "../util/enums.js";
 import { AbstractDao } from "./dao/abstract_dao.js";
 import type { TourDao } from "./dao/tour_dao.js";
 import { TourDaoImpl } from "./dao/tour_dao_impl.js";
-import { FormDo } from "./domain/form_do.js";
-import { StopDo } from "./domain/stop_do.js";
-import { StopServiceValueDo } from "./domain/stop_service_value_do.js";
-import { TourDo } from "./domain/tour_do.js";
-import { TourPartDo } from "./domain/tour_part_do.js";
+import { FormDo } from "./domain/tours/form_do.js";
+import { StopDo } from "./domain/tours/stop_do.js";
+import { StopServiceValueDo } from "./domain/tours/stop_service_value_do.js";
+import { TourDo } from "./domain/tours/tour_do.js";
+import { TourPartDo } from "./domain/tours/tour_part_do.js";
 import { TourUtil } from "./tour_util.js";
 
 const WHO = "TourUtilTest.run";

@@ -4,10 +4,10 @@ import { Logger } from "../log/logger.js";
 import { AppColors, type Color } from "../util/app_colors.js";
 import { TourObjectStatus } from "../util/enums.js";
 import type { TourDao } from "./dao/tour_dao.js";
-import { StopDo } from "./domain/stop_do.js";
-import type { StopServiceValueDo } from "./domain/stop_service_value_do.js";
-import { TourDo } from "./domain/tour_do.js";
-import { TourPartDo } from "./domain/tour_part_do.js";
+import { StopDo } from "./domain/tours/stop_do.js";
+import type { StopServiceValueDo } from "./domain/tours/stop_service_value_do.js";
+import { TourDo } from "./domain/tours/tour_do.js";
+import { TourPartDo } from "./domain/tours/tour_part_do.js";
 
 const TAG = "TourUtil";
 

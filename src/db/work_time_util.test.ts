@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScheduleEntryType } from "../util/enums.js";
-import { DefaultScheduleEntryDo } from "./domain/default_schedule_entry_do.js";
+import { DefaultScheduleEntryDo } from "./domain/user_data/default_schedule_entry_do.js";
 import { WorkTimeUtil } from "./work_time_util.js";
 
 const DAY = "2024-05-14";

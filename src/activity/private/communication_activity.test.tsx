@@ -7,12 +7,12 @@ import { fixtureObjection } from "../../../test-support/domain_fixtures_communic
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
-import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../../db/domain/communication_message_do.js";
-import { DiseaseCommunicationRequestDo } from "../../db/domain/disease_communication_request_do.js";
-import { EquipmentCommunicationRequestDo } from "../../db/domain/equipment_communication_request_do.js";
-import { HolidayCommunicationRequestDo } from "../../db/domain/holiday_communication_request_do.js";
-import { ObjectionHistoryDo } from "../../db/domain/objection_history_do.js";
+import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../../db/domain/communication_records/communication_message_do.js";
+import { DiseaseCommunicationRequestDo } from "../../db/domain/communication_records/disease_communication_request_do.js";
+import { EquipmentCommunicationRequestDo } from "../../db/domain/communication_records/equipment_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../../db/domain/communication_records/holiday_communication_request_do.js";
+import { ObjectionHistoryDo } from "../../db/domain/objections/objection_history_do.js";
 import { Logger } from "../../log/logger.js";
 import { AppColors } from "../../util/app_colors.js";
 import { CommunicationMessageStatus, CommunicationRequestStatus, DelivererType } from "../../util/enums.js";

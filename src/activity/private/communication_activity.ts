@@ -1,10 +1,10 @@
 import Fab from "@mui/material/Fab";
 import { createElement, type ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import type { CommunicationRequestDo } from "../../db/domain/abstract_communication_request_do.js";
-import type { AreaSubstitutionRequestDo } from "../../db/domain/area_substitution_request_do.js";
-import type { CommunicationMessageDo } from "../../db/domain/communication_message_do.js";
-import type { ObjectionDo } from "../../db/domain/objection_do.js";
+import type { CommunicationRequestDo } from "../../db/domain/communication_records/abstract_communication_request_do.js";
+import type { AreaSubstitutionRequestDo } from "../../db/domain/communication_records/area_substitution_request_do.js";
+import type { CommunicationMessageDo } from "../../db/domain/communication_records/communication_message_do.js";
+import type { ObjectionDo } from "../../db/domain/objections/objection_do.js";
 import type { Parcel } from "../../db/domain/parcel.js";
 import {
   type CommunicationRequestType,

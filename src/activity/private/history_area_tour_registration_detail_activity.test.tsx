@@ -6,9 +6,9 @@ import {
   setUpScreenTest,
   TestScreen,
 } from "../../../test-support/activity_test_support.js";
-import { HistoryAreaStopDo } from "../../db/domain/history_area_stop_do.js";
-import { HistoryAreaStopPartDo } from "../../db/domain/history_area_stop_part_do.js";
-import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
+import { HistoryAreaStopDo } from "../../db/domain/area_tours/history_area_stop_do.js";
+import { HistoryAreaStopPartDo } from "../../db/domain/area_tours/history_area_stop_part_do.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
 import type { HistoryStopType, ParcelVipType } from "../../util/enums.js";
 import { ActivityOptions } from "../activity_options.js";
 import { NavigationHandler, type Target } from "../navigation_handler.js";

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
-import type { HistoryAreaStopDo } from "../../db/domain/history_area_stop_do.js";
-import { HistoryAreaStopPartDo } from "../../db/domain/history_area_stop_part_do.js";
-import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
+import type { HistoryAreaStopDo } from "../../db/domain/area_tours/history_area_stop_do.js";
+import { HistoryAreaStopPartDo } from "../../db/domain/area_tours/history_area_stop_part_do.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
 import { Logger } from "../../log/logger.js";
 import { Settings } from "../../settings/settings.js";
 import { HistoryStopType, ParcelVipType, RegistrationType } from "../../util/enums.js";

@@ -15,10 +15,10 @@ import type { FakeForegroundService } from "../../../test-support/fake_foregroun
 import { FakeLocation } from "../../../test-support/fake_location.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
-import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
-import type { TourDo } from "../../db/domain/tour_do.js";
-import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
+import type { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
 import { MainService } from "../../job/main_service.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";

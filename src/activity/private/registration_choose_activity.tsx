@@ -1,8 +1,8 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
 import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
-import type { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
-import type { TourDo } from "../../db/domain/tour_do.js";
+import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import type { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourUtil } from "../../db/tour_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";

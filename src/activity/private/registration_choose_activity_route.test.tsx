@@ -7,8 +7,8 @@ import {
   setUpScreenTest,
   TestScreen,
 } from "../../../test-support/activity_test_support.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
 import { BigData } from "../../db/domain/big_data.js";
-import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
 import { LONG_PRESS_DELAY_MS } from "../../widgets/long_press.js";
 import { ActivityOptions } from "../activity_options.js";
 import { longPress, openAboveRoot, saveAll } from "./detail_list_test_support.js";

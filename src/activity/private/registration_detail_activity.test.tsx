@@ -11,11 +11,11 @@ import {
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
-import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
-import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
-import { TourDo } from "../../db/domain/tour_do.js";
-import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
 import { AppColors, type Color } from "../../util/app_colors.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
 import { ActivityNavigator } from "../activity_navigator.js";

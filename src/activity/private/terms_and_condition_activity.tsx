@@ -4,8 +4,8 @@ import type { CommunicationException } from "../../communication/communication_e
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import type { TermsAndConditionDo } from "../../db/domain/terms_and_condition_do.js";
-import type { UserDo } from "../../db/domain/user_do.js";
+import type { TermsAndConditionDo } from "../../db/domain/user_data/terms_and_condition_do.js";
+import type { UserDo } from "../../db/domain/user_data/user_do.js";
 import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
-import { StopDo } from "../../db/domain/stop_do.js";
-import type { TourDo } from "../../db/domain/tour_do.js";
-import { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { StopDo } from "../../db/domain/tours/stop_do.js";
+import type { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
 import { TourUtil } from "../../db/tour_util.js";
 import { Logger } from "../../log/logger.js";
 import { Settings } from "../../settings/settings.js";

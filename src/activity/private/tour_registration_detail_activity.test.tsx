@@ -8,10 +8,10 @@ import {
   TestScreen,
 } from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { StopDo } from "../../db/domain/stop_do.js";
-import { TourDo } from "../../db/domain/tour_do.js";
-import { TourPartDo } from "../../db/domain/tour_part_do.js";
-import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import { StopDo } from "../../db/domain/tours/stop_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
 import { AppColors } from "../../util/app_colors.js";
 import type { AbstractActivity } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";

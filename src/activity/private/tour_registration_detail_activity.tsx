@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
-import { TourDo } from "../../db/domain/tour_do.js";
-import type { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
+import type { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
 import { TourUtil } from "../../db/tour_util.js";
 import { Settings } from "../../settings/settings.js";
 import type { TourObjectStatus } from "../../util/enums.js";

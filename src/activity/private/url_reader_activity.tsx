@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { UrlDo } from "../../db/domain/url_do.js";
+import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";

@@ -9,7 +9,7 @@ import {
   TestScreen,
 } from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { FaqDo } from "../../db/domain/faq_do.js";
+import { FaqDo } from "../../db/domain/user_data/faq_do.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import "../screen_wiring.js";

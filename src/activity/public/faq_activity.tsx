@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Fade from "@mui/material/Fade";
 import type { ReactElement, ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { FaqDo } from "../../db/domain/faq_do.js";
+import { FaqDo } from "../../db/domain/user_data/faq_do.js";
 import { AppFonts } from "../../settings/app_fonts.js";
 import { TextStyle, TextStyles } from "../../settings/text_styles.js";
 import { Color } from "../../util/app_colors.js";

@@ -12,7 +12,7 @@ import type { FakeForegroundService } from "../../../test-support/fake_foregroun
 import { FakeUrlLauncher } from "../../../test-support/fake_url_launcher.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { UrlDo } from "../../db/domain/url_do.js";
+import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { MainService } from "../../job/main_service.js";
 import { DummyState } from "../../main.js";
 import { configureSettings } from "../../settings/app_settings.js";

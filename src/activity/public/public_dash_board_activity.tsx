@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { UrlDo } from "../../db/domain/url_do.js";
+import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";

@@ -9,7 +9,7 @@ import {
   TestScreen,
 } from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { QuizDo } from "../../db/domain/quiz_do.js";
+import { QuizDo } from "../../db/domain/user_data/quiz_do.js";
 import { AppColors, type Color } from "../../util/app_colors.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactElement, ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { QuizDo } from "../../db/domain/quiz_do.js";
+import { QuizDo } from "../../db/domain/user_data/quiz_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
 import { AppFonts } from "../../settings/app_fonts.js";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import type { CommunicationMessageStatus } from "../../util/enums.js";
-import { CommunicationMessageDo } from "../domain/communication_message_do.js";
+import { CommunicationMessageDo } from "../domain/communication_records/communication_message_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { CommunicationDao } from "./communication_dao.js";
 import { CommunicationDaoImpl } from "./communication_dao_impl.js";

@@ -1,5 +1,5 @@
 import { CommunicationMessageStatus } from "../../util/enums.js";
-import { CommunicationMessageDo } from "../domain/communication_message_do.js";
+import { CommunicationMessageDo } from "../domain/communication_records/communication_message_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { CommunicationDao } from "./communication_dao.js";
 import { cond, type DaoCreator } from "./dao.js";

@@ -1,4 +1,4 @@
-import type { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
+import type { HistoryAreaTourDo } from "../domain/area_tours/history_area_tour_do.js";
 import type { Dao } from "./dao.js";
 
 /** Area tours. */

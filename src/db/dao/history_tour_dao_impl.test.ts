@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
+import { HistoryAreaTourDo } from "../domain/area_tours/history_area_tour_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { HistoryTourDao } from "./history_tour_dao.js";
 import { HistoryTourDaoImpl } from "./history_tour_dao_impl.js";

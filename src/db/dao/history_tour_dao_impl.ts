@@ -1,5 +1,5 @@
 import { ComparatorUtil } from "../../util/comparator_util.js";
-import { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
+import { HistoryAreaTourDo } from "../domain/area_tours/history_area_tour_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import { cond, type DaoCreator } from "./dao.js";
 import { getHistoryAreaTourDayClauses } from "./day_clauses.js";

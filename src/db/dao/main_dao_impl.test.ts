@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { UserDo } from "../domain/user_do.js";
+import { UserDo } from "../domain/user_data/user_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { MainDao } from "./main_dao.js";
 import { MainDaoImpl } from "./main_dao_impl.js";

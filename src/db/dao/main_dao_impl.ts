@@ -1,5 +1,5 @@
-import { TermsAndConditionDo } from "../domain/terms_and_condition_do.js";
-import { UserDo } from "../domain/user_do.js";
+import { TermsAndConditionDo } from "../domain/user_data/terms_and_condition_do.js";
+import { UserDo } from "../domain/user_data/user_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { DaoCreator } from "./dao.js";
 import type { MainDao } from "./main_dao.js";

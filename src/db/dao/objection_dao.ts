@@ -1,5 +1,5 @@
-import type { ObjectionDo } from "../domain/objection_do.js";
-import type { ObjectionHistoryDo } from "../domain/objection_history_do.js";
+import type { ObjectionDo } from "../domain/objections/objection_do.js";
+import type { ObjectionHistoryDo } from "../domain/objections/objection_history_do.js";
 import type { Dao } from "./dao.js";
 
 /** Objections and their histories. */

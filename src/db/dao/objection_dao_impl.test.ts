@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import type { ObjectionHistoryStatus } from "../../util/enums.js";
-import { ObjectionDo, type ObjectionValues } from "../domain/objection_do.js";
-import { ObjectionHistoryDo } from "../domain/objection_history_do.js";
+import { ObjectionDo, type ObjectionValues } from "../domain/objections/objection_do.js";
+import { ObjectionHistoryDo } from "../domain/objections/objection_history_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { ObjectionDao } from "./objection_dao.js";
 import { ObjectionDaoImpl } from "./objection_dao_impl.js";

@@ -1,6 +1,6 @@
 import { ObjectionHistoryStatus } from "../../util/enums.js";
-import { ObjectionDo } from "../domain/objection_do.js";
-import { ObjectionHistoryDo } from "../domain/objection_history_do.js";
+import { ObjectionDo } from "../domain/objections/objection_do.js";
+import { ObjectionHistoryDo } from "../domain/objections/objection_history_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { DaoCreator } from "./dao.js";
 import type { ObjectionDao } from "./objection_dao.js";

@@ -1,11 +1,11 @@
 import type { WorkTime } from "../../util/work_time.js";
-import type { AreaScheduleEntryDo } from "../domain/area_schedule_entry_do.js";
+import type { AreaScheduleEntryDo } from "../domain/area_tours/area_schedule_entry_do.js";
+import type { HistoryAreaTourDo } from "../domain/area_tours/history_area_tour_do.js";
 import type { Day } from "../domain/day.js";
-import type { DefaultScheduleEntryDo } from "../domain/default_schedule_entry_do.js";
-import type { HistoryAreaTourDo } from "../domain/history_area_tour_do.js";
-import type { StatisticMonthDo } from "../domain/statistic_month_do.js";
-import type { TourDo } from "../domain/tour_do.js";
-import type { TourScheduleEntryDo } from "../domain/tour_schedule_entry_do.js";
+import type { TourDo } from "../domain/tours/tour_do.js";
+import type { TourScheduleEntryDo } from "../domain/tours/tour_schedule_entry_do.js";
+import type { DefaultScheduleEntryDo } from "../domain/user_data/default_schedule_entry_do.js";
+import type { StatisticMonthDo } from "../domain/user_data/statistic_month_do.js";
 import type { Dao } from "./dao.js";
 
 export { Day } from "../domain/day.js";

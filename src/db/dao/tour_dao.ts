@@ -1,5 +1,5 @@
-import type { FormDo } from "../domain/form_do.js";
-import type { TourDo } from "../domain/tour_do.js";
+import type { FormDo } from "../domain/tours/form_do.js";
+import type { TourDo } from "../domain/tours/tour_do.js";
 import type { Dao } from "./dao.js";
 
 /** Tours and forms. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
-import { FormDo } from "../domain/form_do.js";
-import { TourDo } from "../domain/tour_do.js";
+import { FormDo } from "../domain/tours/form_do.js";
+import { TourDo } from "../domain/tours/tour_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { TourDao } from "./tour_dao.js";
 import { TourDaoImpl } from "./tour_dao_impl.js";

@@ -1,6 +1,6 @@
 import { toInt64Value } from "../../util/int64.js";
-import { FormDo } from "../domain/form_do.js";
-import { TourDo } from "../domain/tour_do.js";
+import { FormDo } from "../domain/tours/form_do.js";
+import { TourDo } from "../domain/tours/tour_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import { cond, type DaoCreator } from "./dao.js";
 import { getHistoryAreaTourDayClauses } from "./day_clauses.js";

@@ -4,14 +4,14 @@ import { TestDao } from "../../../test-support/test_records.js";
 import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import type { AbstractDo } from "./abstract_do.js";
+import { HistoryAreaTourDo } from "./area_tours/history_area_tour_do.js";
 import { DecoratedCursor } from "./decorated_cursor.js";
 import type { DomainDescriptor } from "./domain_descriptor.js";
 import { isFileReferencingDo } from "./file_referencing_do.js";
-import { HistoryAreaTourDo } from "./history_area_tour_do.js";
-import { PayrollDo } from "./payroll_do.js";
-import { PipedNotificationDo } from "./piped_notification_do.js";
-import { TermsAndConditionDo } from "./terms_and_condition_do.js";
-import { UserDo } from "./user_do.js";
+import { PayrollDo } from "./user_data/payroll_do.js";
+import { PipedNotificationDo } from "./user_data/piped_notification_do.js";
+import { TermsAndConditionDo } from "./user_data/terms_and_condition_do.js";
+import { UserDo } from "./user_data/user_do.js";
 
 describe("a record read by its row constructor alone", () => {
   const CURSORS: [DomainDescriptor<AbstractDo>, (c: DecoratedCursor) => AbstractDo][] = [

@@ -12,7 +12,7 @@ import {
   AreaSubstitutionRequest_AreaSubstitutionStatus as Status,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { AreaSubstitutionRequestDo } from "../../db/domain/area_substitution_request_do.js";
+import { AreaSubstitutionRequestDo } from "../../db/domain/communication_records/area_substitution_request_do.js";
 import { CommunicationAreaSubstitutionSyncJob } from "./communication_area_substitution_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

@@ -9,7 +9,7 @@ import {
 } from "../../communication/proto/gen/mobile_pb.js";
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { AreaSubstitutionRequestDo } from "../../db/domain/area_substitution_request_do.js";
+import { AreaSubstitutionRequestDo } from "../../db/domain/communication_records/area_substitution_request_do.js";
 import { AreaSubstitutionStatus, EnumUtil } from "../../util/enums.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";

@@ -11,8 +11,8 @@ import {
   CommunicationMessage_MessageStatus as MessageStatus,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../../db/domain/communication_message_do.js";
+import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../../db/domain/communication_records/communication_message_do.js";
 import { getPlatform } from "../../platform/index.js";
 import type { CommunicationMessageStatus } from "../../util/enums.js";
 import { CommunicationMessageSyncJob } from "./communication_message_sync_job.js";

@@ -9,8 +9,8 @@ import {
 } from "../../communication/proto/gen/mobile_pb.js";
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../../db/domain/communication_message_do.js";
+import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../../db/domain/communication_records/communication_message_do.js";
 import { CommunicationMessageStatus } from "../../util/enums.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { isBlank } from "../../util/string_util.js";

@@ -18,16 +18,16 @@ import {
   HolidayCommunicationRequest_HolidayType as WireHolidayType,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import type { AbstractCommunicationRequestDo } from "../../db/domain/abstract_communication_request_do.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
-import { CorrectionCommunicationRequestBreakTimeDo } from "../../db/domain/correction_communication_request_break_time_do.js";
-import { CorrectionCommunicationRequestDo } from "../../db/domain/correction_communication_request_do.js";
-import { DiseaseCommunicationRequestDo } from "../../db/domain/disease_communication_request_do.js";
+import type { AbstractCommunicationRequestDo } from "../../db/domain/communication_records/abstract_communication_request_do.js";
+import { CorrectionCommunicationRequestBreakTimeDo } from "../../db/domain/communication_records/correction_communication_request_break_time_do.js";
+import { CorrectionCommunicationRequestDo } from "../../db/domain/communication_records/correction_communication_request_do.js";
+import { DiseaseCommunicationRequestDo } from "../../db/domain/communication_records/disease_communication_request_do.js";
+import { EquipmentCommunicationRequestDo } from "../../db/domain/communication_records/equipment_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../../db/domain/communication_records/holiday_communication_request_do.js";
+import { RemainFetchingCommunicationRequestDo } from "../../db/domain/communication_records/remain_fetching_communication_request_do.js";
 import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
-import { EquipmentCommunicationRequestDo } from "../../db/domain/equipment_communication_request_do.js";
-import { HolidayCommunicationRequestDo } from "../../db/domain/holiday_communication_request_do.js";
-import { PipedNotificationDo } from "../../db/domain/piped_notification_do.js";
-import { RemainFetchingCommunicationRequestDo } from "../../db/domain/remain_fetching_communication_request_do.js";
+import { PipedNotificationDo } from "../../db/domain/user_data/piped_notification_do.js";
 import { CommunicationRequestSyncJob } from "./communication_request_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

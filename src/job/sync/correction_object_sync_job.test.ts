@@ -8,8 +8,8 @@ import {
   CorrectionTourObjectSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { HistoryAreaTourCorrectionObjectDo } from "../../db/domain/history_area_tour_correction_object_do.js";
-import { TourCorrectionObjectDo } from "../../db/domain/tour_correction_object_do.js";
+import { HistoryAreaTourCorrectionObjectDo } from "../../db/domain/area_tours/history_area_tour_correction_object_do.js";
+import { TourCorrectionObjectDo } from "../../db/domain/tours/tour_correction_object_do.js";
 import { CorrectionObjectSyncJob } from "./correction_object_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

@@ -7,8 +7,8 @@ import {
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { CommunicationDao } from "../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { HistoryAreaTourCorrectionObjectDo } from "../../db/domain/history_area_tour_correction_object_do.js";
-import { TourCorrectionObjectDo } from "../../db/domain/tour_correction_object_do.js";
+import { HistoryAreaTourCorrectionObjectDo } from "../../db/domain/area_tours/history_area_tour_correction_object_do.js";
+import { TourCorrectionObjectDo } from "../../db/domain/tours/tour_correction_object_do.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { ProtoUtil } from "../../util/proto_util.js";

@@ -9,8 +9,8 @@ import {
   QuizEntrySchema,
 } from "../../communication/proto/gen/mobile_common_pb.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { FaqDo } from "../../db/domain/faq_do.js";
-import { QuizDo } from "../../db/domain/quiz_do.js";
+import { FaqDo } from "../../db/domain/user_data/faq_do.js";
+import { QuizDo } from "../../db/domain/user_data/quiz_do.js";
 import { NodeHttpClient } from "../../platform/node/http_node.js";
 import { configureSettings, getSettings } from "../../settings/app_settings.js";
 import { FaqQuizSyncJob } from "./faq_quiz_sync_job.js";

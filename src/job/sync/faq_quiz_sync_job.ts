@@ -3,8 +3,8 @@ import { FaqListSchema, QuizEntryListSchema } from "../../communication/proto/ge
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { QuizServerRequestObjectImpl } from "../../communication/quiz_server_request_object_impl.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { FaqDo } from "../../db/domain/faq_do.js";
-import { QuizDo } from "../../db/domain/quiz_do.js";
+import { FaqDo } from "../../db/domain/user_data/faq_do.js";
+import { QuizDo } from "../../db/domain/user_data/quiz_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject } from "./sync_job_util.js";

@@ -12,7 +12,7 @@ import {
   SubFormSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
-import { FormDo } from "../../db/domain/form_do.js";
+import { FormDo } from "../../db/domain/tours/form_do.js";
 import { FormSyncJob } from "./form_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

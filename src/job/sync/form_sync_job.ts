@@ -4,7 +4,7 @@ import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import { BigData } from "../../db/domain/big_data.js";
-import { FormDo } from "../../db/domain/form_do.js";
+import { FormDo } from "../../db/domain/tours/form_do.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";

@@ -1,8 +1,8 @@
 import { isFieldSet } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { GeoPosition_GeoPositionType, GeoPositionSchema } from "../../communication/proto/gen/mobile_pb.js";
-import { HistoryAreaTourGeoTrackingDo } from "../../db/domain/history_area_tour_geo_tracking_do.js";
-import { TourGeoTrackingDo } from "../../db/domain/tour_geo_tracking_do.js";
+import { HistoryAreaTourGeoTrackingDo } from "../../db/domain/area_tours/history_area_tour_geo_tracking_do.js";
+import { TourGeoTrackingDo } from "../../db/domain/tours/tour_geo_tracking_do.js";
 import type { GeoTrackingType } from "../../util/enums.js";
 import { GeoPositionMixin } from "./geo_position_mixin.js";
 

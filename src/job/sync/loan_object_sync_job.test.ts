@@ -4,7 +4,7 @@ import { CompanyServer } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
 import { LoanObjectListSchema, LoanObjectSchema } from "../../communication/proto/gen/mobile_pb.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { LoanObjectDo } from "../../db/domain/loan_object_do.js";
+import { LoanObjectDo } from "../../db/domain/user_data/loan_object_do.js";
 import { LoanObjectSyncJob } from "./loan_object_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

@@ -3,7 +3,7 @@ import { type LoanObject, LoanObjectListSchema } from "../../communication/proto
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { CommunicationDao } from "../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { LoanObjectDo } from "../../db/domain/loan_object_do.js";
+import { LoanObjectDo } from "../../db/domain/user_data/loan_object_do.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { mergeByKey } from "./merge/merge_by_key.js";

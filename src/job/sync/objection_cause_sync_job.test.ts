@@ -8,8 +8,8 @@ import {
   ObjectionSubCauseSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
-import { ObjectionMainCauseDo } from "../../db/domain/objection_main_cause_do.js";
-import { ObjectionSubCauseDo } from "../../db/domain/objection_sub_cause_do.js";
+import { ObjectionMainCauseDo } from "../../db/domain/objections/objection_main_cause_do.js";
+import { ObjectionSubCauseDo } from "../../db/domain/objections/objection_sub_cause_do.js";
 import { ObjectionCauseSyncJob } from "./objection_cause_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

@@ -6,8 +6,8 @@ import {
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { ObjectionDao } from "../../db/dao/objection_dao.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
-import { ObjectionMainCauseDo } from "../../db/domain/objection_main_cause_do.js";
-import { ObjectionSubCauseDo } from "../../db/domain/objection_sub_cause_do.js";
+import { ObjectionMainCauseDo } from "../../db/domain/objections/objection_main_cause_do.js";
+import { ObjectionSubCauseDo } from "../../db/domain/objections/objection_sub_cause_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type KeyedContext, mergeByKey } from "./merge/merge_by_key.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";

@@ -18,8 +18,8 @@ import {
 } from "../../communication/proto/gen/mobile_pb.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
 import { BigData } from "../../db/domain/big_data.js";
-import { ObjectionDo } from "../../db/domain/objection_do.js";
-import { ObjectionHistoryDo } from "../../db/domain/objection_history_do.js";
+import { ObjectionDo } from "../../db/domain/objections/objection_do.js";
+import { ObjectionHistoryDo } from "../../db/domain/objections/objection_history_do.js";
 import { ObjectionSyncJob } from "./objection_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

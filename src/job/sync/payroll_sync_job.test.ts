@@ -10,7 +10,7 @@ import {
   PayrollSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { PayrollDo } from "../../db/domain/payroll_do.js";
+import { PayrollDo } from "../../db/domain/user_data/payroll_do.js";
 import { PayrollSyncJob } from "./payroll_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 

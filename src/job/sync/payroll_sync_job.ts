@@ -4,7 +4,7 @@ import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { WageServerRequestObjectImpl } from "../../communication/wage_server_request_object_impl.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { BigData } from "../../db/domain/big_data.js";
-import { PayrollDo } from "../../db/domain/payroll_do.js";
+import { PayrollDo } from "../../db/domain/user_data/payroll_do.js";
 import { Logger } from "../../log/logger.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";

@@ -5,7 +5,7 @@ import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test
 import { PickupAreaListSchema, PickupAreaSchema } from "../../communication/proto/gen/mobile_pb.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import { Day } from "../../db/domain/day.js";
-import { PickupAreaDo } from "../../db/domain/pickup_area_do.js";
+import { PickupAreaDo } from "../../db/domain/user_data/pickup_area_do.js";
 import { AreaKey } from "./area_key.js";
 import { PickupAreaSyncJob } from "./pickup_area_sync_job.js";
 import { withDao } from "./sync_job_util.js";

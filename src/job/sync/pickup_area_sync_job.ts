@@ -3,7 +3,7 @@ import { type PickupArea, PickupAreaListSchema } from "../../communication/proto
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { CommunicationDao } from "../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { PickupAreaDo } from "../../db/domain/pickup_area_do.js";
+import { PickupAreaDo } from "../../db/domain/user_data/pickup_area_do.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { AreaKey } from "./area_key.js";

@@ -8,8 +8,8 @@ import {
   StatisticMonthSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
-import { StatisticDayDo } from "../../db/domain/statistic_day_do.js";
-import { StatisticMonthDo } from "../../db/domain/statistic_month_do.js";
+import { StatisticDayDo } from "../../db/domain/user_data/statistic_day_do.js";
+import { StatisticMonthDo } from "../../db/domain/user_data/statistic_month_do.js";
 import { withDao } from "./sync_job_util.js";
 import { TimeStatisticSyncJob } from "./time_statistic_sync_job.js";
 

@@ -9,11 +9,11 @@ import {
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
-import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
-import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
-import { TourDo } from "../../db/domain/tour_do.js";
-import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
 import { DatabaseFailure } from "../../util/errors.js";
 import { withDao } from "./sync_job_util.js";

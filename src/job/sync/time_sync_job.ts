@@ -17,11 +17,11 @@ import { TimeServerRequestObjectImpl } from "../../communication/time_server_req
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
-import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import type { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
-import type { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
-import type { TourDo } from "../../db/domain/tour_do.js";
-import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
+import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import type { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import type { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
 import { EnumUtil, ScheduleEntryType } from "../../util/enums.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";

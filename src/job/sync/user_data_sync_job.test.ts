@@ -21,14 +21,14 @@ import {
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
-import { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import { DefaultScheduleEntryDo } from "../../db/domain/default_schedule_entry_do.js";
+import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
 import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
-import { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
-import { TourDo } from "../../db/domain/tour_do.js";
-import { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
-import { UsedHolidaysPerYearDo } from "../../db/domain/used_holidays_per_year_do.js";
-import type { UserDo } from "../../db/domain/user_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
+import { UsedHolidaysPerYearDo } from "../../db/domain/user_data/used_holidays_per_year_do.js";
+import type { UserDo } from "../../db/domain/user_data/user_do.js";
 import { withDao } from "./sync_job_util.js";
 import { UserDataSyncJob } from "./user_data_sync_job.js";
 

@@ -12,8 +12,8 @@ import {
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { Parcel } from "../../db/domain/parcel.js";
-import { UsedHolidaysPerYearDo } from "../../db/domain/used_holidays_per_year_do.js";
-import type { UserDo } from "../../db/domain/user_do.js";
+import { UsedHolidaysPerYearDo } from "../../db/domain/user_data/used_holidays_per_year_do.js";
+import type { UserDo } from "../../db/domain/user_data/user_do.js";
 import { withDao } from "./sync_job_util.js";
 import { UserUtil } from "./user_util.js";
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { PipedNotificationDo } from "../../db/domain/piped_notification_do.js";
+import { PipedNotificationDo } from "../../db/domain/user_data/piped_notification_do.js";
 import { withDao } from "./sync_job_util.js";
 import { APP_VERSION, readVersionAnswer, VersionSyncJob } from "./version_sync_job.js";
 

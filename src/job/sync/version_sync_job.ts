@@ -1,6 +1,6 @@
 import { MainServerRequestObjectImpl } from "../../communication/main_server_request_object_impl.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { PipedNotificationDo } from "../../db/domain/piped_notification_do.js";
+import { PipedNotificationDo } from "../../db/domain/user_data/piped_notification_do.js";
 import { PipedNotifcationType } from "../../util/enums.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";

@@ -3,9 +3,9 @@ import { installTestPlatform, type TestPlatform } from "../../../test-support/te
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import type { Dao } from "../../db/dao/dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { StopDo } from "../../db/domain/stop_do.js";
-import { TourDo } from "../../db/domain/tour_do.js";
-import { TourPartDo } from "../../db/domain/tour_part_do.js";
+import { StopDo } from "../../db/domain/tours/stop_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import type { GpsStatus } from "../../util/enums.js";
 import { AutoPerimeterMixin } from "./auto_perimeter_mixin.js";

@@ -1,6 +1,6 @@
 import type { Dao } from "../../db/dao/dao.js";
-import type { StopDo } from "../../db/domain/stop_do.js";
-import type { TourDo } from "../../db/domain/tour_do.js";
+import type { StopDo } from "../../db/domain/tours/stop_do.js";
+import type { TourDo } from "../../db/domain/tours/tour_do.js";
 import { Logger } from "../../log/logger.js";
 import { GpsStatus } from "../../util/enums.js";
 import { GeoUtil } from "../../util/geo_util.js";

@@ -1,7 +1,7 @@
 import type { TimeDao } from "../../db/dao/time_dao.js";
-import type { AreaScheduleEntryDo } from "../../db/domain/area_schedule_entry_do.js";
-import type { HistoryAreaTourDo } from "../../db/domain/history_area_tour_do.js";
-import { HistoryAreaTourGeoTrackingDo } from "../../db/domain/history_area_tour_geo_tracking_do.js";
+import type { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
+import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import { HistoryAreaTourGeoTrackingDo } from "../../db/domain/area_tours/history_area_tour_geo_tracking_do.js";
 import type { GeoTrackingType } from "../../util/enums.js";
 import { AbstractDatabaseGeoTracker } from "./abstract_database_geo_tracker.js";
 

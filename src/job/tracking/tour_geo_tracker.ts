@@ -1,8 +1,8 @@
 import type { MainDao } from "../../db/dao/main_dao.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
-import type { TourDo } from "../../db/domain/tour_do.js";
-import { TourGeoTrackingDo } from "../../db/domain/tour_geo_tracking_do.js";
-import type { TourScheduleEntryDo } from "../../db/domain/tour_schedule_entry_do.js";
+import type { TourDo } from "../../db/domain/tours/tour_do.js";
+import { TourGeoTrackingDo } from "../../db/domain/tours/tour_geo_tracking_do.js";
+import type { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
 import type { GeoTrackingType } from "../../util/enums.js";
 import { AbstractDatabaseGeoTracker } from "./abstract_database_geo_tracker.js";
 import { AutoPerimeterMixin } from "./auto_perimeter_mixin.js";

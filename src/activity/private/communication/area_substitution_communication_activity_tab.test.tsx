@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ScreenTestEnv, setUpScreenTest } from "../../../../test-support/activity_test_support.js";
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { AreaSubstitutionRequestDo } from "../../../db/domain/area_substitution_request_do.js";
+import { AreaSubstitutionRequestDo } from "../../../db/domain/communication_records/area_substitution_request_do.js";
 import { Logger } from "../../../log/logger.js";
 import { AppColors } from "../../../util/app_colors.js";
 import {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { AreaSubstitutionRequestDo } from "../../../db/domain/area_substitution_request_do.js";
+import { AreaSubstitutionRequestDo } from "../../../db/domain/communication_records/area_substitution_request_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors, type Color } from "../../../util/app_colors.js";

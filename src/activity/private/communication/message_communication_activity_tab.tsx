@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
-import type { CommunicationMessageAttachmentDo } from "../../../db/domain/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../../../db/domain/communication_message_do.js";
+import type { CommunicationMessageAttachmentDo } from "../../../db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../../../db/domain/communication_records/communication_message_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
 import { TextStyle } from "../../../settings/text_styles.js";

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureUser } from "../../../../test-support/domain_fixtures_user.js";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { EquipmentCommunicationRequestDo } from "../../../db/domain/equipment_communication_request_do.js";
-import { LoanObjectDo } from "../../../db/domain/loan_object_do.js";
-import { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
-import { RemainFetchingCommunicationRequestDo } from "../../../db/domain/remain_fetching_communication_request_do.js";
+import { EquipmentCommunicationRequestDo } from "../../../db/domain/communication_records/equipment_communication_request_do.js";
+import { RemainFetchingCommunicationRequestDo } from "../../../db/domain/communication_records/remain_fetching_communication_request_do.js";
+import { LoanObjectDo } from "../../../db/domain/user_data/loan_object_do.js";
+import { PickupAreaDo } from "../../../db/domain/user_data/pickup_area_do.js";
 import { type CommunicationRequestStatus, DelivererType } from "../../../util/enums.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import {

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
-import { CorrectionCommunicationRequestBreakTimeDo } from "../../../db/domain/correction_communication_request_break_time_do.js";
-import { CorrectionCommunicationRequestDo } from "../../../db/domain/correction_communication_request_do.js";
-import { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/history_area_tour_correction_object_do.js";
-import { TourCorrectionObjectDo } from "../../../db/domain/tour_correction_object_do.js";
+import { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/area_tours/history_area_tour_correction_object_do.js";
+import { CorrectionCommunicationRequestBreakTimeDo } from "../../../db/domain/communication_records/correction_communication_request_break_time_do.js";
+import { CorrectionCommunicationRequestDo } from "../../../db/domain/communication_records/correction_communication_request_do.js";
+import { TourCorrectionObjectDo } from "../../../db/domain/tours/tour_correction_object_do.js";
 import { DelivererType } from "../../../util/enums.js";
 import { Tupel } from "../../../util/tupel.js";
 import type { CommunicationActivityProvider } from "../communication_activity.js";

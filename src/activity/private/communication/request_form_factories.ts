@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
-import type { CommunicationRequestDo } from "../../../db/domain/abstract_communication_request_do.js";
-import type { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/history_area_tour_correction_object_do.js";
-import type { LoanObjectDo } from "../../../db/domain/loan_object_do.js";
+import type { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/area_tours/history_area_tour_correction_object_do.js";
+import type { CommunicationRequestDo } from "../../../db/domain/communication_records/abstract_communication_request_do.js";
 import type { Parcel } from "../../../db/domain/parcel.js";
-import type { TourCorrectionObjectDo } from "../../../db/domain/tour_correction_object_do.js";
+import type { TourCorrectionObjectDo } from "../../../db/domain/tours/tour_correction_object_do.js";
+import type { LoanObjectDo } from "../../../db/domain/user_data/loan_object_do.js";
 import type { CommunicationRequestType, DelivererType } from "../../../util/enums.js";
 import type { CommunicationActivityProvider } from "../communication_activity.js";
 import type { PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";

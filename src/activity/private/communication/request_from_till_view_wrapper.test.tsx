@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DiseaseCommunicationRequestDo } from "../../../db/domain/disease_communication_request_do.js";
-import { HolidayCommunicationRequestDo } from "../../../db/domain/holiday_communication_request_do.js";
+import { DiseaseCommunicationRequestDo } from "../../../db/domain/communication_records/disease_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../../../db/domain/communication_records/holiday_communication_request_do.js";
 import type { NodeCameraCapture } from "../../../platform/node/camera_node.js";
 import { CommunicationRequestStatus, DelivererType, type HolidayType } from "../../../util/enums.js";
 import type { CommunicationActivityProvider } from "../communication_activity.js";

@@ -1,9 +1,9 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
-import type { AbstractFromTillDateCommunicationRequestDo } from "../../../db/domain/abstract_from_till_date_communication_request_do.js";
-import { DiseaseCommunicationRequestDo } from "../../../db/domain/disease_communication_request_do.js";
-import { HolidayCommunicationRequestDo } from "../../../db/domain/holiday_communication_request_do.js";
+import type { AbstractFromTillDateCommunicationRequestDo } from "../../../db/domain/communication_records/abstract_from_till_date_communication_request_do.js";
+import { DiseaseCommunicationRequestDo } from "../../../db/domain/communication_records/disease_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../../../db/domain/communication_records/holiday_communication_request_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";

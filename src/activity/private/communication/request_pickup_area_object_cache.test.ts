@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
+import { PickupAreaDo } from "../../../db/domain/user_data/pickup_area_do.js";
 import { PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";
 
 function area(shortcut: string | null, name: string | null, layer: string | null, round: string | null) {

@@ -1,4 +1,4 @@
-import type { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
+import type { PickupAreaDo } from "../../../db/domain/user_data/pickup_area_do.js";
 import { ComparatorUtil } from "../../../util/comparator_util.js";
 import { Tupel } from "../../../util/tupel.js";
 

@@ -1,7 +1,7 @@
 import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
+import { RemainFetchingCommunicationRequestDo } from "../../../db/domain/communication_records/remain_fetching_communication_request_do.js";
 import type { Parcel } from "../../../db/domain/parcel.js";
-import type { PickupAreaDo } from "../../../db/domain/pickup_area_do.js";
-import { RemainFetchingCommunicationRequestDo } from "../../../db/domain/remain_fetching_communication_request_do.js";
+import type { PickupAreaDo } from "../../../db/domain/user_data/pickup_area_do.js";
 import { CommunicationRequestType } from "../../../util/enums.js";
 import type { CommunicationActivityProvider } from "../communication_activity.js";
 import { type _Area, PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";

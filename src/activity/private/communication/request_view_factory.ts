@@ -1,9 +1,9 @@
-import type { AbstractCommunicationRequestDo } from "../../../db/domain/abstract_communication_request_do.js";
-import type { CorrectionCommunicationRequestDo } from "../../../db/domain/correction_communication_request_do.js";
-import type { DiseaseCommunicationRequestDo } from "../../../db/domain/disease_communication_request_do.js";
-import type { EquipmentCommunicationRequestDo } from "../../../db/domain/equipment_communication_request_do.js";
-import type { HolidayCommunicationRequestDo } from "../../../db/domain/holiday_communication_request_do.js";
-import type { RemainFetchingCommunicationRequestDo } from "../../../db/domain/remain_fetching_communication_request_do.js";
+import type { AbstractCommunicationRequestDo } from "../../../db/domain/communication_records/abstract_communication_request_do.js";
+import type { CorrectionCommunicationRequestDo } from "../../../db/domain/communication_records/correction_communication_request_do.js";
+import type { DiseaseCommunicationRequestDo } from "../../../db/domain/communication_records/disease_communication_request_do.js";
+import type { EquipmentCommunicationRequestDo } from "../../../db/domain/communication_records/equipment_communication_request_do.js";
+import type { HolidayCommunicationRequestDo } from "../../../db/domain/communication_records/holiday_communication_request_do.js";
+import type { RemainFetchingCommunicationRequestDo } from "../../../db/domain/communication_records/remain_fetching_communication_request_do.js";
 import { CorrectionRequestViewWrapper } from "./request_correction_view_wrapper.js";
 import { EquipmentRequestViewWrapper } from "./request_equipment_view_wrapper.js";
 import type { CreateRequestView } from "./request_form_factories.js";

@@ -4,7 +4,7 @@ import Select from "@mui/material/Select";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
-import type { AbstractCommunicationRequestDo } from "../../../db/domain/abstract_communication_request_do.js";
+import type { AbstractCommunicationRequestDo } from "../../../db/domain/communication_records/abstract_communication_request_do.js";
 import { Parcel } from "../../../db/domain/parcel.js";
 import { Logger } from "../../../log/logger.js";
 import { getPlatform } from "../../../platform/index.js";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { PayrollDo } from "../../../db/domain/payroll_do.js";
+import { PayrollDo } from "../../../db/domain/user_data/payroll_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";

@@ -11,8 +11,8 @@ import {
 } from "../../../../test-support/activity_test_support.js";
 import { storeRecords, storeStatisticMonth } from "../../../../test-support/statistic_test_fixtures.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { PayrollDo } from "../../../db/domain/payroll_do.js";
-import { StatisticMonthDo } from "../../../db/domain/statistic_month_do.js";
+import { PayrollDo } from "../../../db/domain/user_data/payroll_do.js";
+import { StatisticMonthDo } from "../../../db/domain/user_data/statistic_month_do.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { ActivityOptions } from "../../activity_options.js";
 import { AppView } from "../../view/navigator_host.js";

@@ -7,8 +7,8 @@ import {
   ToggleSchema,
   type WidgetSchema,
 } from "../../../communication/proto/gen/mobile_pb.js";
-import { StopServiceValueDistributionOrderDo } from "../../../db/domain/stop_service_value_distribution_order_do.js";
-import { StopServiceValueDo } from "../../../db/domain/stop_service_value_do.js";
+import { StopServiceValueDistributionOrderDo } from "../../../db/domain/tours/stop_service_value_distribution_order_do.js";
+import { StopServiceValueDo } from "../../../db/domain/tours/stop_service_value_do.js";
 import { StopFormModel, type StoredServiceValue } from "./stop_form_model.js";
 import type { WidgetStatus } from "./widget_status.js";
 

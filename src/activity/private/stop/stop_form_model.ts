@@ -7,9 +7,9 @@ import {
   ToggleSchema,
 } from "../../../communication/proto/gen/mobile_pb.js";
 import type { Dao } from "../../../db/dao/dao.js";
-import type { StopDo } from "../../../db/domain/stop_do.js";
-import type { StopServiceValueDistributionOrderDo } from "../../../db/domain/stop_service_value_distribution_order_do.js";
-import type { StopServiceValueDo } from "../../../db/domain/stop_service_value_do.js";
+import type { StopDo } from "../../../db/domain/tours/stop_do.js";
+import type { StopServiceValueDistributionOrderDo } from "../../../db/domain/tours/stop_service_value_distribution_order_do.js";
+import type { StopServiceValueDo } from "../../../db/domain/tours/stop_service_value_do.js";
 import { SubFormStatus, WidgetStatus } from "./widget_status.js";
 
 /** A stored service value of the stop with its distribution orders, read while a handle was open. */

@@ -9,7 +9,7 @@ import {
   TestScreen,
 } from "../../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
-import { StopDo } from "../../../db/domain/stop_do.js";
+import { StopDo } from "../../../db/domain/tours/stop_do.js";
 import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { placeLine, StopRegistrationDetailTargets, streetLine } from "./stop_registration_detail_activity.js";

@@ -16,11 +16,11 @@ import {
 import type { TourDao } from "../../../db/dao/tour_dao.js";
 import { TourDaoImpl } from "../../../db/dao/tour_dao_impl.js";
 import { BigData } from "../../../db/domain/big_data.js";
-import type { FormDo } from "../../../db/domain/form_do.js";
-import { StopDo } from "../../../db/domain/stop_do.js";
-import { StopServiceValueDo } from "../../../db/domain/stop_service_value_do.js";
-import type { StopTimeWindowDo } from "../../../db/domain/stop_time_window_do.js";
-import type { TourDo } from "../../../db/domain/tour_do.js";
+import type { FormDo } from "../../../db/domain/tours/form_do.js";
+import { StopDo } from "../../../db/domain/tours/stop_do.js";
+import { StopServiceValueDo } from "../../../db/domain/tours/stop_service_value_do.js";
+import type { StopTimeWindowDo } from "../../../db/domain/tours/stop_time_window_do.js";
+import type { TourDo } from "../../../db/domain/tours/tour_do.js";
 import { BindType, StopUtil } from "../../../db/stop_util.js";
 import { Logger } from "../../../log/logger.js";
 import { getPlatform } from "../../../platform/index.js";

@@ -1,5 +1,5 @@
 import type { StaticChoiceElement } from "../../../communication/proto/gen/mobile_pb.js";
-import type { StopServiceValueDistributionOrderDo } from "../../../db/domain/stop_service_value_distribution_order_do.js";
+import type { StopServiceValueDistributionOrderDo } from "../../../db/domain/tours/stop_service_value_distribution_order_do.js";
 import type { BindType } from "../../../db/stop_util.js";
 
 /** The editing state of one form element of a stop; the editors read and write it directly. */

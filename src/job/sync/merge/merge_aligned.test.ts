@@ -5,9 +5,9 @@ import { installTestPlatform, type TestPlatform } from "../../../../test-support
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import type { TourDao } from "../../../db/dao/tour_dao.js";
 import { TourDaoImpl } from "../../../db/dao/tour_dao_impl.js";
-import { FormDo } from "../../../db/domain/form_do.js";
-import { TourDo } from "../../../db/domain/tour_do.js";
-import { TourPartDo } from "../../../db/domain/tour_part_do.js";
+import { FormDo } from "../../../db/domain/tours/form_do.js";
+import { TourDo } from "../../../db/domain/tours/tour_do.js";
+import { TourPartDo } from "../../../db/domain/tours/tour_part_do.js";
 import { withDao } from "../sync_job_util.js";
 import { type AlignedAction, applyAligned, planAligned } from "./merge_aligned.js";
 

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from "../../../../test-support
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
-import { LoanObjectDo } from "../../../db/domain/loan_object_do.js";
+import { LoanObjectDo } from "../../../db/domain/user_data/loan_object_do.js";
 import { withDao } from "../sync_job_util.js";
 import { type KeyedMerge, type MergeKey, mergeByKey, mergeKeyText } from "./merge_by_key.js";
 

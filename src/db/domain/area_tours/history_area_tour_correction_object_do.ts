@@ -1,0 +1,42 @@
+import { AbstractCorrectionObjectDo } from "../abstract_correction_object_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _HistoryAreaTourCorrectionObjectDoDescriptor extends DomainDescriptor<HistoryAreaTourCorrectionObjectDo> {}
+
+/** An area tour worked on a date, offered for a time correction. */
+export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectDo {
+  static readonly DESCRIPTOR: DomainDescriptor<HistoryAreaTourCorrectionObjectDo> =
+    new _HistoryAreaTourCorrectionObjectDoDescriptor({
+      table: "history_area_tour_correction_object",
+      columns: [
+        ...AbstractCorrectionObjectDo.BASE_COLUMNS,
+        Col.text("area"),
+        Col.text("layer"),
+        Col.text("delivery_round"),
+      ],
+      prototype: HistoryAreaTourCorrectionObjectDo.prototype,
+    });
+  static readonly COLUMNS: readonly string[] = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.TYPES;
+
+  area: string | null;
+  layer: string | null;
+  deliveryRound: string | null;
+
+  constructor(date: Date | null, area: string | null, layer: string | null, deliveryRound: string | null) {
+    super(date);
+    this.area = area;
+    this.layer = layer;
+    this.deliveryRound = deliveryRound;
+  }
+
+  static cursor(c: DecoratedCursor): HistoryAreaTourCorrectionObjectDo {
+    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<HistoryAreaTourCorrectionObjectDo> {
+    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,69 @@
+import { AreaSubstitutionResponseStatus, AreaSubstitutionStatus } from "../../../util/enums.js";
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _AreaSubstitutionRequestDoDescriptor extends DomainDescriptor<AreaSubstitutionRequestDo> {}
+
+/** The company asks the deliverer to take over an area on a date; holds the deliverer's answer. */
+export class AreaSubstitutionRequestDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<AreaSubstitutionRequestDo> =
+    new _AreaSubstitutionRequestDoDescriptor({
+      table: "area_substitution_request",
+      columns: [
+        Col.int("external_id"),
+        Col.date("date"),
+        Col.text("layer"),
+        Col.text("shortcut"),
+        Col.text("area_name"),
+        Col.text("delivery_round"),
+        Col.enumOf("status", AreaSubstitutionStatus.values),
+        Col.enumOf("response_status", AreaSubstitutionResponseStatus.values),
+      ],
+      prototype: AreaSubstitutionRequestDo.prototype,
+    });
+  static readonly COLUMNS: readonly string[] = AreaSubstitutionRequestDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = AreaSubstitutionRequestDo.DESCRIPTOR.TYPES;
+
+  /** The server's id; the job matches rows by it. */
+  externalId: number | null;
+  date: Date | null;
+  layer: string | null;
+  /** The area's short name. */
+  shortcut: string | null;
+  areaName: string | null;
+  deliveryRound: string | null;
+  /** The company's status. */
+  status: AreaSubstitutionStatus | null;
+  /** The deliverer's answer. */
+  responseStatus: AreaSubstitutionResponseStatus | null;
+
+  constructor(
+    externalId: number | null,
+    date: Date | null,
+    layer: string | null,
+    shortcut: string | null,
+    areaName: string | null,
+    deliveryRound: string | null,
+    status: AreaSubstitutionStatus | null,
+  ) {
+    super(null);
+    this.externalId = externalId;
+    this.date = date;
+    this.layer = layer;
+    this.shortcut = shortcut;
+    this.areaName = areaName;
+    this.deliveryRound = deliveryRound;
+    this.status = status;
+    this.responseStatus = "OPEN";
+  }
+
+  static cursor(c: DecoratedCursor): AreaSubstitutionRequestDo {
+    return AreaSubstitutionRequestDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<AreaSubstitutionRequestDo> {
+    return AreaSubstitutionRequestDo.DESCRIPTOR;
+  }
+}

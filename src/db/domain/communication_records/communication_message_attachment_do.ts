@@ -1,0 +1,43 @@
+import { BigData } from "../big_data.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+
+class _CommunicationMessageAttachmentDoDescriptor extends DomainDescriptor<CommunicationMessageAttachmentDo> {}
+
+/** A file attached to a message. */
+export class CommunicationMessageAttachmentDo extends AbstractFileReferencingDo {
+  static readonly DESCRIPTOR: DomainDescriptor<CommunicationMessageAttachmentDo> =
+    new _CommunicationMessageAttachmentDoDescriptor({
+      table: "communication_message_attachment",
+      columns: [Col.text("name"), Col.file("content"), Col.text("type"), Col.int("communication_message")],
+      prototype: CommunicationMessageAttachmentDo.prototype,
+    });
+  static readonly COLUMNS: readonly string[] = CommunicationMessageAttachmentDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = CommunicationMessageAttachmentDo.DESCRIPTOR.TYPES;
+
+  declare content: BigData;
+  /** File name. */
+  name: string | null;
+  /** The file's type as the server gives it. */
+  type: string | null;
+  /** Id of the message; set by the job once the message is saved. */
+  communicationMessage: number | null;
+
+  constructor(name: string | null, content: Uint8Array | null, type: string | null) {
+    super(null);
+    this.name = name;
+    this.content = new BigData(content);
+    this.type = type;
+    this.communicationMessage = null;
+  }
+
+  static cursor(c: DecoratedCursor): CommunicationMessageAttachmentDo {
+    return CommunicationMessageAttachmentDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<CommunicationMessageAttachmentDo> {
+    return CommunicationMessageAttachmentDo.DESCRIPTOR;
+  }
+}

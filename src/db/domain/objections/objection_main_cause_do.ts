@@ -1,0 +1,43 @@
+import type { Dao } from "../../dao/dao.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
+import { ObjectionSubCauseDo } from "./objection_sub_cause_do.js";
+
+class _ObjectionMainCauseDoDescriptor extends DomainDescriptor<ObjectionMainCauseDo> {}
+
+/** A cause of the first level. */
+export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
+  static readonly DESCRIPTOR: DomainDescriptor<ObjectionMainCauseDo> = new _ObjectionMainCauseDoDescriptor({
+    table: "objection_main_causes",
+    columns: AbstractObjectionCauseDo.BASE_COLUMNS,
+    prototype: ObjectionMainCauseDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = ObjectionMainCauseDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = ObjectionMainCauseDo.DESCRIPTOR.TYPES;
+
+  // Cache slot: undefined while empty; filled once, never refreshed.
+  private _subCauses: ObjectionSubCauseDo[] | undefined;
+
+  constructor(
+    name: string | null,
+    value: string | null,
+    description: string | null,
+    sortOrder: number | null,
+  ) {
+    super(name, value, description, sortOrder);
+  }
+
+  static cursor(c: DecoratedCursor): ObjectionMainCauseDo {
+    return ObjectionMainCauseDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<ObjectionMainCauseDo> {
+    return ObjectionMainCauseDo.DESCRIPTOR;
+  }
+
+  async getSubCauses(dao: Dao): Promise<ObjectionSubCauseDo[]> {
+    this._subCauses ??= await dao.fetchChildren(ObjectionSubCauseDo.DESCRIPTOR, "main_cause", [this]);
+    return this._subCauses;
+  }
+}

@@ -1,0 +1,43 @@
+import { BigData } from "../big_data.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+
+class _FormDoDescriptor extends DomainDescriptor<FormDo> {}
+
+/** The definition of a stop's form: the encoded form message, kept in a file of its own. */
+export class FormDo extends AbstractFileReferencingDo {
+  static readonly DESCRIPTOR: DomainDescriptor<FormDo> = new _FormDoDescriptor({
+    table: "forms",
+    columns: [
+      Col.file("form_data", { unloaded: (id) => `The form data of form ${id} is not loaded` }),
+      Col.int("version"),
+      Col.int("external_id"),
+    ],
+    prototype: FormDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = FormDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = FormDo.DESCRIPTOR.TYPES;
+  static readonly BIG_DATA_COLUMNS: readonly string[] = FormDo.DESCRIPTOR.BIG_DATA_COLUMNS;
+
+  declare formData: BigData;
+  version: number | null;
+  /** The server's id of the form, the value a stop's `formExternalId` holds. */
+  externalId: number | null;
+
+  constructor(formBytes: Uint8Array | null, version: number | null, externalId: number | null) {
+    super(null);
+    this.formData = new BigData(formBytes);
+    this.version = version;
+    this.externalId = externalId;
+  }
+
+  static cursor(c: DecoratedCursor): FormDo {
+    return FormDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<FormDo> {
+    return FormDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,54 @@
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _StopServiceValueDistributionOrderDescriptor extends DomainDescriptor<StopServiceValueDistributionOrderDo> {}
+
+/** A choice that the server offers for a service value's field. */
+export class StopServiceValueDistributionOrderDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<StopServiceValueDistributionOrderDo> =
+    new _StopServiceValueDistributionOrderDescriptor({
+      table: "stop_service_value_distribution_order",
+      columns: [
+        Col.int("distribution_order_id"),
+        Col.text("order_number"),
+        Col.text("name"),
+        Col.int("service_value"),
+        Col.int("sort_order"),
+      ],
+      prototype: StopServiceValueDistributionOrderDo.prototype,
+    });
+  static readonly COLUMNS: readonly string[] = StopServiceValueDistributionOrderDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StopServiceValueDistributionOrderDo.DESCRIPTOR.TYPES;
+
+  /** Read by name by the stop screen's choice field; its decimal text becomes the value's text. */
+  distributionOrderId: number | null;
+  orderNumber: string | null;
+  name: string | null;
+  serviceValue: number | null;
+  sortOrder: number | null;
+
+  constructor(
+    distributionOrderId: number | null,
+    orderNumber: string | null,
+    name: string | null,
+    serviceValue: number | null,
+    sortOrder: number | null,
+  ) {
+    super(null);
+    this.distributionOrderId = distributionOrderId;
+    this.orderNumber = orderNumber;
+    this.name = name;
+    this.serviceValue = serviceValue;
+    this.sortOrder = sortOrder;
+  }
+
+  static cursor(c: DecoratedCursor): StopServiceValueDistributionOrderDo {
+    return StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<StopServiceValueDistributionOrderDo> {
+    return StopServiceValueDistributionOrderDo.DESCRIPTOR;
+  }
+}

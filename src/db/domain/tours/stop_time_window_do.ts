@@ -1,0 +1,36 @@
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _StopTimeWindowDoDescriptor extends DomainDescriptor<StopTimeWindowDo> {}
+
+/** A delivery window of a stop, in minutes after midnight. */
+export class StopTimeWindowDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<StopTimeWindowDo> = new _StopTimeWindowDoDescriptor({
+    table: "stop_time_windows",
+    columns: [Col.int("start"), Col.int("end"), Col.int("stop")],
+    prototype: StopTimeWindowDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = StopTimeWindowDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = StopTimeWindowDo.DESCRIPTOR.TYPES;
+
+  start: number | null;
+  end: number | null;
+  stop: number | null;
+
+  constructor(start: number | null, end: number | null, stop: number | null) {
+    super(null);
+    this.start = start;
+    this.end = end;
+    this.stop = stop;
+  }
+
+  static cursor(c: DecoratedCursor): StopTimeWindowDo {
+    return StopTimeWindowDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<StopTimeWindowDo> {
+    return StopTimeWindowDo.DESCRIPTOR;
+  }
+}

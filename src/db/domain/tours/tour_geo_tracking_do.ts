@@ -1,0 +1,31 @@
+import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "../abstract_geo_tracking_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _TourGeoTrackingDoDescriptor extends DomainDescriptor<TourGeoTrackingDo> {}
+
+/** A position taken while a tour was running. */
+export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
+  static readonly DESCRIPTOR: DomainDescriptor<TourGeoTrackingDo> = new _TourGeoTrackingDoDescriptor({
+    table: "tour_geo_trackings",
+    columns: [...AbstractGeoTrackingDo.BASE_COLUMNS, Col.int("tour")],
+    prototype: TourGeoTrackingDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = TourGeoTrackingDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = TourGeoTrackingDo.DESCRIPTOR.TYPES;
+
+  declare tour: number | null;
+
+  constructor(...values: [...GeoTrackingArgs, tour: number | null]) {
+    super(...values);
+  }
+
+  static cursor(c: DecoratedCursor): TourGeoTrackingDo {
+    return TourGeoTrackingDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<TourGeoTrackingDo> {
+    return TourGeoTrackingDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,30 @@
+import type { ScheduleEntryType } from "../../../util/enums.js";
+import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _DefaultScheduleEntryDoDescriptor extends DomainDescriptor<DefaultScheduleEntryDo> {}
+
+/** Working time that belongs to no tour and no area tour. */
+export class DefaultScheduleEntryDo extends AbstractScheduleEntryDo {
+  static readonly DESCRIPTOR: DomainDescriptor<DefaultScheduleEntryDo> =
+    new _DefaultScheduleEntryDoDescriptor({
+      table: "default_schedule_entry",
+      columns: AbstractScheduleEntryDo.BASE_COLUMNS,
+      prototype: DefaultScheduleEntryDo.prototype,
+    });
+  static readonly COLUMNS: readonly string[] = DefaultScheduleEntryDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = DefaultScheduleEntryDo.DESCRIPTOR.TYPES;
+
+  constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
+    super(type, time, transmitted);
+  }
+
+  static cursor(c: DecoratedCursor): DefaultScheduleEntryDo {
+    return DefaultScheduleEntryDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<DefaultScheduleEntryDo> {
+    return DefaultScheduleEntryDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,37 @@
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _LoanObjectDoDescriptor extends DomainDescriptor<LoanObjectDo> {}
+
+/** Equipment a deliverer can ask for in an equipment request. */
+export class LoanObjectDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<LoanObjectDo> = new _LoanObjectDoDescriptor({
+    table: "loan_objects",
+    columns: [Col.int("external_id"), Col.text("name"), Col.int("amount")],
+    prototype: LoanObjectDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = LoanObjectDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = LoanObjectDo.DESCRIPTOR.TYPES;
+
+  /** The server's id; an equipment request stores it as its loan object id. */
+  externalId: number | null;
+  name: string | null;
+  amount: number | null;
+
+  constructor(externalId: number | null, name: string | null, amount: number | null) {
+    super(null);
+    this.externalId = externalId;
+    this.name = name;
+    this.amount = amount;
+  }
+
+  static cursor(c: DecoratedCursor): LoanObjectDo {
+    return LoanObjectDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<LoanObjectDo> {
+    return LoanObjectDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,56 @@
+import { BigData } from "../big_data.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+
+class _PayrollDoDescriptor extends DomainDescriptor<PayrollDo> {}
+
+/** A payroll document of one month. */
+export class PayrollDo extends AbstractFileReferencingDo {
+  static readonly DESCRIPTOR: DomainDescriptor<PayrollDo> = new _PayrollDoDescriptor({
+    table: "payrolls",
+    columns: [
+      Col.int("external_id"),
+      Col.int("version"),
+      Col.file("pdf", { unloaded: (id) => `The document of payroll ${id} is not loaded` }),
+      Col.int("year"),
+      Col.int("month"),
+    ],
+    prototype: PayrollDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = PayrollDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = PayrollDo.DESCRIPTOR.TYPES;
+  static readonly BIG_DATA_COLUMNS: readonly string[] = PayrollDo.DESCRIPTOR.BIG_DATA_COLUMNS;
+
+  declare pdf: BigData;
+  externalId: number | null;
+  /** The payroll job replaces the document only when this changes. */
+  version: number | null;
+  year: number | null;
+  /** 1 to 12. */
+  month: number | null;
+
+  constructor(
+    externalId: number | null,
+    version: number | null,
+    pdf: Uint8Array | null,
+    year: number | null,
+    month: number | null,
+  ) {
+    super(null);
+    this.externalId = externalId;
+    this.version = version;
+    this.pdf = new BigData(pdf);
+    this.year = year;
+    this.month = month;
+  }
+
+  static cursor(c: DecoratedCursor): PayrollDo {
+    return PayrollDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<PayrollDo> {
+    return PayrollDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,41 @@
+import { PipedNotifcationType } from "../../../util/enums.js";
+import { BigData } from "../big_data.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+
+class _PipedNotifactionDoDescriptor extends DomainDescriptor<PipedNotificationDo> {}
+
+/** A notice the background service leaves for the screens; the id keeps the order of writing. */
+export class PipedNotificationDo extends AbstractFileReferencingDo {
+  static readonly DESCRIPTOR: DomainDescriptor<PipedNotificationDo> = new _PipedNotifactionDoDescriptor({
+    table: "piped_notifications",
+    columns: [
+      Col.enumOf("type", PipedNotifcationType.values),
+      Col.file("params", { unloaded: (id) => `The parameters of notice ${id} are not loaded` }),
+    ],
+    prototype: PipedNotificationDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = PipedNotificationDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = PipedNotificationDo.DESCRIPTOR.TYPES;
+  static readonly BIG_DATA_COLUMNS: readonly string[] = PipedNotificationDo.DESCRIPTOR.BIG_DATA_COLUMNS;
+
+  declare params: BigData;
+  type: PipedNotifcationType | null;
+
+  /** A new notice; no bytes leave the `params` column NULL. */
+  constructor(type: PipedNotifcationType | null, params: Uint8Array | null) {
+    super(null);
+    this.type = type;
+    this.params = new BigData(params);
+  }
+
+  static cursor(c: DecoratedCursor): PipedNotificationDo {
+    return PipedNotificationDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<PipedNotificationDo> {
+    return PipedNotificationDo.DESCRIPTOR;
+  }
+}

@@ -1,0 +1,62 @@
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _QuizDoDescriptor extends DomainDescriptor<QuizDo> {}
+
+/** A question of the public quiz with four answers. */
+export class QuizDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<QuizDo> = new _QuizDoDescriptor({
+    table: "quiz",
+    columns: [
+      Col.text("question"),
+      Col.text("answer1"),
+      Col.text("answer2"),
+      Col.text("answer3"),
+      Col.text("answer4"),
+      Col.int("correct_answer"),
+      Col.int("sort_order"),
+    ],
+    prototype: QuizDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = QuizDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = QuizDo.DESCRIPTOR.TYPES;
+
+  question: string | null;
+  answer1: string | null;
+  answer2: string | null;
+  answer3: string | null;
+  answer4: string | null;
+  /** Number of the correct answer, 1 to 4. */
+  correctAnswer: number | null;
+  /** Position in the server's list, from 0. */
+  sortOrder: number | null;
+
+  constructor(
+    question: string | null,
+    answer1: string | null,
+    answer2: string | null,
+    answer3: string | null,
+    answer4: string | null,
+    correctAnswer: number | null,
+    sortOrder: number | null,
+  ) {
+    super(null);
+    this.question = question;
+    this.answer1 = answer1;
+    this.answer2 = answer2;
+    this.answer3 = answer3;
+    this.answer4 = answer4;
+    this.correctAnswer = correctAnswer;
+    this.sortOrder = sortOrder;
+  }
+
+  static cursor(c: DecoratedCursor): QuizDo {
+    return QuizDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<QuizDo> {
+    return QuizDo.DESCRIPTOR;
+  }
+}

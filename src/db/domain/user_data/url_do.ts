@@ -1,0 +1,32 @@
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _UrlDoDescriptor extends DomainDescriptor<UrlDo> {}
+
+/** A server base address from the login QR code; the id keeps the code's order. */
+export class UrlDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<UrlDo> = new _UrlDoDescriptor({
+    table: "urls",
+    columns: [Col.text("url")],
+    prototype: UrlDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = UrlDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = UrlDo.DESCRIPTOR.TYPES;
+
+  url: string | null;
+
+  constructor(url: string | null) {
+    super(null);
+    this.url = url;
+  }
+
+  static cursor(c: DecoratedCursor): UrlDo {
+    return UrlDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<UrlDo> {
+    return UrlDo.DESCRIPTOR;
+  }
+}

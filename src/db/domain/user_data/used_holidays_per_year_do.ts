@@ -1,0 +1,34 @@
+import { AbstractDo } from "../abstract_do.js";
+import { Col } from "../column.js";
+import type { DecoratedCursor } from "../decorated_cursor.js";
+import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+
+class _UsedHolidaysPerYearDescriptor extends DomainDescriptor<UsedHolidaysPerYearDo> {}
+
+/** Holiday days already used in one year, as the server reports them. */
+export class UsedHolidaysPerYearDo extends AbstractDo {
+  static readonly DESCRIPTOR: DomainDescriptor<UsedHolidaysPerYearDo> = new _UsedHolidaysPerYearDescriptor({
+    table: "used_holidays_per_year",
+    columns: [Col.int("year"), Col.int("days")],
+    prototype: UsedHolidaysPerYearDo.prototype,
+  });
+  static readonly COLUMNS: readonly string[] = UsedHolidaysPerYearDo.DESCRIPTOR.COLUMNS;
+  static readonly TYPES: readonly SqlType[] = UsedHolidaysPerYearDo.DESCRIPTOR.TYPES;
+
+  year: number | null;
+  days: number | null;
+
+  constructor(year: number | null, days: number | null) {
+    super(null);
+    this.year = year;
+    this.days = days;
+  }
+
+  static cursor(c: DecoratedCursor): UsedHolidaysPerYearDo {
+    return UsedHolidaysPerYearDo.DESCRIPTOR.cursor(c);
+  }
+
+  getDomainDescriptor(): DomainDescriptor<UsedHolidaysPerYearDo> {
+    return UsedHolidaysPerYearDo.DESCRIPTOR;
+  }
+}
