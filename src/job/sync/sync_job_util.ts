@@ -2,8 +2,12 @@ import type { Communicator } from "../../communication/communicator.js";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { DefaultCredentialProvider } from "../../communication/default_credential_provider.js";
 import type { Dao } from "../../db/dao/dao.js";
+import { type DaoClass, withDao } from "../../db/dao/with_dao.js";
 import { Logger } from "../../log/logger.js";
 import { errorText } from "../../util/errors.js";
+
+/** Kept here too: the jobs have always found the handle helper beside their other helpers. */
+export { type DaoClass, withDao };
 
 /** Whether a push's text answer accepts what was sent: "ok" after trimming, in any case. */
 export function isOkAnswer(text: string | null | undefined): boolean {
@@ -16,30 +20,6 @@ export function isOkAnswer(text: string | null | undefined): boolean {
  */
 export function newRequestObject<T>(requestObjectClass: new (communicator: Communicator) => T): T {
   return new requestObjectClass(new CommunicatorImpl(new DefaultCredentialProvider()));
-}
-
-/** A data access class, as `TourDaoImpl` or `CommunicationDaoImpl`. */
-export interface DaoClass<D extends Dao> {
-  newInstance(readOnly: boolean, who: string): Promise<D>;
-}
-
-/**
- * Runs `body` with a new handle of `daoClass` and releases it under the same `who` on every
- * path; what `body` throws goes on to the caller. Never call it inside another handle's body:
- * the second handle would wait for the first one's lock.
- */
-export async function withDao<D extends Dao, R>(
-  daoClass: DaoClass<D>,
-  readOnly: boolean,
-  who: string,
-  body: (dao: D) => Promise<R>,
-): Promise<R> {
-  const dao = await daoClass.newInstance(readOnly, who);
-  try {
-    return await body(dao);
-  } finally {
-    await dao.release(who);
-  }
 }
 
 /**
