@@ -10,9 +10,10 @@ import {
   setUpScreenTest,
   stackedOptions,
   storeNotice,
+  TestProvider,
   TestScreen,
 } from "../../test-support/activity_test_support.js";
-import { _Activitiy } from "./abstract_activity.js";
+import { _Activitiy, AbstractActivity, screenClass } from "./abstract_activity.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions } from "./activity_options.js";
 import { HeaderImage } from "./header_image.js";
@@ -61,6 +62,30 @@ async function pushScreen(key: string, always = false): Promise<TestScreen> {
   await act(() => bodyLoaded(pushed!));
   return pushed!;
 }
+
+describe("screenClass", () => {
+  abstract class FamilyBase extends AbstractActivity {}
+
+  it("makes a screen of its spec: key, refresh, family base, and the provider under its getter", () => {
+    class Declared extends screenClass({
+      key: "Declared",
+      alwaysRefresh: true,
+      provider: (context, options: ActivityOptions) => new TestProvider(context, options),
+      providerGetter: "testProvider",
+      base: FamilyBase,
+    }) {}
+    const options = new ActivityOptions();
+    const declared = new Declared(t.context, options);
+    expect(declared).toBeInstanceOf(FamilyBase);
+    expect(declared.getKey()).toBe("Declared");
+    expect(declared.alwaysRefresh).toBe(true);
+    expect(declared.testProvider).toBe(declared.provider);
+    expect(declared.provider.activity).toBe(declared);
+    expect(declared.provider.options).toBe(options);
+    const Plain = screenClass({ key: "Plain", provider: (c, o: ActivityOptions) => new TestProvider(c, o) });
+    expect(new Plain(t.context, options).alwaysRefresh).toBe(false);
+  });
+});
 
 describe("page build", () => {
   it("calls the frame's hooks before the body loads, and only the body sees the new data", async () => {

@@ -65,6 +65,71 @@ export abstract class AbstractActivity<O extends ActivityOptions = ActivityOptio
   }
 }
 
+/** The construct signature of a screen base: `AbstractActivity` or one of its family bases. */
+export type ScreenBase<O extends ActivityOptions> = abstract new (
+  context: BuildContext,
+  provider: ActivityProvider<O>,
+) => AbstractActivity<O>;
+
+/** What sets one screen class apart from the next; the rest of a screen class is the same for all. */
+export interface ScreenSpec<O extends ActivityOptions, P extends ActivityProvider<O>, G extends string> {
+  /** The stack key that `getKey` returns. */
+  readonly key: string;
+  /** What `alwaysRefresh` returns; false unless given. */
+  readonly alwaysRefresh?: boolean;
+  /** Makes the screen's provider from the context and options the screen is made with. */
+  readonly provider: (context: BuildContext, options: O) => P;
+  /** The name of a getter that hands out the provider under its own type. */
+  readonly providerGetter?: G;
+  /** The family base; `AbstractActivity` unless given. */
+  readonly base?: ScreenBase<O>;
+}
+
+/** A screen whose key and refresh its spec gives. */
+export interface DeclaredScreen<O extends ActivityOptions> extends AbstractActivity<O> {
+  getKey(): string;
+  readonly alwaysRefresh: boolean;
+}
+
+/** A class made by `screenClass`: built from context and options, its provider typed under `G`. */
+export type ScreenClass<O extends ActivityOptions, P extends ActivityProvider<O>, G extends string> = new (
+  context: BuildContext,
+  options: O,
+) => DeclaredScreen<O> & { readonly [K in G]: P };
+
+/**
+ * The base class of one screen, made from its spec: `class XActivity extends screenClass({...}) {}`
+ * keeps the class name and leaves room for the screen's own statics.
+ */
+export function screenClass<
+  O extends ActivityOptions,
+  P extends ActivityProvider<O>,
+  G extends string = never,
+>(spec: ScreenSpec<O, P, G>): ScreenClass<O, P, G> {
+  const base: ScreenBase<O> = spec.base ?? AbstractActivity;
+  class Screen extends base {
+    constructor(context: BuildContext, options: O) {
+      super(context, spec.provider(context, options));
+    }
+
+    getKey(): string {
+      return spec.key;
+    }
+
+    get alwaysRefresh(): boolean {
+      return spec.alwaysRefresh ?? false;
+    }
+  }
+  if (spec.providerGetter !== undefined) {
+    Object.defineProperty(Screen.prototype, spec.providerGetter, {
+      get(this: Screen) {
+        return this.provider;
+      },
+    });
+  }
+  return Screen as unknown as ScreenClass<O, P, G>;
+}
+
 /** What the page view draws: the built page frame. */
 export interface PageSnapshot {
   readonly element: ReactNode;

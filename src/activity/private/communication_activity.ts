@@ -12,7 +12,7 @@ import {
   defineEnum,
   type EnumMember,
 } from "../../util/enums.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { BuildContext } from "../page_navigator.js";
@@ -282,21 +282,11 @@ function copyOptions(o: CommunicationActivityOptions): CommunicationActivityOpti
   });
 }
 
-export class CommunicationActivity extends AbstractActivity<CommunicationActivityOptions> {
-  constructor(context: BuildContext, options: CommunicationActivityOptions) {
-    super(context, new CommunicationActivityProvider(context, options));
-  }
-
-  get communicationProvider(): CommunicationActivityProvider {
-    return this.provider as CommunicationActivityProvider;
-  }
-
-  getKey(): string {
-    return "Communication";
-  }
-
+export class CommunicationActivity extends screenClass({
+  key: "Communication",
   /** Rebuilt every minute while on top, so the tabs' lists and dots follow what the service stores. */
-  get alwaysRefresh(): boolean {
-    return true;
-  }
-}
+  alwaysRefresh: true,
+  provider: (context, options: CommunicationActivityOptions) =>
+    new CommunicationActivityProvider(context, options),
+  providerGetter: "communicationProvider",
+}) {}

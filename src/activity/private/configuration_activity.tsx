@@ -12,7 +12,7 @@ import { Logger } from "../../log/logger.js";
 import { Settings } from "../../settings/settings.js";
 import { AppColors, Color } from "../../util/app_colors.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -197,20 +197,8 @@ export class ConfigurationActivityProvider extends BackActivityProvider<Activity
   }
 }
 
-export class ConfigurationActivity extends AbstractActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new ConfigurationActivityProvider(false, context, options));
-  }
-
-  get configurationProvider(): ConfigurationActivityProvider {
-    return this.provider as ConfigurationActivityProvider;
-  }
-
-  getKey(): string {
-    return "Configuration";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class ConfigurationActivity extends screenClass({
+  key: "Configuration",
+  provider: (context, options: ActivityOptions) => new ConfigurationActivityProvider(false, context, options),
+  providerGetter: "configurationProvider",
+}) {}

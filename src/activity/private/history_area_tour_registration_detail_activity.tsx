@@ -10,9 +10,9 @@ import { FormUtil } from "../../util/form_util.js";
 import { isBlank } from "../../util/string_util.js";
 import type { PressPoint } from "../../widgets/long_press.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
+import { screenClass } from "../abstract_activity.js";
 import type { WidgetBuilder } from "../activity_options.js";
 import { NavigationHandler, Target, Vehicle } from "../navigation_handler.js";
-import type { BuildContext } from "../page_navigator.js";
 import { DETAIL_TABLE_STYLE, DetailListRow } from "./detail_list_row.js";
 import {
   AbstractHistoryAreaTourRegistrationDetailActivity,
@@ -26,19 +26,12 @@ const TAG = "HistoryAreaTourRegistrationDetailActivity";
 export const ATTRIBUTE_VIP_IMAGE = "assets/images/attribute_vip.png";
 export const OBJECTION_VIP_IMAGE = "assets/images/objection_vip.png";
 
-export class HistoryAreaTourRegistrationDetailActivity extends AbstractHistoryAreaTourRegistrationDetailActivity {
-  constructor(context: BuildContext, options: RegistrationDetailActivityOptions) {
-    super(context, new HistoryAreaTourRegistrationDetailActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "HistoryAreaTourRegistrationDetail";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class HistoryAreaTourRegistrationDetailActivity extends screenClass({
+  key: "HistoryAreaTourRegistrationDetail",
+  provider: (context, options: RegistrationDetailActivityOptions) =>
+    new HistoryAreaTourRegistrationDetailActivityProvider(context, options),
+  base: AbstractHistoryAreaTourRegistrationDetailActivity,
+}) {}
 
 /** The stops of all stop parts of one area tour; a long press offers the walk from a stop. */
 export class HistoryAreaTourRegistrationDetailActivityProvider extends AbstractHistoryAreaTourRegistrationDetailActivityProvider<RegistrationDetailActivityOptions> {

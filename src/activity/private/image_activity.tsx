@@ -1,10 +1,9 @@
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import { MemoryImage } from "../image_util.js";
-import type { BuildContext } from "../page_navigator.js";
 
 export class ImageActivityOptions extends ActivityOptions {
   /** The picture's file content. */
@@ -38,16 +37,7 @@ export class ImageActivityProvider extends BackActivityProvider<ImageActivityOpt
 }
 
 /** A stored picture on a page of its own, scrollable when taller than the page. */
-export class ImageActivity extends AbstractActivity<ImageActivityOptions> {
-  constructor(context: BuildContext, options: ImageActivityOptions) {
-    super(context, new ImageActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "Image";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class ImageActivity extends screenClass({
+  key: "Image",
+  provider: (context, options: ImageActivityOptions) => new ImageActivityProvider(context, options),
+}) {}

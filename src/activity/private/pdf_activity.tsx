@@ -1,9 +1,8 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import { Logger } from "../../log/logger.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
-import type { BuildContext } from "../page_navigator.js";
 
 export const PDF_UNREADABLE_TEXT = "Das Dokument kann nicht angezeigt werden.";
 
@@ -50,16 +49,7 @@ export class PdfActivityProvider extends BackActivityProvider<PdfActivityOptions
 }
 
 /** A PDF document on a page of its own, paged by swiping sideways. */
-export class PdfActivity extends AbstractActivity<PdfActivityOptions> {
-  constructor(context: BuildContext, options: PdfActivityOptions) {
-    super(context, new PdfActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "Pdf";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class PdfActivity extends screenClass({
+  key: "Pdf",
+  provider: (context, options: PdfActivityOptions) => new PdfActivityProvider(context, options),
+}) {}

@@ -16,7 +16,7 @@ import { type DelivererType, RegistrationType, ScheduleEntryType } from "../../u
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { Tupel } from "../../util/tupel.js";
-import type { AbstractActivity } from "../abstract_activity.js";
+import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import {
   AbstractDashBoardActivity,
   AbstractDashBoardActivityProvider,
@@ -340,20 +340,11 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
   }
 }
 
-export class PrivateDashBoardActivity extends AbstractDashBoardActivity<PrivateDashBoardActivityOptions> {
-  constructor(context: BuildContext, options: PrivateDashBoardActivityOptions) {
-    super(context, new PrivateDashBoardActivityProvider(context, options));
-  }
-
-  get dashBoardProvider(): PrivateDashBoardActivityProvider {
-    return this.provider as PrivateDashBoardActivityProvider;
-  }
-
-  getKey(): string {
-    return "PrivateDashboard";
-  }
-
-  get alwaysRefresh(): boolean {
-    return true;
-  }
-}
+export class PrivateDashBoardActivity extends screenClass({
+  key: "PrivateDashboard",
+  alwaysRefresh: true,
+  provider: (context, options: PrivateDashBoardActivityOptions) =>
+    new PrivateDashBoardActivityProvider(context, options),
+  providerGetter: "dashBoardProvider",
+  base: AbstractDashBoardActivity,
+}) {}

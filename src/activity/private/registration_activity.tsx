@@ -19,7 +19,7 @@ import { Alignment, RegistrationType, ScheduleEntryType } from "../../util/enums
 import { FormUtil } from "../../util/form_util.js";
 import { EdgeInsets } from "../../widgets/edge_insets.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -64,19 +64,12 @@ export class RegistrationActivityOptions extends ActivityOptions {
   }
 }
 
-export class RegistrationActivity extends AbstractActivity<RegistrationActivityOptions> {
-  constructor(context: BuildContext, options: RegistrationActivityOptions) {
-    super(context, new RegistrationActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "Registration";
-  }
-
-  get alwaysRefresh(): boolean {
-    return true;
-  }
-}
+export class RegistrationActivity extends screenClass({
+  key: "Registration",
+  alwaysRefresh: true,
+  provider: (context, options: RegistrationActivityOptions) =>
+    new RegistrationActivityProvider(context, options),
+}) {}
 
 /** Starts, pauses and ends working time; every press writes one schedule entry. */
 export class RegistrationActivityProvider extends BackActivityProvider<RegistrationActivityOptions> {

@@ -16,7 +16,7 @@ import { type PressPoint, useLongPress } from "../../widgets/long_press.js";
 import { PointMenu } from "../../widgets/point_menu.js";
 import { StatusDot } from "../../widgets/status_dot.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -52,19 +52,10 @@ export function roundedMinutes(seconds: number | null): number {
   return Math.floor(s / 60) + (s % 60 >= 30 ? 1 : 0);
 }
 
-export class RegistrationChooseActivity extends AbstractActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new RegistrationChooseActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "RegistrationChoose";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class RegistrationChooseActivity extends screenClass({
+  key: "RegistrationChoose",
+  provider: (context, options: ActivityOptions) => new RegistrationChooseActivityProvider(context, options),
+}) {}
 
 /** The tours and area tours of the day window, each a box that opens its registration. */
 export class RegistrationChooseActivityProvider extends BackActivityProvider<ActivityOptions> {

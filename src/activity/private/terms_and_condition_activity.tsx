@@ -12,7 +12,7 @@ import { getPlatform } from "../../platform/index.js";
 import { TextStyles } from "../../settings/text_styles.js";
 import { AppColors, readableTextColor } from "../../util/app_colors.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -331,20 +331,8 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
 }
 
 /** The gate of the private area: the terms, and the login while no user row exists. */
-export class TermsAndConditionActivity extends AbstractActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new TermsAndConditionActivityProvider(context, options));
-  }
-
-  get termsProvider(): TermsAndConditionActivityProvider {
-    return this.provider as TermsAndConditionActivityProvider;
-  }
-
-  getKey(): string {
-    return "TermsAndCondition";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class TermsAndConditionActivity extends screenClass({
+  key: "TermsAndCondition",
+  provider: (context, options: ActivityOptions) => new TermsAndConditionActivityProvider(context, options),
+  providerGetter: "termsProvider",
+}) {}

@@ -13,7 +13,7 @@ import { Tupel } from "../../util/tupel.js";
 import type { PressPoint } from "../../widgets/long_press.js";
 import { StatusDot } from "../../widgets/status_dot.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
-import type { AbstractActivity } from "../abstract_activity.js";
+import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
 import { NavigationHandler, Target, Vehicle } from "../navigation_handler.js";
@@ -42,19 +42,13 @@ export const TourPartRegistrationDetailTargets: {
   ) => AbstractActivity<ActivityOptions>;
 } = {};
 
-export class TourPartRegistrationDetailActivity extends AbstractTourRegistrationDetailActivity<IndexedRegistrationDetailActivityOptions> {
-  constructor(context: BuildContext, options: IndexedRegistrationDetailActivityOptions) {
-    super(context, new TourPartRegistrationDetailActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "TourPartRegistrationDetail";
-  }
-
-  get alwaysRefresh(): boolean {
-    return true;
-  }
-}
+export class TourPartRegistrationDetailActivity extends screenClass({
+  key: "TourPartRegistrationDetail",
+  alwaysRefresh: true,
+  provider: (context, options: IndexedRegistrationDetailActivityOptions) =>
+    new TourPartRegistrationDetailActivityProvider(context, options),
+  base: AbstractTourRegistrationDetailActivity,
+}) {}
 
 /** The stops of one tour part: a tap opens the stop; a long press offers the route and the mark. */
 export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegistrationDetailActivityProvider<

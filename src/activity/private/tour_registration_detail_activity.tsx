@@ -9,9 +9,9 @@ import { isBlank } from "../../util/string_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { StatusDot } from "../../widgets/status_dot.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import type { WidgetBuilder } from "../activity_options.js";
-import type { BuildContext } from "../page_navigator.js";
 import { DETAIL_TABLE_STYLE, rowLine } from "./detail_list_row.js";
 import {
   AbstractTourRegistrationDetailActivity,
@@ -21,19 +21,13 @@ import {
 } from "./registration_detail_activity.js";
 import { TourPartRegistrationDetailActivity } from "./tour_part_registration_detail_activity.js";
 
-export class TourRegistrationDetailActivity extends AbstractTourRegistrationDetailActivity {
-  constructor(context: BuildContext, options: RegistrationDetailActivityOptions) {
-    super(context, new TourRegistrationDetailActivityProvider(context, options));
-  }
-
-  getKey(): string {
-    return "TourRegistrationDetail";
-  }
-
-  get alwaysRefresh(): boolean {
-    return true;
-  }
-}
+export class TourRegistrationDetailActivity extends screenClass({
+  key: "TourRegistrationDetail",
+  alwaysRefresh: true,
+  provider: (context, options: RegistrationDetailActivityOptions) =>
+    new TourRegistrationDetailActivityProvider(context, options),
+  base: AbstractTourRegistrationDetailActivity,
+}) {}
 
 /** The parts of one tour with their status dots; a tap opens the part. */
 export class TourRegistrationDetailActivityProvider extends AbstractTourRegistrationDetailActivityProvider<

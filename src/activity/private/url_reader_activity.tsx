@@ -8,7 +8,7 @@ import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } f
 import { getSettings } from "../../settings/app_settings.js";
 import { TextStyles } from "../../settings/text_styles.js";
 import type { QrPayload } from "../../util/qr_payload.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -245,20 +245,9 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
 }
 
 /** The QR code login: reads the server addresses and credentials the employer hands out. */
-export class UrlReaderActivity extends AbstractActivity<UrlReaderActivityOptions> {
-  constructor(context: BuildContext, options: UrlReaderActivityOptions) {
-    super(context, new UrlReaderActivityProvider(false, context, options));
-  }
-
-  get urlReaderProvider(): UrlReaderActivityProvider {
-    return this.provider as UrlReaderActivityProvider;
-  }
-
-  getKey(): string {
-    return "UrlReader";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class UrlReaderActivity extends screenClass({
+  key: "UrlReader",
+  provider: (context, options: UrlReaderActivityOptions) =>
+    new UrlReaderActivityProvider(false, context, options),
+  providerGetter: "urlReaderProvider",
+}) {}

@@ -7,7 +7,7 @@ import { TextStyle } from "../../settings/text_styles.js";
 import { AppColors, Color } from "../../util/app_colors.js";
 import { FormUtil } from "../../util/form_util.js";
 import { TimeUtil } from "../../util/time_util.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { BuildContext } from "../page_navigator.js";
@@ -91,20 +91,8 @@ export class WorkingTimeActivityProvider extends BackActivityProvider<ActivityOp
   }
 }
 
-export class WorkingTimeActivity extends AbstractActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new WorkingTimeActivityProvider(0, 0, context, options));
-  }
-
-  get workingTimeProvider(): WorkingTimeActivityProvider {
-    return this.provider as WorkingTimeActivityProvider;
-  }
-
-  getKey(): string {
-    return "WorkingTime";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class WorkingTimeActivity extends screenClass({
+  key: "WorkingTime",
+  provider: (context, options: ActivityOptions) => new WorkingTimeActivityProvider(0, 0, context, options),
+  providerGetter: "workingTimeProvider",
+}) {}

@@ -7,7 +7,7 @@ import { FaqDo } from "../../db/domain/user_data/faq_do.js";
 import { AppFonts } from "../../settings/app_fonts.js";
 import { TextStyle, TextStyles } from "../../settings/text_styles.js";
 import { Color } from "../../util/app_colors.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -98,23 +98,11 @@ export class FaqActivityProvider extends BackActivityProvider<ActivityOptions> {
 }
 
 /** The public FAQ: questions whose answers open and close with a tap. */
-export class FaqActivity extends AbstractActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new FaqActivityProvider(context, options));
-  }
-
-  get faqProvider(): FaqActivityProvider {
-    return this.provider as FaqActivityProvider;
-  }
-
-  getKey(): string {
-    return "FaqActivity";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-
+export class FaqActivity extends screenClass({
+  key: "FaqActivity",
+  provider: (context, options: ActivityOptions) => new FaqActivityProvider(context, options),
+  providerGetter: "faqProvider",
+}) {
   /** Opens the screen above the opener, whose own builder travels in the options. */
   static open(context: BuildContext, previousWidgetBuilder: WidgetBuilder | undefined): void {
     ActivityNavigator.push(

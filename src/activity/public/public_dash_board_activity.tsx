@@ -5,7 +5,7 @@ import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
-import type { AbstractActivity } from "../abstract_activity.js";
+import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import {
   AbstractDashBoardActivity,
   AbstractDashBoardActivityProvider,
@@ -177,20 +177,9 @@ export class PublicDashBoardActivityProvider extends AbstractDashBoardActivityPr
 }
 
 /** The root page of the app: never on the screen stack. */
-export class PublicDashBoardActivity extends AbstractDashBoardActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new PublicDashBoardActivityProvider(context, options));
-  }
-
-  get dashBoardProvider(): PublicDashBoardActivityProvider {
-    return this.provider as PublicDashBoardActivityProvider;
-  }
-
-  getKey(): string {
-    return "PublicDashBoardActivity";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class PublicDashBoardActivity extends screenClass({
+  key: "PublicDashBoardActivity",
+  provider: (context, options: ActivityOptions) => new PublicDashBoardActivityProvider(context, options),
+  providerGetter: "dashBoardProvider",
+  base: AbstractDashBoardActivity,
+}) {}

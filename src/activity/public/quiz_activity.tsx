@@ -9,7 +9,7 @@ import { AppFonts } from "../../settings/app_fonts.js";
 import { TextStyle, TextStyles } from "../../settings/text_styles.js";
 import { AppColors, Color } from "../../util/app_colors.js";
 import { Strings } from "../../util/strings.js";
-import { AbstractActivity } from "../abstract_activity.js";
+import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -142,23 +142,11 @@ export class QuizActivityProvider extends BackActivityProvider<ActivityOptions> 
 }
 
 /** The public quiz: one question at a time, each answer judged at once, the score at the end. */
-export class QuizActivity extends AbstractActivity<ActivityOptions> {
-  constructor(context: BuildContext, options: ActivityOptions) {
-    super(context, new QuizActivityProvider(context, options));
-  }
-
-  get quizProvider(): QuizActivityProvider {
-    return this.provider as QuizActivityProvider;
-  }
-
-  getKey(): string {
-    return "QuizActivity";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-
+export class QuizActivity extends screenClass({
+  key: "QuizActivity",
+  provider: (context, options: ActivityOptions) => new QuizActivityProvider(context, options),
+  providerGetter: "quizProvider",
+}) {
   /** Opens the screen above the opener, whose own builder travels in the options. */
   static open(context: BuildContext, previousWidgetBuilder: WidgetBuilder | undefined): void {
     ActivityNavigator.push(

@@ -1,6 +1,6 @@
 import { Tab, Tabs } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
-import { AbstractActivity } from "../../abstract_activity.js";
+import { screenClass } from "../../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../../activity_options.js";
 import { BackActivityProvider } from "../../back_activity_provider.js";
 import type { BuildContext } from "../../page_navigator.js";
@@ -121,20 +121,8 @@ export class StatisticActivityProvider extends BackActivityProvider<StatisticAct
   }
 }
 
-export class StatisticActivity extends AbstractActivity<StatisticActivityOptions> {
-  constructor(context: BuildContext, options: StatisticActivityOptions) {
-    super(context, new StatisticActivityProvider(context, options));
-  }
-
-  get statisticProvider(): StatisticActivityProvider {
-    return this.provider as StatisticActivityProvider;
-  }
-
-  getKey(): string {
-    return "Statistic";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class StatisticActivity extends screenClass({
+  key: "Statistic",
+  provider: (context, options: StatisticActivityOptions) => new StatisticActivityProvider(context, options),
+  providerGetter: "statisticProvider",
+}) {}

@@ -30,6 +30,7 @@ import { isBlank, isTrue } from "../../../util/string_util.js";
 import { Tupel } from "../../../util/tupel.js";
 import { useLongPress } from "../../../widgets/long_press.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import { screenClass } from "../../abstract_activity.js";
 import type { WidgetBuilder } from "../../activity_options.js";
 import { showDialog } from "../../dialogs.js";
 import type { BuildContext } from "../../page_navigator.js";
@@ -802,20 +803,10 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
   }
 }
 
-export class StopRegistrationDetailActivity extends AbstractTourRegistrationDetailActivity<IndexedRegistrationDetailActivityOptions> {
-  constructor(context: BuildContext, options: IndexedRegistrationDetailActivityOptions) {
-    super(context, new StopRegistrationDetailActivityProvider(context, options));
-  }
-
-  get stopProvider(): StopRegistrationDetailActivityProvider {
-    return this.provider as StopRegistrationDetailActivityProvider;
-  }
-
-  getKey(): string {
-    return "StopRegistrationDetail";
-  }
-
-  get alwaysRefresh(): boolean {
-    return false;
-  }
-}
+export class StopRegistrationDetailActivity extends screenClass({
+  key: "StopRegistrationDetail",
+  provider: (context, options: IndexedRegistrationDetailActivityOptions) =>
+    new StopRegistrationDetailActivityProvider(context, options),
+  providerGetter: "stopProvider",
+  base: AbstractTourRegistrationDetailActivity,
+}) {}
