@@ -4,7 +4,7 @@ import { AbstractDo } from "../src/db/domain/abstract_do.js";
 import { BigData } from "../src/db/domain/big_data.js";
 import { Col } from "../src/db/domain/column.js";
 import type { DecoratedCursor } from "../src/db/domain/decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../src/db/domain/domain_descriptor.js";
+import { DomainDescriptor } from "../src/db/domain/domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../src/db/domain/file_referencing_do.js";
 import { ScheduleEntryType } from "../src/util/enums.js";
 
@@ -25,8 +25,6 @@ export class NoteDo extends AbstractDo {
     ],
     prototype: NoteDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = NoteDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = NoteDo.DESCRIPTOR.TYPES;
 
   constructor(
     public title: string | null = null,
@@ -43,10 +41,6 @@ export class NoteDo extends AbstractDo {
   static cursor(c: DecoratedCursor): NoteDo {
     return NoteDo.DESCRIPTOR.cursor(c);
   }
-
-  getDomainDescriptor(): DomainDescriptor<NoteDo> {
-    return NoteDo.DESCRIPTOR;
-  }
 }
 
 class _AttachmentDoDescriptor extends DomainDescriptor<AttachmentDo> {}
@@ -59,8 +53,6 @@ export class AttachmentDo extends AbstractFileReferencingDo {
     // Plain fields, not the descriptor's accessors: a record is usable before its files are loaded.
     blank: () => new AttachmentDo(null, null),
   });
-  static readonly COLUMNS: readonly string[] = AttachmentDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = AttachmentDo.DESCRIPTOR.TYPES;
 
   body: BigData;
   thumb: BigData;
@@ -79,10 +71,6 @@ export class AttachmentDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): AttachmentDo {
     return AttachmentDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<AttachmentDo> {
-    return AttachmentDo.DESCRIPTOR;
   }
 
   async getNote(dao: Dao): Promise<NoteDo | null> {

@@ -1,4 +1,4 @@
-import type { DomainDescriptor } from "./domain_descriptor.js";
+import type { DomainDescriptor, SqlType } from "./domain_descriptor.js";
 
 /** A column value as a record hands it to the database (booleans as 0/1, dates as ms). */
 export type StoredValue = number | bigint | string | null;
@@ -6,8 +6,31 @@ export type StoredValue = number | bigint | string | null;
 /** Column name to stored value, one entry per column of the class, `id` included. */
 export type ContentValues = Record<string, StoredValue>;
 
-/** Base of every stored record. Two records are equal when their ids are equal. */
+/** A record class: its static `DESCRIPTOR` holds its table and column table. */
+interface Described<T extends AbstractDo> {
+  readonly DESCRIPTOR: DomainDescriptor<T>;
+}
+
+export function descriptorOf(recordClass: object): DomainDescriptor<AbstractDo> {
+  return (recordClass as Described<AbstractDo>).DESCRIPTOR;
+}
+
+/**
+ * Base of every stored record. Two records are equal when their ids are equal. A record class
+ * gives its `DESCRIPTOR` (and a typed row constructor `cursor`); its `COLUMNS`, `TYPES`
+ * and `getDomainDescriptor()` come from there.
+ */
 export abstract class AbstractDo {
+  /** The column names, `id` first. */
+  static get COLUMNS(): readonly string[] {
+    return descriptorOf(this).COLUMNS;
+  }
+
+  /** The SQL type of each column, in the order of `COLUMNS`. */
+  static get TYPES(): readonly SqlType[] {
+    return descriptorOf(this).TYPES;
+  }
+
   id: number | null;
 
   protected constructor(id: number | null) {
@@ -27,7 +50,10 @@ export abstract class AbstractDo {
     return this.id ?? 0;
   }
 
-  abstract getDomainDescriptor(): DomainDescriptor<AbstractDo>;
+  /** The class's `DESCRIPTOR`. */
+  getDomainDescriptor(): DomainDescriptor<this> {
+    return descriptorOf(this.constructor) as DomainDescriptor<this>;
+  }
 
   /** The row of the record, built from its descriptor's column table. */
   getContentValues(): ContentValues {

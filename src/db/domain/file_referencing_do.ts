@@ -1,4 +1,4 @@
-import { AbstractDo } from "./abstract_do.js";
+import { AbstractDo, descriptorOf } from "./abstract_do.js";
 import type { BigData } from "./big_data.js";
 import type { DecoratedCursor } from "./decorated_cursor.js";
 
@@ -22,6 +22,11 @@ export function isFileReferencingDo(record: AbstractDo): record is AbstractDo & 
 
 /** Base of the records with file-backed columns: their descriptor's column table serves them. */
 export abstract class AbstractFileReferencingDo extends AbstractDo implements FileReferencingDo {
+  /** The file-backed columns, in column order. */
+  static get BIG_DATA_COLUMNS(): readonly string[] {
+    return descriptorOf(this).BIG_DATA_COLUMNS;
+  }
+
   getBigDataColumns(): readonly string[] {
     return this.getDomainDescriptor().BIG_DATA_COLUMNS;
   }

@@ -3,7 +3,7 @@ import type { Dao } from "../../dao/dao.js";
 import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { HistoryAreaTourDo } from "./history_area_tour_do.js";
 
 class _AreaScheduleEntryDoDescriptor extends DomainDescriptor<AreaScheduleEntryDo> {}
@@ -15,8 +15,6 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
     columns: [...AbstractScheduleEntryDo.BASE_COLUMNS, Col.int("area_schedule")],
     prototype: AreaScheduleEntryDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = AreaScheduleEntryDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = AreaScheduleEntryDo.DESCRIPTOR.TYPES;
 
   /** The id of the area tour. */
   areaSchedule: number | null;
@@ -37,10 +35,6 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
 
   static cursor(c: DecoratedCursor): AreaScheduleEntryDo {
     return AreaScheduleEntryDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<AreaScheduleEntryDo> {
-    return AreaScheduleEntryDo.DESCRIPTOR;
   }
 
   /** None when the entry names no area tour or its row is gone; the caller decides what that means. */

@@ -2,7 +2,7 @@ import { HistoryStopType, ParcelVipType } from "../../../util/enums.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import type { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
 
 class _HistoryAreaStopDoDescriptor extends DomainDescriptor<HistoryAreaStopDo> {}
@@ -37,8 +37,6 @@ export class HistoryAreaStopDo extends AbstractDo {
     ],
     prototype: HistoryAreaStopDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = HistoryAreaStopDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HistoryAreaStopDo.DESCRIPTOR.TYPES;
 
   externalId: number | null = null;
   externalVersion: number | null = null;
@@ -78,9 +76,5 @@ export class HistoryAreaStopDo extends AbstractDo {
   setHistoryAreaStopPart(part: HistoryAreaStopPartDo): void {
     if (part.id === null) throw new Error("A stop needs a stop part that has an id");
     this.historyAreaStopPart = part.id;
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HistoryAreaStopDo> {
-    return HistoryAreaStopDo.DESCRIPTOR;
   }
 }

@@ -2,7 +2,7 @@ import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { HistoryAreaStopDo } from "./history_area_stop_do.js";
 import type { HistoryAreaTourDo } from "./history_area_tour_do.js";
 
@@ -15,8 +15,6 @@ export class HistoryAreaStopPartDo extends AbstractDo {
     columns: [Col.int("history_area_tour"), Col.int("sort_order")],
     prototype: HistoryAreaStopPartDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = HistoryAreaStopPartDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HistoryAreaStopPartDo.DESCRIPTOR.TYPES;
 
   historyAreaTour: number | null;
   /** Position in the area tour's route, counted from 0. */
@@ -35,10 +33,6 @@ export class HistoryAreaStopPartDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): HistoryAreaStopPartDo {
     return HistoryAreaStopPartDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HistoryAreaStopPartDo> {
-    return HistoryAreaStopPartDo.DESCRIPTOR;
   }
 
   async getHistoryAreaStops(dao: Dao): Promise<HistoryAreaStopDo[]> {

@@ -1,7 +1,7 @@
 import { AbstractCorrectionObjectDo } from "../abstract_correction_object_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _HistoryAreaTourCorrectionObjectDoDescriptor extends DomainDescriptor<HistoryAreaTourCorrectionObjectDo> {}
 
@@ -18,8 +18,6 @@ export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectD
       ],
       prototype: HistoryAreaTourCorrectionObjectDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.TYPES;
 
   area: string | null;
   layer: string | null;
@@ -34,9 +32,5 @@ export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectD
 
   static cursor(c: DecoratedCursor): HistoryAreaTourCorrectionObjectDo {
     return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HistoryAreaTourCorrectionObjectDo> {
-    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR;
   }
 }

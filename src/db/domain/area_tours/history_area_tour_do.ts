@@ -2,7 +2,7 @@ import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { AreaScheduleEntryDo } from "./area_schedule_entry_do.js";
 import { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
@@ -35,9 +35,6 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
     ],
     prototype: HistoryAreaTourDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = HistoryAreaTourDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HistoryAreaTourDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = HistoryAreaTourDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   declare pdf: BigData;
   externalId: number | null = null;
@@ -71,10 +68,6 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): HistoryAreaTourDo {
     return HistoryAreaTourDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HistoryAreaTourDo> {
-    return HistoryAreaTourDo.DESCRIPTOR;
   }
 
   async getHistoryAreaStopParts(dao: Dao): Promise<HistoryAreaStopPartDo[]> {

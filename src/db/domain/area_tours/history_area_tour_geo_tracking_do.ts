@@ -1,7 +1,7 @@
 import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "../abstract_geo_tracking_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _HistoryAreaTourGeoTrackingDoDescriptor extends DomainDescriptor<HistoryAreaTourGeoTrackingDo> {}
 
@@ -13,8 +13,6 @@ export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
       columns: [...AbstractGeoTrackingDo.BASE_COLUMNS, Col.int("history_area_tour")],
       prototype: HistoryAreaTourGeoTrackingDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.TYPES;
 
   declare historyAreaTour: number | null;
 
@@ -24,9 +22,5 @@ export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
 
   static cursor(c: DecoratedCursor): HistoryAreaTourGeoTrackingDo {
     return HistoryAreaTourGeoTrackingDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HistoryAreaTourGeoTrackingDo> {
-    return HistoryAreaTourGeoTrackingDo.DESCRIPTOR;
   }
 }

@@ -2,7 +2,7 @@ import { Alignment } from "../../../util/enums.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import type { HistoryAreaTourDo } from "./history_area_tour_do.js";
 
 class _HistoryAreaTourInformationEntryDoDescriptor extends DomainDescriptor<HistoryAreaTourInformationEntryDo> {}
@@ -21,8 +21,6 @@ export class HistoryAreaTourInformationEntryDo extends AbstractDo {
       ],
       prototype: HistoryAreaTourInformationEntryDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = HistoryAreaTourInformationEntryDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HistoryAreaTourInformationEntryDo.DESCRIPTOR.TYPES;
 
   name: string | null = null;
   value: string | null = null;
@@ -42,9 +40,5 @@ export class HistoryAreaTourInformationEntryDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): HistoryAreaTourInformationEntryDo {
     return HistoryAreaTourInformationEntryDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HistoryAreaTourInformationEntryDo> {
-    return HistoryAreaTourInformationEntryDo.DESCRIPTOR;
   }
 }

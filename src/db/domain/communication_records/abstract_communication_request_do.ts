@@ -89,6 +89,4 @@ export abstract class AbstractCommunicationRequestDo
   getResponseComment(): string | null {
     return this.responseComment.getDataAsString();
   }
-
-  abstract override getDomainDescriptor(): DomainDescriptor<AbstractDo>;
 }

@@ -2,7 +2,7 @@ import { AreaSubstitutionResponseStatus, AreaSubstitutionStatus } from "../../..
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _AreaSubstitutionRequestDoDescriptor extends DomainDescriptor<AreaSubstitutionRequestDo> {}
 
@@ -23,8 +23,6 @@ export class AreaSubstitutionRequestDo extends AbstractDo {
       ],
       prototype: AreaSubstitutionRequestDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = AreaSubstitutionRequestDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = AreaSubstitutionRequestDo.DESCRIPTOR.TYPES;
 
   /** The server's id; the job matches rows by it. */
   externalId: number | null;
@@ -61,9 +59,5 @@ export class AreaSubstitutionRequestDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): AreaSubstitutionRequestDo {
     return AreaSubstitutionRequestDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<AreaSubstitutionRequestDo> {
-    return AreaSubstitutionRequestDo.DESCRIPTOR;
   }
 }

@@ -1,7 +1,7 @@
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
 class _CommunicationMessageAttachmentDoDescriptor extends DomainDescriptor<CommunicationMessageAttachmentDo> {}
@@ -14,8 +14,6 @@ export class CommunicationMessageAttachmentDo extends AbstractFileReferencingDo 
       columns: [Col.text("name"), Col.file("content"), Col.text("type"), Col.int("communication_message")],
       prototype: CommunicationMessageAttachmentDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = CommunicationMessageAttachmentDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = CommunicationMessageAttachmentDo.DESCRIPTOR.TYPES;
 
   declare content: BigData;
   /** File name. */
@@ -35,9 +33,5 @@ export class CommunicationMessageAttachmentDo extends AbstractFileReferencingDo 
 
   static cursor(c: DecoratedCursor): CommunicationMessageAttachmentDo {
     return CommunicationMessageAttachmentDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<CommunicationMessageAttachmentDo> {
-    return CommunicationMessageAttachmentDo.DESCRIPTOR;
   }
 }

@@ -4,7 +4,7 @@ import { attachChildren } from "../attach_children.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { CommunicationMessageAttachmentDo } from "./communication_message_attachment_do.js";
 
@@ -25,8 +25,6 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
       ],
       prototype: CommunicationMessageDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = CommunicationMessageDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = CommunicationMessageDo.DESCRIPTOR.TYPES;
 
   /** The message text as UTF-8 bytes. */
   declare content: BigData;
@@ -60,10 +58,6 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): CommunicationMessageDo {
     return CommunicationMessageDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<CommunicationMessageDo> {
-    return CommunicationMessageDo.DESCRIPTOR;
   }
 
   async getAttachments(dao: Dao): Promise<CommunicationMessageAttachmentDo[]> {

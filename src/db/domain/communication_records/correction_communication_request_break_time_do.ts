@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _CorrectionCommunicationRequestBreakTimeDoDescriptor extends DomainDescriptor<CorrectionCommunicationRequestBreakTimeDo> {}
 
@@ -13,8 +13,6 @@ export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
       columns: [Col.int("from_time"), Col.int("till_time"), Col.int("correction_communication_request")],
       prototype: CorrectionCommunicationRequestBreakTimeDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.TYPES;
 
   /** Minutes after local midnight. */
   fromTime: number | null;
@@ -36,9 +34,5 @@ export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): CorrectionCommunicationRequestBreakTimeDo {
     return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<CorrectionCommunicationRequestBreakTimeDo> {
-    return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR;
   }
 }

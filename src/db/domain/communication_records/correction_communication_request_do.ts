@@ -1,7 +1,7 @@
 import type { Dao } from "../../dao/dao.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import {
   AbstractCommunicationRequestDo,
   type CommunicationRequestArgs,
@@ -30,8 +30,6 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
       ],
       prototype: CorrectionCommunicationRequestDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = CorrectionCommunicationRequestDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = CorrectionCommunicationRequestDo.DESCRIPTOR.TYPES;
 
   /** Minutes after midnight of `date`. */
   declare fromTime: number | null;
@@ -63,10 +61,6 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
 
   static cursor(c: DecoratedCursor): CorrectionCommunicationRequestDo {
     return CorrectionCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<CorrectionCommunicationRequestDo> {
-    return CorrectionCommunicationRequestDo.DESCRIPTOR;
   }
 
   /** The break rows as last read by `getCorrectionCommunicationRequestBreakTimes`; absent before. */

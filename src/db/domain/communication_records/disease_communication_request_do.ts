@@ -1,7 +1,7 @@
 import type { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import type { CommunicationRequestArgs } from "./abstract_communication_request_do.js";
 import { AbstractFromTillDateCommunicationRequestDo } from "./abstract_from_till_date_communication_request_do.js";
 
@@ -18,8 +18,6 @@ export class DiseaseCommunicationRequestDo extends AbstractFromTillDateCommunica
       ],
       prototype: DiseaseCommunicationRequestDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = DiseaseCommunicationRequestDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = DiseaseCommunicationRequestDo.DESCRIPTOR.TYPES;
 
   /** Photo of the certificate of incapacity for work. */
   declare disabilityCertification: BigData;
@@ -36,9 +34,5 @@ export class DiseaseCommunicationRequestDo extends AbstractFromTillDateCommunica
 
   static cursor(c: DecoratedCursor): DiseaseCommunicationRequestDo {
     return DiseaseCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<DiseaseCommunicationRequestDo> {
-    return DiseaseCommunicationRequestDo.DESCRIPTOR;
   }
 }

@@ -1,6 +1,6 @@
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import {
   AbstractCommunicationRequestDo,
   type CommunicationRequestArgs,
@@ -21,8 +21,6 @@ export class EquipmentCommunicationRequestDo extends AbstractCommunicationReques
       ],
       prototype: EquipmentCommunicationRequestDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = EquipmentCommunicationRequestDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = EquipmentCommunicationRequestDo.DESCRIPTOR.TYPES;
 
   /** The server's `external_id` of the chosen loan object. */
   declare loanObjectId: number | null;
@@ -43,9 +41,5 @@ export class EquipmentCommunicationRequestDo extends AbstractCommunicationReques
 
   static cursor(c: DecoratedCursor): EquipmentCommunicationRequestDo {
     return EquipmentCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<EquipmentCommunicationRequestDo> {
-    return EquipmentCommunicationRequestDo.DESCRIPTOR;
   }
 }

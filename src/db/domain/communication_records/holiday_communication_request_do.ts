@@ -1,7 +1,7 @@
 import { HolidayType } from "../../../util/enums.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import type { CommunicationRequestArgs } from "./abstract_communication_request_do.js";
 import { AbstractFromTillDateCommunicationRequestDo } from "./abstract_from_till_date_communication_request_do.js";
 
@@ -18,8 +18,6 @@ export class HolidayCommunicationRequestDo extends AbstractFromTillDateCommunica
       ],
       prototype: HolidayCommunicationRequestDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = HolidayCommunicationRequestDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = HolidayCommunicationRequestDo.DESCRIPTOR.TYPES;
 
   /** None for a request made on the device; the server's answer says paid or unpaid. */
   declare holidayType: HolidayType | null;
@@ -32,9 +30,5 @@ export class HolidayCommunicationRequestDo extends AbstractFromTillDateCommunica
 
   static cursor(c: DecoratedCursor): HolidayCommunicationRequestDo {
     return HolidayCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<HolidayCommunicationRequestDo> {
-    return HolidayCommunicationRequestDo.DESCRIPTOR;
   }
 }

@@ -1,6 +1,6 @@
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import {
   AbstractCommunicationRequestDo,
   type CommunicationRequestArgs,
@@ -21,8 +21,6 @@ export class RemainFetchingCommunicationRequestDo extends AbstractCommunicationR
       ],
       prototype: RemainFetchingCommunicationRequestDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = RemainFetchingCommunicationRequestDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = RemainFetchingCommunicationRequestDo.DESCRIPTOR.TYPES;
 
   declare area: string | null;
   declare layer: string | null;
@@ -42,9 +40,5 @@ export class RemainFetchingCommunicationRequestDo extends AbstractCommunicationR
 
   static cursor(c: DecoratedCursor): RemainFetchingCommunicationRequestDo {
     return RemainFetchingCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<RemainFetchingCommunicationRequestDo> {
-    return RemainFetchingCommunicationRequestDo.DESCRIPTOR;
   }
 }

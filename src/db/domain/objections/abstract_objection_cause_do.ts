@@ -1,6 +1,6 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col, type Column, columnNames, columnTypes } from "../column.js";
-import type { DomainDescriptor, SqlType } from "../domain_descriptor.js";
+import type { SqlType } from "../domain_descriptor.js";
 
 /** Base of the two levels of causes an objection answer can name. */
 export abstract class AbstractObjectionCauseDo extends AbstractDo {
@@ -34,6 +34,4 @@ export abstract class AbstractObjectionCauseDo extends AbstractDo {
     this.description = description;
     this.sortOrder = sortOrder;
   }
-
-  abstract override getDomainDescriptor(): DomainDescriptor<AbstractDo>;
 }

@@ -3,7 +3,7 @@ import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { ObjectionHistoryDo } from "./objection_history_do.js";
 
@@ -66,8 +66,6 @@ export class ObjectionDo extends AbstractFileReferencingDo {
     ],
     prototype: ObjectionDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = ObjectionDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = ObjectionDo.DESCRIPTOR.TYPES;
 
   declare image: BigData;
   externalId: number | null;
@@ -142,10 +140,6 @@ export class ObjectionDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): ObjectionDo {
     return ObjectionDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<ObjectionDo> {
-    return ObjectionDo.DESCRIPTOR;
   }
 
   async getHistories(dao: Dao): Promise<ObjectionHistoryDo[]> {

@@ -3,7 +3,7 @@ import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { ObjectionDo } from "./objection_do.js";
 
 class _ObjectionHistoryDoDescriptor extends DomainDescriptor<ObjectionHistoryDo> {}
@@ -25,8 +25,6 @@ export class ObjectionHistoryDo extends AbstractDo {
     ],
     prototype: ObjectionHistoryDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = ObjectionHistoryDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = ObjectionHistoryDo.DESCRIPTOR.TYPES;
 
   /** The server's id; none for an answer the server has not returned yet. */
   externalId: number | null;
@@ -73,10 +71,6 @@ export class ObjectionHistoryDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): ObjectionHistoryDo {
     return ObjectionHistoryDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<ObjectionHistoryDo> {
-    return ObjectionHistoryDo.DESCRIPTOR;
   }
 
   /** The objection, or none when the column is empty or its row is gone. */

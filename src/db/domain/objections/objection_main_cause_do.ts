@@ -1,6 +1,6 @@
 import type { Dao } from "../../dao/dao.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
 import { ObjectionSubCauseDo } from "./objection_sub_cause_do.js";
 
@@ -13,8 +13,6 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
     columns: AbstractObjectionCauseDo.BASE_COLUMNS,
     prototype: ObjectionMainCauseDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = ObjectionMainCauseDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = ObjectionMainCauseDo.DESCRIPTOR.TYPES;
 
   // Cache slot: undefined while empty; filled once, never refreshed.
   private _subCauses: ObjectionSubCauseDo[] | undefined;
@@ -30,10 +28,6 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
 
   static cursor(c: DecoratedCursor): ObjectionMainCauseDo {
     return ObjectionMainCauseDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<ObjectionMainCauseDo> {
-    return ObjectionMainCauseDo.DESCRIPTOR;
   }
 
   async getSubCauses(dao: Dao): Promise<ObjectionSubCauseDo[]> {

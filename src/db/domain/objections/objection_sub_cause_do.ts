@@ -1,7 +1,7 @@
 import type { Dao } from "../../dao/dao.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
 import { ObjectionMainCauseDo } from "./objection_main_cause_do.js";
 
@@ -14,8 +14,6 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
     columns: [...AbstractObjectionCauseDo.BASE_COLUMNS, Col.int("main_cause")],
     prototype: ObjectionSubCauseDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = ObjectionSubCauseDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = ObjectionSubCauseDo.DESCRIPTOR.TYPES;
 
   /** Id of the main cause, which is saved first. */
   mainCause: number | null;
@@ -37,10 +35,6 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
 
   static cursor(c: DecoratedCursor): ObjectionSubCauseDo {
     return ObjectionSubCauseDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<ObjectionSubCauseDo> {
-    return ObjectionSubCauseDo.DESCRIPTOR;
   }
 
   /** The main cause, or none when the column is empty or its row is gone. */

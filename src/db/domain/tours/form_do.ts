@@ -1,7 +1,7 @@
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
 class _FormDoDescriptor extends DomainDescriptor<FormDo> {}
@@ -17,9 +17,6 @@ export class FormDo extends AbstractFileReferencingDo {
     ],
     prototype: FormDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = FormDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = FormDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = FormDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   declare formData: BigData;
   version: number | null;
@@ -35,9 +32,5 @@ export class FormDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): FormDo {
     return FormDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<FormDo> {
-    return FormDo.DESCRIPTOR;
   }
 }

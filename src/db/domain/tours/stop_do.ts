@@ -4,7 +4,7 @@ import { AbstractDo } from "../abstract_do.js";
 import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { StopServiceValueDo } from "./stop_service_value_do.js";
 import { StopTimeWindowDo } from "./stop_time_window_do.js";
 import { TourPartDo } from "./tour_part_do.js";
@@ -54,8 +54,6 @@ export class StopDo extends AbstractDo {
     ],
     prototype: StopDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = StopDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = StopDo.DESCRIPTOR.TYPES;
 
   name: string | null;
   eta: Date | null;
@@ -172,10 +170,6 @@ export class StopDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): StopDo {
     return StopDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<StopDo> {
-    return StopDo.DESCRIPTOR;
   }
 
   /** None when the stop names no tour part; an error when the named row is gone. */

@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _StopServiceValueDistributionOrderDescriptor extends DomainDescriptor<StopServiceValueDistributionOrderDo> {}
 
@@ -19,8 +19,6 @@ export class StopServiceValueDistributionOrderDo extends AbstractDo {
       ],
       prototype: StopServiceValueDistributionOrderDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = StopServiceValueDistributionOrderDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = StopServiceValueDistributionOrderDo.DESCRIPTOR.TYPES;
 
   /** Read by name by the stop screen's choice field; its decimal text becomes the value's text. */
   distributionOrderId: number | null;
@@ -46,9 +44,5 @@ export class StopServiceValueDistributionOrderDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): StopServiceValueDistributionOrderDo {
     return StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<StopServiceValueDistributionOrderDo> {
-    return StopServiceValueDistributionOrderDo.DESCRIPTOR;
   }
 }

@@ -2,7 +2,7 @@ import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { StopDo } from "./stop_do.js";
 import { StopServiceValueDistributionOrderDo } from "./stop_service_value_distribution_order_do.js";
@@ -26,9 +26,6 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
     ],
     prototype: StopServiceValueDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = StopServiceValueDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = StopServiceValueDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = StopServiceValueDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   declare binaryValue: BigData;
   key: string | null;
@@ -65,10 +62,6 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): StopServiceValueDo {
     return StopServiceValueDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<StopServiceValueDo> {
-    return StopServiceValueDo.DESCRIPTOR;
   }
 
   async getDistributionOrders(dao: Dao): Promise<StopServiceValueDistributionOrderDo[]> {

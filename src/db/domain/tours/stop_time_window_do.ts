@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _StopTimeWindowDoDescriptor extends DomainDescriptor<StopTimeWindowDo> {}
 
@@ -12,8 +12,6 @@ export class StopTimeWindowDo extends AbstractDo {
     columns: [Col.int("start"), Col.int("end"), Col.int("stop")],
     prototype: StopTimeWindowDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = StopTimeWindowDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = StopTimeWindowDo.DESCRIPTOR.TYPES;
 
   start: number | null;
   end: number | null;
@@ -28,9 +26,5 @@ export class StopTimeWindowDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): StopTimeWindowDo {
     return StopTimeWindowDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<StopTimeWindowDo> {
-    return StopTimeWindowDo.DESCRIPTOR;
   }
 }

@@ -1,7 +1,7 @@
 import { AbstractCorrectionObjectDo } from "../abstract_correction_object_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _TourCorrectionObjectDoDescriptor extends DomainDescriptor<TourCorrectionObjectDo> {}
 
@@ -13,8 +13,6 @@ export class TourCorrectionObjectDo extends AbstractCorrectionObjectDo {
       columns: [...AbstractCorrectionObjectDo.BASE_COLUMNS, Col.int("tour_id"), Col.text("tour_name")],
       prototype: TourCorrectionObjectDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = TourCorrectionObjectDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = TourCorrectionObjectDo.DESCRIPTOR.TYPES;
 
   /** The tour's id on the server. */
   tourId: number | null;
@@ -28,9 +26,5 @@ export class TourCorrectionObjectDo extends AbstractCorrectionObjectDo {
 
   static cursor(c: DecoratedCursor): TourCorrectionObjectDo {
     return TourCorrectionObjectDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<TourCorrectionObjectDo> {
-    return TourCorrectionObjectDo.DESCRIPTOR;
   }
 }

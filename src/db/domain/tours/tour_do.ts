@@ -3,7 +3,7 @@ import { AbstractDo } from "../abstract_do.js";
 import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { TourGeoTrackingDo } from "./tour_geo_tracking_do.js";
 import { TourPartDo } from "./tour_part_do.js";
 import { TourScheduleEntryDo } from "./tour_schedule_entry_do.js";
@@ -28,8 +28,6 @@ export class TourDo extends AbstractDo {
     ],
     prototype: TourDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = TourDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = TourDo.DESCRIPTOR.TYPES;
 
   name: string | null;
   date: Date | null;
@@ -75,10 +73,6 @@ export class TourDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): TourDo {
     return TourDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<TourDo> {
-    return TourDo.DESCRIPTOR;
   }
 
   async getTourParts(dao: Dao): Promise<TourPartDo[]> {

@@ -1,7 +1,7 @@
 import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "../abstract_geo_tracking_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _TourGeoTrackingDoDescriptor extends DomainDescriptor<TourGeoTrackingDo> {}
 
@@ -12,8 +12,6 @@ export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
     columns: [...AbstractGeoTrackingDo.BASE_COLUMNS, Col.int("tour")],
     prototype: TourGeoTrackingDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = TourGeoTrackingDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = TourGeoTrackingDo.DESCRIPTOR.TYPES;
 
   declare tour: number | null;
 
@@ -23,9 +21,5 @@ export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
 
   static cursor(c: DecoratedCursor): TourGeoTrackingDo {
     return TourGeoTrackingDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<TourGeoTrackingDo> {
-    return TourGeoTrackingDo.DESCRIPTOR;
   }
 }

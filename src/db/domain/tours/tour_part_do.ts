@@ -3,7 +3,7 @@ import { AbstractDo } from "../abstract_do.js";
 import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { StopDo } from "./stop_do.js";
 import { TourDo } from "./tour_do.js";
 
@@ -22,8 +22,6 @@ export class TourPartDo extends AbstractDo {
     ],
     prototype: TourPartDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = TourPartDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = TourPartDo.DESCRIPTOR.TYPES;
 
   name: string | null;
   tour: number | null;
@@ -47,10 +45,6 @@ export class TourPartDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): TourPartDo {
     return TourPartDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<TourPartDo> {
-    return TourPartDo.DESCRIPTOR;
   }
 
   /** None when the part names no tour; an error when the named tour row is gone. */

@@ -3,7 +3,7 @@ import type { Dao } from "../../dao/dao.js";
 import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { TourDo } from "./tour_do.js";
 
 class _TourScheduleEntryDoDescriptor extends DomainDescriptor<TourScheduleEntryDo> {}
@@ -15,8 +15,6 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
     columns: [...AbstractScheduleEntryDo.BASE_COLUMNS, Col.int("tour")],
     prototype: TourScheduleEntryDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = TourScheduleEntryDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = TourScheduleEntryDo.DESCRIPTOR.TYPES;
 
   tour: number | null;
   private _tour: TourDo | undefined;
@@ -35,10 +33,6 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
 
   static cursor(c: DecoratedCursor): TourScheduleEntryDo {
     return TourScheduleEntryDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<TourScheduleEntryDo> {
-    return TourScheduleEntryDo.DESCRIPTOR;
   }
 
   /** None when the entry names no tour or the tour row is gone; the caller decides what that means. */

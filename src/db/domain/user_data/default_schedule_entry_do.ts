@@ -1,7 +1,7 @@
 import type { ScheduleEntryType } from "../../../util/enums.js";
 import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _DefaultScheduleEntryDoDescriptor extends DomainDescriptor<DefaultScheduleEntryDo> {}
 
@@ -13,8 +13,6 @@ export class DefaultScheduleEntryDo extends AbstractScheduleEntryDo {
       columns: AbstractScheduleEntryDo.BASE_COLUMNS,
       prototype: DefaultScheduleEntryDo.prototype,
     });
-  static readonly COLUMNS: readonly string[] = DefaultScheduleEntryDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = DefaultScheduleEntryDo.DESCRIPTOR.TYPES;
 
   constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
     super(type, time, transmitted);
@@ -22,9 +20,5 @@ export class DefaultScheduleEntryDo extends AbstractScheduleEntryDo {
 
   static cursor(c: DecoratedCursor): DefaultScheduleEntryDo {
     return DefaultScheduleEntryDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<DefaultScheduleEntryDo> {
-    return DefaultScheduleEntryDo.DESCRIPTOR;
   }
 }

@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _FaqDoDescriptor extends DomainDescriptor<FaqDo> {}
 
@@ -12,8 +12,6 @@ export class FaqDo extends AbstractDo {
     columns: [Col.text("question"), Col.text("answer"), Col.int("sort_order")],
     prototype: FaqDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = FaqDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = FaqDo.DESCRIPTOR.TYPES;
 
   question: string | null;
   answer: string | null;
@@ -29,9 +27,5 @@ export class FaqDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): FaqDo {
     return FaqDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<FaqDo> {
-    return FaqDo.DESCRIPTOR;
   }
 }

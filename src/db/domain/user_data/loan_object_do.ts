@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _LoanObjectDoDescriptor extends DomainDescriptor<LoanObjectDo> {}
 
@@ -12,8 +12,6 @@ export class LoanObjectDo extends AbstractDo {
     columns: [Col.int("external_id"), Col.text("name"), Col.int("amount")],
     prototype: LoanObjectDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = LoanObjectDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = LoanObjectDo.DESCRIPTOR.TYPES;
 
   /** The server's id; an equipment request stores it as its loan object id. */
   externalId: number | null;
@@ -29,9 +27,5 @@ export class LoanObjectDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): LoanObjectDo {
     return LoanObjectDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<LoanObjectDo> {
-    return LoanObjectDo.DESCRIPTOR;
   }
 }

@@ -1,7 +1,7 @@
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
 class _PayrollDoDescriptor extends DomainDescriptor<PayrollDo> {}
@@ -19,9 +19,6 @@ export class PayrollDo extends AbstractFileReferencingDo {
     ],
     prototype: PayrollDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = PayrollDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = PayrollDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = PayrollDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   declare pdf: BigData;
   externalId: number | null;
@@ -48,9 +45,5 @@ export class PayrollDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): PayrollDo {
     return PayrollDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<PayrollDo> {
-    return PayrollDo.DESCRIPTOR;
   }
 }

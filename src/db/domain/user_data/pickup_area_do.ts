@@ -33,8 +33,4 @@ export class PickupAreaDo extends AbstractDo {
   static cursor(c: DecoratedCursor): PickupAreaDo {
     return PickupAreaDo.DESCRIPTOR.cursor(c);
   }
-
-  getDomainDescriptor(): DomainDescriptor<PickupAreaDo> {
-    return PickupAreaDo.DESCRIPTOR;
-  }
 }

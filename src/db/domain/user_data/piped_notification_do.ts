@@ -2,7 +2,7 @@ import { PipedNotifcationType } from "../../../util/enums.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
 class _PipedNotifactionDoDescriptor extends DomainDescriptor<PipedNotificationDo> {}
@@ -17,9 +17,6 @@ export class PipedNotificationDo extends AbstractFileReferencingDo {
     ],
     prototype: PipedNotificationDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = PipedNotificationDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = PipedNotificationDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = PipedNotificationDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   declare params: BigData;
   type: PipedNotifcationType | null;
@@ -33,9 +30,5 @@ export class PipedNotificationDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): PipedNotificationDo {
     return PipedNotificationDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<PipedNotificationDo> {
-    return PipedNotificationDo.DESCRIPTOR;
   }
 }

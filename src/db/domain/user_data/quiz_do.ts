@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _QuizDoDescriptor extends DomainDescriptor<QuizDo> {}
 
@@ -20,8 +20,6 @@ export class QuizDo extends AbstractDo {
     ],
     prototype: QuizDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = QuizDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = QuizDo.DESCRIPTOR.TYPES;
 
   question: string | null;
   answer1: string | null;
@@ -54,9 +52,5 @@ export class QuizDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): QuizDo {
     return QuizDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<QuizDo> {
-    return QuizDo.DESCRIPTOR;
   }
 }

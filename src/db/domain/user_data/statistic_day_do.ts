@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _StatisticDayDoDescriptor extends DomainDescriptor<StatisticDayDo> {}
 
@@ -18,8 +18,6 @@ export class StatisticDayDo extends AbstractDo {
     ],
     prototype: StatisticDayDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = StatisticDayDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = StatisticDayDo.DESCRIPTOR.TYPES;
 
   /** Day of the month, 1 to 31. */
   day: number | null;
@@ -42,9 +40,5 @@ export class StatisticDayDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): StatisticDayDo {
     return StatisticDayDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<StatisticDayDo> {
-    return StatisticDayDo.DESCRIPTOR;
   }
 }

@@ -3,7 +3,7 @@ import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { StatisticDayDo } from "./statistic_day_do.js";
 
 class _StatisticMonthDoDescriptor extends DomainDescriptor<StatisticMonthDo> {}
@@ -15,8 +15,6 @@ export class StatisticMonthDo extends AbstractDo {
     columns: [Col.int("year"), Col.int("month"), Col.int("merit")],
     prototype: StatisticMonthDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = StatisticMonthDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = StatisticMonthDo.DESCRIPTOR.TYPES;
 
   year: number | null;
   /** 1 to 12. */
@@ -36,10 +34,6 @@ export class StatisticMonthDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): StatisticMonthDo {
     return StatisticMonthDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<StatisticMonthDo> {
-    return StatisticMonthDo.DESCRIPTOR;
   }
 
   /** The month's days by ascending day (a NULL day first). */

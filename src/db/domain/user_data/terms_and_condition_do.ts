@@ -1,7 +1,7 @@
 import type { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
 class _TermsAndConditionDoDescriptor extends DomainDescriptor<TermsAndConditionDo> {}
@@ -25,9 +25,6 @@ export class TermsAndConditionDo extends AbstractFileReferencingDo {
     ],
     prototype: TermsAndConditionDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = TermsAndConditionDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = TermsAndConditionDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = TermsAndConditionDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   declare termsAndConditionsText: BigData;
   declare policyText: BigData;
@@ -52,9 +49,5 @@ export class TermsAndConditionDo extends AbstractFileReferencingDo {
 
   static cursor(c: DecoratedCursor): TermsAndConditionDo {
     return TermsAndConditionDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<TermsAndConditionDo> {
-    return TermsAndConditionDo.DESCRIPTOR;
   }
 }

@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _UrlDoDescriptor extends DomainDescriptor<UrlDo> {}
 
@@ -12,8 +12,6 @@ export class UrlDo extends AbstractDo {
     columns: [Col.text("url")],
     prototype: UrlDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = UrlDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = UrlDo.DESCRIPTOR.TYPES;
 
   url: string | null;
 
@@ -24,9 +22,5 @@ export class UrlDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): UrlDo {
     return UrlDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<UrlDo> {
-    return UrlDo.DESCRIPTOR;
   }
 }

@@ -1,7 +1,7 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _UsedHolidaysPerYearDescriptor extends DomainDescriptor<UsedHolidaysPerYearDo> {}
 
@@ -12,8 +12,6 @@ export class UsedHolidaysPerYearDo extends AbstractDo {
     columns: [Col.int("year"), Col.int("days")],
     prototype: UsedHolidaysPerYearDo.prototype,
   });
-  static readonly COLUMNS: readonly string[] = UsedHolidaysPerYearDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = UsedHolidaysPerYearDo.DESCRIPTOR.TYPES;
 
   year: number | null;
   days: number | null;
@@ -26,9 +24,5 @@ export class UsedHolidaysPerYearDo extends AbstractDo {
 
   static cursor(c: DecoratedCursor): UsedHolidaysPerYearDo {
     return UsedHolidaysPerYearDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<UsedHolidaysPerYearDo> {
-    return UsedHolidaysPerYearDo.DESCRIPTOR;
   }
 }

@@ -5,7 +5,7 @@ import type { ContentValues } from "../abstract_do.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
-import { DomainDescriptor, type SqlType } from "../domain_descriptor.js";
+import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { Parcel } from "../parcel.js";
 import type { ProtectedValuesDo } from "../protected_values_do.js";
@@ -53,9 +53,6 @@ export class UserDo extends AbstractFileReferencingDo implements ProtectedValues
     prototype: UserDo.prototype,
     blank: (c) => new UserDo(Parcel.cursor(c)),
   });
-  static readonly COLUMNS: readonly string[] = UserDo.DESCRIPTOR.COLUMNS;
-  static readonly TYPES: readonly SqlType[] = UserDo.DESCRIPTOR.TYPES;
-  static readonly BIG_DATA_COLUMNS: readonly string[] = UserDo.DESCRIPTOR.BIG_DATA_COLUMNS;
 
   firstName: string | null = null;
   lastName: string | null = null;
@@ -114,10 +111,6 @@ export class UserDo extends AbstractFileReferencingDo implements ProtectedValues
   /** The password stays none here: `readProtectedValues` turns the stored form back into it. */
   static cursor(c: DecoratedCursor): UserDo {
     return UserDo.DESCRIPTOR.cursor(c);
-  }
-
-  getDomainDescriptor(): DomainDescriptor<UserDo> {
-    return UserDo.DESCRIPTOR;
   }
 
   async writeProtectedValues(values: ContentValues): Promise<void> {
