@@ -37,6 +37,14 @@ export class ManualClock implements Clock {
     return new Promise((done) => this.held.push(done));
   }
 
+  after(ms: number, fire: () => void): () => void {
+    return this.real.after(ms, fire);
+  }
+
+  every(ms: number, tick: () => void): () => void {
+    return this.real.every(ms, tick);
+  }
+
   get waiting(): number {
     return this.held.length;
   }

@@ -4,12 +4,21 @@ import { join } from "node:path";
 import type { Clock, Platform, RandomSource, SecretStore } from "../src/platform/index.js";
 import { installNodePlatform, NodeSecretStore } from "../src/platform/node/index.js";
 
+interface FakeTimer {
+  dueMicros: number;
+  /** Absent for a one-off timer. */
+  everyMicros?: number;
+  fire: () => void;
+}
+
 /**
  * A clock that moves only when told to. `sleep` advances it by the slept time (and yields once),
- * so waiting code runs instantly and deterministically; `sleeps` records what was slept.
+ * so waiting code runs instantly and deterministically; `sleeps` records what was slept. Its
+ * timers fire, in order of their time, while `advanceMillis` (or a sleep) passes them.
  */
 export class FakeClock implements Clock {
   readonly sleeps: number[] = [];
+  private timers: FakeTimer[] = [];
 
   constructor(public micros = 1_700_000_000_000_000) {}
 
@@ -22,13 +31,43 @@ export class FakeClock implements Clock {
   }
 
   advanceMillis(ms: number): void {
-    this.micros += ms * 1000;
+    const end = this.micros + ms * 1000;
+    for (;;) {
+      const due = this.timers.filter((t) => t.dueMicros <= end).sort((a, b) => a.dueMicros - b.dueMicros)[0];
+      if (due === undefined) break;
+      this.micros = Math.max(this.micros, due.dueMicros);
+      if (due.everyMicros === undefined) this.timers = this.timers.filter((t) => t !== due);
+      else due.dueMicros += due.everyMicros;
+      due.fire();
+    }
+    this.micros = end;
   }
 
   async sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
     this.advanceMillis(ms);
     await new Promise((done) => setImmediate(done));
+  }
+
+  after(ms: number, fire: () => void): () => void {
+    return this.start({ dueMicros: this.micros + Math.max(0, ms) * 1000, fire });
+  }
+
+  every(ms: number, tick: () => void): () => void {
+    const everyMicros = Math.max(1, ms) * 1000;
+    return this.start({ dueMicros: this.micros + everyMicros, everyMicros, fire: tick });
+  }
+
+  /** How many timers are still waiting. */
+  get pendingTimers(): number {
+    return this.timers.length;
+  }
+
+  private start(timer: FakeTimer): () => void {
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
   }
 }
 

@@ -57,7 +57,7 @@ export function hasPlatform(): boolean {
 
 export type { CameraCapture, PhotoCaptureOptions } from "./camera.js";
 export type { ClipboardAccess } from "./clipboard.js";
-export type { Clock, RandomSource } from "./clock.js";
+export type { Clock, RandomSource, StopTimer } from "./clock.js";
 export type { HostLookup, LookupAddress } from "./dns.js";
 export { HostLookupFailure } from "./dns.js";
 export type { AppDirectories, FileAccess, LockFileSteps, PathAccess } from "./files.js";

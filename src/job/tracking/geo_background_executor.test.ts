@@ -111,7 +111,6 @@ afterEach(async () => {
   LOGGER_FILTER.tags.delete(TAG);
   Logger.setSink(restoreSink);
   vi.restoreAllMocks();
-  vi.useRealTimers();
   await env.cleanup();
 });
 
@@ -159,13 +158,18 @@ describe("GeoBackgroundExecutor slots", () => {
     expect((await tourRows()).map((r) => r.date?.getTime())).toEqual([at("10:01:00")]);
   });
 
-  it("gives up a position request that does not answer within its time limit", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it("gives up a position request that does not answer within its time limit, and ends the limit of one that does", async () => {
     location.hold();
     const result = GeoBackgroundExecutor._getPositionAndroid();
-    await vi.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MILLIS);
+    clock.advanceMillis(POSITION_TIME_LIMIT_MILLIS - 1);
+    await Promise.resolve();
+    expect(warnings()).toEqual([]);
+    clock.advanceMillis(1);
     expect(await result).toBeNull();
     expect(warnings()).toEqual([`[${TAG}] Position request timed out`]);
+
+    expect(await GeoBackgroundExecutor._getPositionAndroid()).not.toBeNull();
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("runs one step at a time: a tick while a position is pending does nothing", async () => {
@@ -319,12 +323,16 @@ describe("GeoBackgroundExecutor trackers", () => {
 
 describe("GeoBackgroundExecutor.execute", () => {
   it("starts one 5-second timer per context and returns at once", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const tick = vi.spyOn(GeoBackgroundExecutor, "_tick").mockResolvedValue();
     expect(GeoBackgroundExecutor.execute()).toBeUndefined();
     GeoBackgroundExecutor.execute();
     expect(tick).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(3 * TICK_MILLIS);
+    clock.advanceMillis(3 * TICK_MILLIS - 1);
+    expect(tick).toHaveBeenCalledTimes(2);
+    clock.advanceMillis(1);
+    expect(tick).toHaveBeenCalledTimes(3);
+    GeoBackgroundExecutor.resetForTests();
+    clock.advanceMillis(TICK_MILLIS);
     expect(tick).toHaveBeenCalledTimes(3);
   });
 });

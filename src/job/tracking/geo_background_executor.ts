@@ -1,5 +1,5 @@
 import { Logger } from "../../log/logger.js";
-import { getPlatform } from "../../platform/index.js";
+import { getPlatform, type StopTimer } from "../../platform/index.js";
 import { LocationFailure, type Position } from "../../platform/location.js";
 import { GeoTrackingType } from "../../util/enums.js";
 import { errorText } from "../../util/errors.js";
@@ -13,13 +13,11 @@ export const TICK_MILLIS = 5000;
 /** A position request that hangs would block every later step, since only one runs at a time. */
 export const POSITION_TIME_LIMIT_MILLIS = SLOT_MILLIS;
 
-type Timer = ReturnType<typeof setInterval>;
-
 /** The GPS timer of the service context: one position per 30-second slot, handed to the trackers. */
 export class GeoBackgroundExecutor {
   private static _slot: Date | null = null;
   private static _geoTrackers: GeoTracker[] | undefined;
-  private static _timer: Timer | undefined;
+  private static _stopTimer: StopTimer | undefined;
   private static _stepRunning = false;
 
   /** The trackers in the order they get each position; created at first use. */
@@ -30,10 +28,10 @@ export class GeoBackgroundExecutor {
 
   /** Starts the 5-second timer and returns at once; later calls in the same context change nothing. */
   static execute(): void {
-    if (GeoBackgroundExecutor._timer !== undefined) return;
-    GeoBackgroundExecutor._timer = setInterval(() => {
+    if (GeoBackgroundExecutor._stopTimer !== undefined) return;
+    GeoBackgroundExecutor._stopTimer = getPlatform().clock.every(TICK_MILLIS, () => {
       GeoBackgroundExecutor._tick().catch((error: unknown) => Logger.warn(TAG, errorText(error), error));
-    }, TICK_MILLIS);
+    });
   }
 
   /** One tick; does nothing while the step of an earlier tick still runs. */
@@ -69,13 +67,13 @@ export class GeoBackgroundExecutor {
 
   /** The current position with high accuracy, or none when the request fails. */
   static async _getPositionAndroid(): Promise<Position | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const platform = getPlatform();
+    let stopTimer: StopTimer | undefined;
     try {
-      const request = getPlatform().location.getCurrentPosition({ accuracy: "high", distanceFilter: 0 });
+      const request = platform.location.getCurrentPosition({ accuracy: "high", distanceFilter: 0 });
       const timeLimit = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new LocationFailure("Position request timed out")),
-          POSITION_TIME_LIMIT_MILLIS,
+        stopTimer = platform.clock.after(POSITION_TIME_LIMIT_MILLIS, () =>
+          reject(new LocationFailure("Position request timed out")),
         );
       });
       return await Promise.race([request, timeLimit]);
@@ -83,7 +81,7 @@ export class GeoBackgroundExecutor {
       Logger.warn(TAG, errorText(error), error);
       return null;
     } finally {
-      clearTimeout(timer);
+      stopTimer?.();
     }
   }
 
@@ -118,8 +116,8 @@ export class GeoBackgroundExecutor {
 
   /** Stops the timer and forgets the slot and trackers; for tests that start afresh. */
   static resetForTests(): void {
-    clearInterval(GeoBackgroundExecutor._timer);
-    GeoBackgroundExecutor._timer = undefined;
+    GeoBackgroundExecutor._stopTimer?.();
+    GeoBackgroundExecutor._stopTimer = undefined;
     GeoBackgroundExecutor._slot = null;
     GeoBackgroundExecutor._geoTrackers = undefined;
     GeoBackgroundExecutor._stepRunning = false;

@@ -50,6 +50,27 @@ describe("NodeClock.sleep", () => {
   });
 });
 
+describe("NodeClock timers", () => {
+  it("ticks every interval and fires a one-off timer once, each until stopped", () => {
+    vi.useFakeTimers();
+    try {
+      const clock = new NodeClock();
+      const seen: string[] = [];
+      const stopTicks = clock.every(5000, () => seen.push("tick"));
+      clock.after(7000, () => seen.push("once"));
+      const stopNever = clock.after(8000, () => seen.push("never"));
+      stopNever();
+      vi.advanceTimersByTime(15_000);
+      stopTicks();
+      stopTicks();
+      vi.advanceTimersByTime(15_000);
+      expect(seen).toEqual(["tick", "once", "tick", "tick"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("NodeRandomSource", () => {
   it("draws within the bound and rejects a bound that is no positive integer", () => {
     const random = new NodeRandomSource();

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Clock, RandomSource } from "../clock.js";
+import { EventLoopClock, type RandomSource } from "../clock.js";
 
 /** How far the interpolated time may stray from the wall clock before it is anchored again. */
 const MAX_DRIFT_MICROS = 1000;
@@ -11,16 +11,10 @@ const MAX_SMOOTHED_STEP_BACK_MICROS = 2000;
  * microseconds between its ticks come from the monotonic timer, so lock-file stamps of the two
  * contexts compare within about a millisecond.
  */
-const MAX_TIMER_MILLIS = 2_147_483_647;
-
-export class NodeClock implements Clock {
+export class NodeClock extends EventLoopClock {
   private anchorMicros = 0;
   private anchorHr = 0n;
   private last = 0;
-
-  nowMillis(): number {
-    return Date.now();
-  }
 
   nowMicros(): number {
     const wallMicros = Date.now() * 1000;
@@ -35,16 +29,6 @@ export class NodeClock implements Clock {
     if (micros <= this.last && this.last - micros < MAX_SMOOTHED_STEP_BACK_MICROS) micros = this.last + 1;
     this.last = micros;
     return micros;
-  }
-
-  async sleep(ms: number): Promise<void> {
-    // Timers fire after 1 ms for delays beyond 2^31-1 ms, so long sleeps go in pieces.
-    let left = Math.max(0, ms);
-    do {
-      const piece = Math.min(left, MAX_TIMER_MILLIS);
-      await new Promise((done) => setTimeout(done, piece));
-      left -= piece;
-    } while (left > 0);
   }
 }
 

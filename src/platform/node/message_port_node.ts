@@ -1,71 +1,33 @@
 import { BroadcastChannel } from "node:worker_threads";
-import { Logger } from "../../log/logger.js";
-import type { MessagePorts, ReceivePort, SendPort } from "../message_port.js";
+import { LocalMessagePorts, type SendPort } from "../message_port.js";
 
 const CHANNEL_PREFIX = "message_port:";
-
-class NodeReceivePort<T> implements ReceivePort<T> {
-  private listener: ((message: T) => void) | undefined;
-  private closed = false;
-
-  readonly sendPort: SendPort<T> = {
-    // Cloned and delivered later, as between contexts, so no sender shares objects with the receiver.
-    send: (message: T) => {
-      if (this.closed) return;
-      const copy = structuredClone(message);
-      setImmediate(() => this.deliver(copy));
-    },
-  };
-
-  listen(onMessage: (message: T) => void): void {
-    this.listener = onMessage;
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listener = undefined;
-  }
-
-  private deliver(message: T): void {
-    if (this.closed || this.listener === undefined) return;
-    try {
-      this.listener(message);
-    } catch (e) {
-      Logger.warn("MessagePorts", "A port listener failed", e);
-    }
-  }
-}
-
-interface Registration {
-  port: SendPort;
-  channel: BroadcastChannel;
-}
 
 /**
  * Names registered in this context, each also listening on a broadcast channel of its name so
  * that worker threads of the same process reach it.
  */
-export class NodeMessagePorts implements MessagePorts {
-  private readonly registry = new Map<string, Registration>();
+export class NodeMessagePorts extends LocalMessagePorts {
+  private readonly channels = new Map<string, BroadcastChannel>();
 
-  openReceivePort<T = unknown>(): ReceivePort<T> {
-    return new NodeReceivePort<T>();
+  constructor() {
+    super(setImmediate);
   }
 
-  registerPortWithName(port: SendPort, name: string): boolean {
-    if (this.registry.has(name)) return false;
+  override registerPortWithName(port: SendPort, name: string): boolean {
+    if (!super.registerPortWithName(port, name)) return false;
     const channel = new BroadcastChannel(CHANNEL_PREFIX + name);
     channel.onmessage = (event) => port.send((event as { data: unknown }).data);
     // A registered name must not keep a context alive that has nothing else to do.
     channel.unref();
-    this.registry.set(name, { port, channel });
+    this.channels.set(name, channel);
     return true;
   }
 
   /** A name registered here gives its own port; any other a port to whichever thread registered it. */
-  lookupPortByName<T = unknown>(name: string): SendPort<T> | undefined {
-    const local = this.registry.get(name);
-    if (local) return local.port as SendPort<T>;
+  override lookupPortByName<T = unknown>(name: string): SendPort<T> | undefined {
+    const local = super.lookupPortByName<T>(name);
+    if (local) return local;
     return {
       send: (message: T) => {
         const channel = new BroadcastChannel(CHANNEL_PREFIX + name);
@@ -78,16 +40,15 @@ export class NodeMessagePorts implements MessagePorts {
     };
   }
 
-  removePortNameMapping(name: string): boolean {
-    const registration = this.registry.get(name);
-    if (!registration) return false;
-    registration.channel.close();
-    this.registry.delete(name);
+  override removePortNameMapping(name: string): boolean {
+    if (!super.removePortNameMapping(name)) return false;
+    this.channels.get(name)?.close();
+    this.channels.delete(name);
     return true;
   }
 
   /** Closes every channel of this context (end of a worker, tests). */
   close(): void {
-    for (const name of [...this.registry.keys()]) this.removePortNameMapping(name);
+    for (const name of this.names()) this.removePortNameMapping(name);
   }
 }
