@@ -25,10 +25,40 @@ const probes: { file: string; spec: string; refused: boolean }[] = [
   { file: "src/util/probe.test.ts", spec: "../activity/activity_navigator.js", refused: false },
 ];
 
+// Browser globals that only the platform uses; each probe one file with one use, refused by the named rule.
+const globalProbes: { file: string; code: string; rule: string | null }[] = [
+  {
+    file: "src/job/tracking/probe_interval.ts",
+    code: "setInterval(() => {}, 5000)",
+    rule: "noRestrictedGlobals",
+  },
+  { file: "src/job/probe_clear.ts", code: "clearInterval(undefined)", rule: "noRestrictedGlobals" },
+  {
+    file: "src/activity/probe_parser.ts",
+    code: 'new DOMParser().parseFromString("", "text/html")',
+    rule: "noRestrictedGlobals",
+  },
+  {
+    file: "src/activity/probe_blob.ts",
+    code: "URL.createObjectURL(new Blob([]))",
+    rule: "noJsRestrictedProperties",
+  },
+  {
+    file: "src/util/probe_revoke.ts",
+    code: 'URL.revokeObjectURL("blob:x")',
+    rule: "noJsRestrictedProperties",
+  },
+  { file: "src/util/probe_url.ts", code: 'new URL("https://example.org").hostname', rule: null },
+  { file: "src/platform/probe_interval.ts", code: "setInterval(() => {}, 5000)", rule: null },
+  { file: "src/platform/web/probe_blob.ts", code: "URL.createObjectURL(new Blob([]))", rule: null },
+  { file: "src/job/probe_interval.test.ts", code: "setInterval(() => {}, 5000)", rule: null },
+];
+
 const scratch = mkdtempSync(join(tmpdir(), "import-layers-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function lintProbes(): Set<string> {
+/** The rules each probe file broke. */
+function lintProbes(): Map<string, Set<string>> {
   const config = JSON.parse(readFileSync(join(root, "biome.json"), "utf8"));
   config.$schema = undefined;
   config.vcs = { enabled: false };
@@ -37,23 +67,33 @@ function lintProbes(): Set<string> {
     mkdirSync(dirname(join(scratch, file)), { recursive: true });
     writeFileSync(join(scratch, file), `import * as other from "${spec}";\n\nexport const probe = other;\n`);
   }
+  for (const { file, code } of globalProbes) {
+    mkdirSync(dirname(join(scratch, file)), { recursive: true });
+    writeFileSync(join(scratch, file), `export const probe = () => ${code};\n`);
+  }
   const biome = join(root, "node_modules", ".bin", "biome");
   const run = spawnSync(biome, ["lint", "--reporter=github", "--max-diagnostics=none", "src"], {
     cwd: scratch,
     encoding: "utf8",
   });
-  const refused = new Set<string>();
+  const broken = new Map<string, Set<string>>();
   for (const line of run.stdout.split("\n")) {
-    const hit = /title=lint\/style\/noRestrictedImports,file=([^,]+),/.exec(line);
-    if (hit) refused.add(relative(scratch, hit[1]));
+    const hit = /title=lint\/\w+\/(\w+),file=([^,]+),/.exec(line);
+    if (!hit) continue;
+    const file = relative(scratch, hit[2]);
+    broken.set(file, (broken.get(file) ?? new Set()).add(hit[1]));
   }
-  return refused;
+  return broken;
 }
 
-describe("import layers in biome.json", () => {
-  const refused = lintProbes();
+describe("layers in biome.json", () => {
+  const broken = lintProbes();
 
   it.each(probes)("$file importing $spec: refused $refused", ({ file, refused: expected }) => {
-    expect(refused.has(file)).toBe(expected);
+    expect(broken.get(file)?.has("noRestrictedImports") ?? false).toBe(expected);
+  });
+
+  it.each(globalProbes)("$file using $code: refused by $rule", ({ file, rule }) => {
+    expect([...(broken.get(file) ?? [])]).toEqual(rule === null ? [] : [rule]);
   });
 });

@@ -1,28 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
+import type { NodePageDocuments } from "../platform/node/index.js";
 import { ImageUtil } from "./image_util.js";
 
-// jsdom has no blob URLs; these stand in and keep what was asked of them.
-const blobs = new Map<string, Blob>();
-const revoked: string[] = [];
+let env: TestPlatform;
+// Keeps the bytes behind each blob URL and what was revoked.
+let documents: NodePageDocuments;
 
-beforeEach(() => {
-  let next = 0;
-  URL.createObjectURL = vi.fn((blob: Blob) => {
-    const url = `blob:test/${next++}`;
-    blobs.set(url, blob);
-    return url;
-  });
-  URL.revokeObjectURL = vi.fn((url: string) => {
-    revoked.push(url);
-  });
+beforeEach(async () => {
+  env = await installTestPlatform();
+  documents = env.platform.pageDocuments as NodePageDocuments;
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  blobs.clear();
-  revoked.length = 0;
+  await env.cleanup();
 });
 
 describe("ImageUtil.getScaledImage", () => {
@@ -36,21 +30,20 @@ describe("ImageUtil.getScaledImage", () => {
     bytes.fill(0);
     const { container, unmount } = render(element);
     const img = container.querySelector("img")!;
-    expect(img.getAttribute("src")).toBe("blob:test/0");
+    expect(img.getAttribute("src")).toBe("blob:memory/0");
     expect(img.style.maxWidth).toBe("none");
-    const drawn = new Uint8Array(await blobs.get("blob:test/0")!.arrayBuffer());
-    expect([...drawn]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...documents.bytesAt("blob:memory/0")!]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     unmount();
-    expect(revoked).toEqual(["blob:test/0"]);
+    expect(documents.revoked).toEqual(["blob:memory/0"]);
   });
 
   it("keeps the URL while rebuilds bring the same picture, and replaces it for another one", () => {
     const { container, rerender } = render(ImageUtil.getScaledImage(new Uint8Array([1, 2]))!);
     rerender(ImageUtil.getScaledImage(new Uint8Array([1, 2]))!);
-    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    expect(documents.created).toBe(1);
     rerender(ImageUtil.getScaledImage(new Uint8Array([3]))!);
-    expect(container.querySelector("img")!.getAttribute("src")).toBe("blob:test/1");
-    expect(revoked).toEqual(["blob:test/0"]);
+    expect(container.querySelector("img")!.getAttribute("src")).toBe("blob:memory/1");
+    expect(documents.revoked).toEqual(["blob:memory/0"]);
   });
 
   it("gives an element for an empty byte list that draws nothing once the picture fails", () => {
@@ -63,10 +56,12 @@ describe("ImageUtil.getScaledImage", () => {
   });
 
   it("draws nothing rather than failing when no blob URL can be made", () => {
-    URL.createObjectURL = vi.fn(() => {
+    vi.spyOn(documents, "createObjectUrl").mockImplementation(() => {
       throw new Error("no blob URLs here");
     });
     const { container } = render(ImageUtil.getScaledImage(new Uint8Array([1]))!);
     expect(container.innerHTML).toBe("");
+    env.platform.pageDocuments = undefined;
+    expect(render(ImageUtil.getScaledImage(new Uint8Array([2]))!).container.innerHTML).toBe("");
   });
 });

@@ -1,4 +1,5 @@
 import { createElement, type ReactElement, useEffect, useRef, useState } from "react";
+import { getPlatform } from "../platform/index.js";
 import { equalsBytes } from "../util/collection_util.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import type { WidgetBuilder } from "./activity_options.js";
@@ -19,16 +20,18 @@ export function MemoryImage(props: { bytes: Uint8Array; fitWidth?: boolean }): R
 
   useEffect(() => {
     setBroken(false);
+    const documents = getPlatform().pageDocuments;
     let created: string;
     try {
-      created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      if (documents === undefined) throw new Error("No blob URLs in this context");
+      created = documents.createObjectUrl(bytes);
     } catch {
       // Without a blob URL there is nothing to draw; the picture stays empty rather than failing.
       setUrl(undefined);
       return;
     }
     setUrl(created);
-    return () => URL.revokeObjectURL(created);
+    return () => documents.revokeObjectUrl(created);
   }, [bytes]);
 
   if (url === undefined || broken) return null;

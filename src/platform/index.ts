@@ -9,6 +9,7 @@ import type { HttpClient } from "./http.js";
 import type { LocationAccess } from "./location.js";
 import type { MessagePorts } from "./message_port.js";
 import type { LocalNotifications } from "./notifications.js";
+import type { PageDocuments } from "./page_documents.js";
 import type { QrScanner } from "./qr_scanner.js";
 import type { SecretStore } from "./secrets.js";
 import type { SqliteAccess } from "./sqlite.js";
@@ -37,6 +38,8 @@ export interface Platform {
   lockFileSteps?: LockFileSteps;
   /** Absent where the device has no camera; a capture then counts as cancelled. */
   camera?: CameraCapture;
+  /** Absent outside a page: pictures from memory then draw nothing, HTML goes to the converter as text. */
+  pageDocuments?: PageDocuments;
 }
 
 let current: Platform | undefined;
@@ -89,6 +92,7 @@ export type {
   NotificationContent,
   ReceivedAction,
 } from "./notifications.js";
+export type { PageDocuments } from "./page_documents.js";
 export type { QrCameraFacing, QrScanner, QrScanOptions, QrScanSession } from "./qr_scanner.js";
 export type { SecretStore } from "./secrets.js";
 export type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "./sqlite.js";

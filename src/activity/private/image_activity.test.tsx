@@ -1,35 +1,28 @@
 // @vitest-environment jsdom
 import { act, cleanup, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   bodiesLoaded,
   type ScreenTestEnv,
   setUpScreenTest,
 } from "../../../test-support/activity_test_support.js";
+import type { NodePageDocuments } from "../../platform/node/index.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ImageUtil } from "../image_util.js";
 import { openViewerFromOpener, pressBackOnViewer } from "../viewer_test_support.js";
 import { ImageActivity, type ImageActivityOptions } from "./image_activity.js";
 
 let t: ScreenTestEnv;
-// jsdom has no blob URLs; these stand in and keep the blobs asked for.
-const blobs = new Map<string, Blob>();
+// The test platform's blob URLs keep the bytes asked for.
+const blobBytes = (url: string) => (t.env.platform.pageDocuments as NodePageDocuments).bytesAt(url);
 
 beforeEach(async () => {
   t = await setUpScreenTest();
-  let next = 0;
-  URL.createObjectURL = vi.fn((blob: Blob) => {
-    const url = `blob:test/${next++}`;
-    blobs.set(url, blob);
-    return url;
-  });
-  URL.revokeObjectURL = vi.fn();
 });
 
 afterEach(async () => {
   await act(() => bodiesLoaded(t.navigator));
   cleanup();
-  blobs.clear();
   await t.cleanup();
 });
 
@@ -51,8 +44,7 @@ describe("ImageActivity", () => {
     expect(ActivityNavigator.depth).toBe(2);
     const img = shownPicture()!;
     expect(img.style.maxWidth).toBe("100%");
-    const drawn = new Uint8Array(await blobs.get(img.getAttribute("src")!)!.arrayBuffer());
-    expect([...drawn]).toEqual([...PICTURE]);
+    expect([...blobBytes(img.getAttribute("src")!)!]).toEqual([...PICTURE]);
     // The framework's header: home and settings icon, no title.
     const icons = [...document.querySelectorAll("img")].map((i) => i.getAttribute("src"));
     expect(icons).toEqual(expect.arrayContaining(["assets/images/home.png", "assets/images/settings.png"]));

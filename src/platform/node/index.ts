@@ -11,6 +11,7 @@ import { type Platform, setPlatform } from "../index.js";
 import type { LocationAccess } from "../location.js";
 import type { MessagePorts } from "../message_port.js";
 import type { LocalNotifications } from "../notifications.js";
+import type { PageDocuments } from "../page_documents.js";
 import type { QrScanner } from "../qr_scanner.js";
 import type { SecretStore } from "../secrets.js";
 import type { UrlLauncher } from "../url_launcher.js";
@@ -24,6 +25,7 @@ import { NodeHttpClient } from "./http_node.js";
 import { NodeLocationSource } from "./location_node.js";
 import { NodeMessagePorts } from "./message_port_node.js";
 import { NodeLocalNotifications } from "./notifications_node.js";
+import { NodePageDocuments } from "./page_documents_node.js";
 import { NodeQrScanner } from "./qr_scanner_node.js";
 import { NodeSecretStore } from "./secrets_node.js";
 import { NodeSqliteAccess } from "./sqlite_node.js";
@@ -46,6 +48,7 @@ export interface NodePlatformOptions {
   qrScanner?: QrScanner;
   clipboard?: ClipboardAccess;
   camera?: CameraCapture;
+  pageDocuments?: PageDocuments;
 }
 
 /** Wires the Node implementations for this execution context and makes them current. */
@@ -73,6 +76,7 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
     qrScanner: options.qrScanner ?? new NodeQrScanner(),
     clipboard: options.clipboard ?? new NodeClipboard(),
     camera: options.camera ?? new NodeCameraCapture(),
+    pageDocuments: options.pageDocuments ?? new NodePageDocuments(),
   };
   setPlatform(platform);
   return platform;
@@ -89,6 +93,7 @@ export { NodeLocationSource } from "./location_node.js";
 export { NodeMessagePorts } from "./message_port_node.js";
 export type { NodeLocalNotificationsOptions, ShownNotification } from "./notifications_node.js";
 export { NodeLocalNotifications } from "./notifications_node.js";
+export { NodePageDocuments } from "./page_documents_node.js";
 export { NodeQrScanner } from "./qr_scanner_node.js";
 export { NodeSecretStore } from "./secrets_node.js";
 export { NodeSqliteAccess } from "./sqlite_node.js";

@@ -1,4 +1,5 @@
 import TurndownService from "turndown";
+import { getPlatform } from "../../../platform/index.js";
 
 /**
  * The server's HTML body as Markdown-like plain text. Parsed in an inert document (no scripts
@@ -7,7 +8,6 @@ import TurndownService from "turndown";
 export function htmlToText(html: string): string {
   // Script and style bodies are code, not message text.
   const service = new TurndownService().remove(["script", "style"]);
-  if (typeof DOMParser === "undefined") return service.turndown(html);
-  const doc = new DOMParser().parseFromString(html, "text/html");
-  return service.turndown(doc.body);
+  const documents = getPlatform().pageDocuments;
+  return service.turndown(documents ? documents.parseInertHtml(html) : html);
 }

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DiseaseCommunicationRequestDo } from "../../../db/domain/communication_records/disease_communication_request_do.js";
 import { HolidayCommunicationRequestDo } from "../../../db/domain/communication_records/holiday_communication_request_do.js";
+import { getPlatform } from "../../../platform/index.js";
 import type { NodeCameraCapture } from "../../../platform/node/camera_node.js";
+import type { NodePageDocuments } from "../../../platform/node/page_documents_node.js";
 import { CommunicationRequestStatus, DelivererType, type HolidayType } from "../../../util/enums.js";
 import type { CommunicationActivityProvider } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
@@ -31,14 +33,13 @@ import { _unescapeHtml } from "./request_view_wrapper.js";
 vi.mock("../../pickers.js", async () => (await import("./request_fake_pickers.js")).fakePickers);
 
 let f: FormTest;
-const blobs = new Map<string, Blob>();
 
 const rows = () => screen.getAllByTestId("request-form-row").map((r) => r.querySelector("td")?.textContent);
 
 async function shownPhoto(): Promise<number[] | undefined> {
   const img = screen.queryByTestId("request-form")?.querySelector("img");
   if (!img) return undefined;
-  return [...new Uint8Array(await blobs.get(img.getAttribute("src")!)!.arrayBuffer())];
+  return [...(getPlatform().pageDocuments as NodePageDocuments).bytesAt(img.getAttribute("src")!)!];
 }
 
 describe("from-till check", () => {
@@ -66,20 +67,12 @@ describe("from-till check", () => {
 describe("on the requests tab", () => {
   beforeEach(async () => {
     PrivateDashBoardActivityProvider.currentDelivererType = DelivererType.DELIVERER;
-    let next = 0;
-    URL.createObjectURL = vi.fn((blob: Blob) => {
-      const url = `blob:test/${next++}`;
-      blobs.set(url, blob);
-      return url;
-    });
-    URL.revokeObjectURL = vi.fn();
     f = await openRequests();
   });
 
   afterEach(async () => {
     await closeRequests();
     cleanup();
-    blobs.clear();
     vi.restoreAllMocks();
     PrivateDashBoardActivityProvider.resetContextForTests();
   });
