@@ -57,6 +57,13 @@ async function storePart(tour: TourDo, sortOrder = 0): Promise<TourPartDo> {
   return part;
 }
 
+/** Counts the queries of every kind that `dao` runs from now on. */
+function countQueries(): () => number {
+  const query = vi.spyOn(dao, "query");
+  const grouped = vi.spyOn(dao, "queryWithGroup");
+  return () => query.mock.calls.length + grouped.mock.calls.length;
+}
+
 type ValueSpec = { key: string; value: string | null; binary?: boolean; transmitted?: boolean | null };
 
 async function storeStop(
@@ -317,12 +324,12 @@ describe("TourUtil part and tour status: the worst of their children", () => {
     for (const tour of await dao.get(TourDo.DESCRIPTOR, ids))
       oneByOne.push(await TourUtil.getTourStatus(tour, dao));
     const tours = await dao.get(TourDo.DESCRIPTOR, ids);
-    const query = vi.spyOn(dao, "query");
+    const queries = countQueries();
     expect(await TourUtil.getTourStatuses(tours, dao)).toEqual(oneByOne);
     expect(oneByOne).toEqual(["DONE", "DONE", "NOT_TRANSMITTED", "NOT_DONE"]);
-    // Parts, stops, values; no forms, as every stop here is done by position or not at all.
-    expect(query.mock.calls.length).toBeLessThanOrEqual(4);
-    query.mockRestore();
+    // Parts, stops, the unsent values of the done stops; no forms, as every stop here is done by
+    // position or not at all.
+    expect(queries()).toBeLessThanOrEqual(3);
   });
 });
 
@@ -348,10 +355,10 @@ describe("TourUtil statuses of many parts and stops", () => {
     }
     const fresh = async () => (await dao.get(TourDo.DESCRIPTOR, [tour.id as number]))[0].getTourParts(dao);
     const parts = await fresh();
-    const query = vi.spyOn(dao, "query");
+    const queries = countQueries();
     expect(await TourUtil.getTourPartStatuses(parts, dao)).toEqual(["NOT_DONE", "NOT_TRANSMITTED"]);
-    // Stops, their values, their forms.
-    expect(query).toHaveBeenCalledTimes(3);
+    // Stops, their forms, the values the forms' conditions name, the unsent values of the done stops.
+    expect(queries()).toBe(4);
     const stops = (await Promise.all(parts.map((part) => part.getStops(dao)))).flat();
     expect(await TourUtil.getStopStatuses(stops, dao)).toEqual([
       "DONE",
@@ -360,7 +367,7 @@ describe("TourUtil statuses of many parts and stops", () => {
       "NOT_TRANSMITTED",
       "DONE",
     ]);
-    query.mockRestore();
+    vi.restoreAllMocks();
     const oneByOne = [];
     for (const part of await fresh())
       for (const stop of await part.getStops(dao)) oneByOne.push(await TourUtil.getStopStatus(stop, dao));

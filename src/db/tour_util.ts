@@ -3,11 +3,13 @@ import { type Form, FormSchema } from "../communication/proto/gen/mobile_pb.js";
 import { Logger } from "../log/logger.js";
 import { AppColors, type Color } from "../util/app_colors.js";
 import { TourObjectStatus } from "../util/enums.js";
+import { idList } from "./dao/abstract_dao.js";
+import { cond } from "./dao/dao.js";
 import type { TourDao } from "./dao/tour_dao.js";
 import { StopDo } from "./domain/tours/stop_do.js";
-import type { StopServiceValueDo } from "./domain/tours/stop_service_value_do.js";
+import { StopServiceValueDo } from "./domain/tours/stop_service_value_do.js";
 import { TourDo } from "./domain/tours/tour_do.js";
-import { TourPartDo } from "./domain/tours/tour_part_do.js";
+import type { TourPartDo } from "./domain/tours/tour_part_do.js";
 
 const TAG = "TourUtil";
 
@@ -19,6 +21,36 @@ const RANK: Readonly<Record<TourObjectStatus, number>> = {
   DONE: 3,
 };
 
+/** What a stop's status is judged by: a `StopDo`, or these columns of its row. */
+interface StopFacts {
+  readonly id: number | null;
+  readonly autoGpsPerimeter: number | null;
+  readonly gpsStatus: string | null;
+  readonly formExternalId: number | null;
+}
+
+function doneByPosition(stop: StopFacts): boolean {
+  return stop.autoGpsPerimeter !== null && stop.gpsStatus === "DONE";
+}
+
+function ids(rows: readonly { readonly id: number | null }[]): number[] {
+  return [...new Set(rows.map((row) => row.id).filter((id): id is number => id !== null))];
+}
+
+function asNumber(value: unknown): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/** The statuses of each group: its own slice of `statuses`, which holds those of all groups in order. */
+function worstPerGroup(groups: readonly (readonly unknown[])[], statuses: readonly TourObjectStatus[]) {
+  let next = 0;
+  return groups.map((group) => {
+    const own = statuses.slice(next, next + group.length);
+    next += group.length;
+    return TourUtil.worst(own);
+  });
+}
+
 /** How far the work on stops, tour parts and tours has come, for display; never stored. */
 export class TourUtil {
   static async getStopStatus(stop: StopDo, dao: TourDao): Promise<TourObjectStatus> {
@@ -27,25 +59,35 @@ export class TourUtil {
   }
 
   /**
-   * The status of each stop, in order. The values of all stops come in one query and their
-   * forms in another, each form decoded once, so that a long list costs no query per stop.
+   * The status of each stop, in order, with a fixed number of queries however many stops there
+   * are: their forms, each decoded once; the values that the forms' done conditions name; and
+   * which kinds of value of the done stops are still to be sent. No other value row is read.
    */
-  static async getStopStatuses(stops: readonly StopDo[], dao: TourDao): Promise<TourObjectStatus[]> {
-    await StopDo.attachStopServiceValues(stops, dao);
-    const doneByPosition = (stop: StopDo) => stop.autoGpsPerimeter !== null && stop.gpsStatus === "DONE";
+  static async getStopStatuses(stops: readonly StopFacts[], dao: TourDao): Promise<TourObjectStatus[]> {
     const formIds = new Set<number>();
     for (const stop of stops) {
       if (!doneByPosition(stop) && stop.formExternalId !== null) formIds.add(stop.formExternalId);
     }
     const forms = await TourUtil.loadForms([...formIds], dao);
-    const statuses: TourObjectStatus[] = [];
-    for (const stop of stops) {
-      const values = await stop.getStopServiceValues(dao);
-      const form = stop.formExternalId === null ? undefined : forms.get(stop.formExternalId);
-      const done = doneByPosition(stop) || (form !== undefined && TourUtil.isDoneByForm(form, values));
-      statuses.push(done ? TourUtil.transmissionStatus(values) : TourObjectStatus.NOT_DONE);
-    }
-    return statuses;
+    const formOf = (stop: StopFacts) =>
+      doneByPosition(stop) || stop.formExternalId === null ? undefined : forms.get(stop.formExternalId);
+    const byForm = stops.filter((stop) => formOf(stop) !== undefined);
+    const valuesByStop = await TourUtil.loadConditionValues(byForm, [...forms.values()], dao);
+    const done = stops.map((stop) => {
+      const form = formOf(stop);
+      return doneByPosition(stop) || (form !== undefined && TourUtil.isDoneByForm(form, valuesByStop, stop.id));
+    });
+    const open = await TourUtil.loadOpenValueKinds(
+      stops.filter((_, i) => done[i]),
+      dao,
+    );
+    return stops.map((stop, i) => {
+      if (!done[i]) return TourObjectStatus.NOT_DONE;
+      const kinds = stop.id === null ? undefined : open.get(stop.id);
+      if (kinds?.plain) return TourObjectStatus.NOT_TRANSMITTED;
+      if (kinds?.binary) return TourObjectStatus.BINARY_NOT_TRANSMITTED;
+      return TourObjectStatus.DONE;
+    });
   }
 
   /** The worst status of the part's stops; a stop not done decides at once. */
@@ -54,18 +96,31 @@ export class TourUtil {
     return status;
   }
 
-  /** The status of each part, in order, with the stops of all parts read in one query. */
+  /** The status of each part, in order; of the stops of all parts only the judged columns are read, in one query. */
   static async getTourPartStatuses(parts: readonly TourPartDo[], dao: TourDao): Promise<TourObjectStatus[]> {
-    await TourPartDo.attachStops(parts, dao);
-    const stopsOfParts: StopDo[][] = [];
-    for (const part of parts) stopsOfParts.push(await part.getStops(dao));
-    const statuses = await TourUtil.getStopStatuses(stopsOfParts.flat(), dao);
-    let next = 0;
-    return stopsOfParts.map((stops) => {
-      const own = statuses.slice(next, next + stops.length);
-      next += stops.length;
-      return TourUtil.worst(own);
-    });
+    const partIds = ids(parts);
+    const stopsByPart = new Map<number, StopFacts[]>();
+    if (partIds.length > 0) {
+      const rows = await dao.queryWithGroup(
+        StopDo.DESCRIPTOR,
+        [`tour_part IN (${idList(partIds)})`],
+        ["id", "tour_part", "auto_gps_perimeter", "gps_status", "form_external_id"],
+      );
+      for (const [id, part, perimeter, gpsStatus, formExternalId] of rows) {
+        const stop = {
+          id: asNumber(id),
+          autoGpsPerimeter: asNumber(perimeter),
+          gpsStatus: typeof gpsStatus === "string" ? gpsStatus : null,
+          formExternalId: asNumber(formExternalId),
+        };
+        const partId = asNumber(part) as number;
+        const list = stopsByPart.get(partId);
+        if (list) list.push(stop);
+        else stopsByPart.set(partId, [stop]);
+      }
+    }
+    const stopsOfParts = parts.map((part) => (part.id === null ? [] : (stopsByPart.get(part.id) ?? [])));
+    return worstPerGroup(stopsOfParts, await TourUtil.getStopStatuses(stopsOfParts.flat(), dao));
   }
 
   static async getTourStatus(tour: TourDo, dao: TourDao): Promise<TourObjectStatus> {
@@ -78,17 +133,11 @@ export class TourUtil {
     await TourDo.attachTourParts(tours, dao);
     const partsOfTours: TourPartDo[][] = [];
     for (const tour of tours) partsOfTours.push(await tour.getTourParts(dao));
-    const statuses = await TourUtil.getTourPartStatuses(partsOfTours.flat(), dao);
-    let next = 0;
-    return partsOfTours.map((parts) => {
-      const own = statuses.slice(next, next + parts.length);
-      next += parts.length;
-      return TourUtil.worst(own);
-    });
+    return worstPerGroup(partsOfTours, await TourUtil.getTourPartStatuses(partsOfTours.flat(), dao));
   }
 
   /** `DONE` for none. */
-  private static worst(statuses: readonly TourObjectStatus[]): TourObjectStatus {
+  static worst(statuses: readonly TourObjectStatus[]): TourObjectStatus {
     let worst: TourObjectStatus = TourObjectStatus.DONE;
     for (const status of statuses) if (RANK[status] < RANK[worst]) worst = status;
     return worst;
@@ -142,9 +191,70 @@ export class TourUtil {
     return forms;
   }
 
-  private static isDoneByForm(form: Form, values: readonly StopServiceValueDo[]): boolean {
-    const byKey = new Map<string, string | null>();
-    for (const value of values) if (value.key !== null) byKey.set(value.key, value.value);
+  /**
+   * Of each stop, the value of every key that a done condition of the forms names; where a key
+   * has several rows, the last stored one counts.
+   */
+  private static async loadConditionValues(
+    stops: readonly StopFacts[],
+    forms: readonly Form[],
+    dao: TourDao,
+  ): Promise<Map<number, Map<string, string | null>>> {
+    const byStop = new Map<number, Map<string, string | null>>();
+    const targets = new Set<string>();
+    for (const form of forms)
+      for (const block of form.doneConditionBlocks)
+        for (const condition of block.doneConditions) targets.add(condition.target);
+    const stopIds = ids(stops);
+    if (stopIds.length === 0 || targets.size === 0) return byStop;
+    const keys = [...targets];
+    // Grouped by the id first, so the rows come in the order they were stored.
+    const rows = await dao.queryWithGroup(
+      StopServiceValueDo.DESCRIPTOR,
+      [`stop IN (${idList(stopIds)})`, cond(`key IN (${keys.map(() => "?").join(", ")})`, ...keys)],
+      ["id", "stop", "key", "value"],
+    );
+    for (const [, stop, key, value] of rows) {
+      const stopId = asNumber(stop) as number;
+      let values = byStop.get(stopId);
+      if (!values) {
+        values = new Map();
+        byStop.set(stopId, values);
+      }
+      values.set(String(key), typeof value === "string" ? value : value === null ? null : String(value));
+    }
+    return byStop;
+  }
+
+  /** Which kinds of value each stop still has to send: any not binary, any binary. */
+  private static async loadOpenValueKinds(
+    stops: readonly StopFacts[],
+    dao: TourDao,
+  ): Promise<Map<number, { plain: boolean; binary: boolean }>> {
+    const open = new Map<number, { plain: boolean; binary: boolean }>();
+    const stopIds = ids(stops);
+    if (stopIds.length === 0) return open;
+    const rows = await dao.queryWithGroup(
+      StopServiceValueDo.DESCRIPTOR,
+      [`stop IN (${idList(stopIds)})`, "(transmitted IS NULL OR transmitted = 0)"],
+      ["stop", "is_binary"],
+    );
+    for (const [stop, isBinary] of rows) {
+      const stopId = asNumber(stop) as number;
+      const kinds = open.get(stopId) ?? { plain: false, binary: false };
+      if (isBinary === null || isBinary === 0) kinds.plain = true;
+      else kinds.binary = true;
+      open.set(stopId, kinds);
+    }
+    return open;
+  }
+
+  private static isDoneByForm(
+    form: Form,
+    valuesByStop: ReadonlyMap<number, ReadonlyMap<string, string | null>>,
+    stopId: number | null,
+  ): boolean {
+    const byKey = (stopId === null ? undefined : valuesByStop.get(stopId)) ?? new Map<string, string | null>();
     return form.doneConditionBlocks.some((block) =>
       block.doneConditions.every((condition) => {
         const value = byKey.get(condition.target);
@@ -153,12 +263,5 @@ export class TourUtil {
         );
       }),
     );
-  }
-
-  private static transmissionStatus(values: readonly StopServiceValueDo[]): TourObjectStatus {
-    const open = values.filter((v) => v.transmitted !== true);
-    if (open.some((v) => v.isBinary !== true)) return TourObjectStatus.NOT_TRANSMITTED;
-    if (open.length > 0) return TourObjectStatus.BINARY_NOT_TRANSMITTED;
-    return TourObjectStatus.DONE;
   }
 }

@@ -1,12 +1,8 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import type { ReactNode } from "react";
-import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
-import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
-import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
-import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
-import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
+import { type CombinedDao, CombinedDaoImpl } from "../../db/dao/combined_dao_impl.js";
+import type { TimeDao } from "../../db/dao/time_dao.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { TourUtil } from "../../db/tour_util.js";
 import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
@@ -104,17 +100,14 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
     return (context) => new PrivateDashBoardActivity(context, new PrivateDashBoardActivityOptions(previous));
   }
 
+  /** The user and the tile counts under one handle: each handle costs a round of the lock. */
   override async fillData(): Promise<void> {
-    const who = "DashboardActivity.fillData";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    try {
+    await withDao(CombinedDaoImpl, true, "DashboardActivity.fillData", async (dao) => {
       const user = await dao.getUserDo();
       this._userName = user ? `${user.firstName ?? ""} ${user.lastName ?? ""}`.trim() : "";
       PrivateDashBoardActivityProvider.currentDelivererType = user?.delivererType ?? undefined;
-    } finally {
-      await dao.release(who);
-    }
-    await this.loadCounts();
+      await this.loadCounts(dao);
+    });
   }
 
   /** From three days back to four days ahead, as the data layer's day range takes it. */
@@ -125,40 +118,23 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
     );
   }
 
-  async loadCounts(): Promise<void> {
-    const who = "DashboardActivity.loadCounts";
-    const communication = await CommunicationDaoImpl.newInstance(true, who);
-    try {
-      this._openMessagesCount = String(await communication.countOpenMessages());
-    } finally {
-      await communication.release(who);
+  /** Each count is kept as soon as it is read, so a failure leaves the counts already loaded. */
+  async loadCounts(dao?: CombinedDao): Promise<void> {
+    if (!dao) {
+      await withDao(CombinedDaoImpl, true, "DashboardActivity.loadCounts", (own) => this.loadCounts(own));
+      return;
     }
-    const objections = await ObjectionDaoImpl.newInstance(true, who);
-    try {
-      this._openObjectionsCount = String(await objections.countOpenObjections());
-    } finally {
-      await objections.release(who);
-    }
+    this._openMessagesCount = String(await dao.countOpenMessages());
+    this._openObjectionsCount = String(await dao.countOpenObjections());
     const now = new Date(getPlatform().clock.nowMillis());
     const window = PrivateDashBoardActivityProvider._window(now);
-    let runnable = 0;
-    const tours = await TourDaoImpl.newInstance(true, who);
-    try {
-      for (const tour of await tours.fetchToursFromTill(window.t, window.s)) {
-        if (tour.date !== null && TourUtil.isRunnable(tour.date, now)) runnable++;
-      }
-    } finally {
-      await tours.release(who);
-    }
-    const areaTours = await HistoryTourDaoImpl.newInstance(true, who);
-    try {
-      for (const areaTour of await areaTours.fetchAreaScheduleFromTill(window.t, window.s)) {
-        if (areaTour.date !== null && TourUtil.isRunnable(areaTour.date, now)) runnable++;
-      }
-    } finally {
-      await areaTours.release(who);
-    }
-    this._runnableCount = String(runnable);
+    const dated = [
+      ...(await dao.fetchToursFromTill(window.t, window.s)),
+      ...(await dao.fetchAreaScheduleFromTill(window.t, window.s)),
+    ];
+    this._runnableCount = String(
+      dated.filter((row) => row.date !== null && TourUtil.isRunnable(row.date, now)).length,
+    );
   }
 
   override getContentHeaderWidgets(): ReactNode[] {
@@ -230,59 +206,36 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
     this._open(target && ((context) => target(context, own)));
   }
 
+  /** The running registration and, when none runs, the count of the window under one handle. */
   async _startRegistration(): Promise<void> {
-    const running = await this._getCurrentRunningRegistration();
-    if (running) {
-      this._startRegistrationWithData(running);
-      return;
-    }
     const window = PrivateDashBoardActivityProvider._window(new Date(getPlatform().clock.nowMillis()));
-    const who = "DashboardActivity._startRegistration";
-    const tours = await TourDaoImpl.newInstance(true, who);
-    let count: number;
-    try {
-      count = await tours.countToursForDay(window.t, window.s);
-    } finally {
-      await tours.release(who);
-    }
-    if (count === 0) {
-      const areaTours = await HistoryTourDaoImpl.newInstance(true, who);
-      try {
-        count = await areaTours.countHistoryAreaToursForDay(window.t, window.s);
-      } finally {
-        await areaTours.release(who);
-      }
-    }
-    if (count > 0) this._startRegistrationSelection();
+    const found = await withDao(CombinedDaoImpl, true, "DashboardActivity._startRegistration", async (dao) => {
+      const running = await this._getCurrentRunningRegistration(dao);
+      if (running) return running;
+      const tours = await dao.countToursForDay(window.t, window.s);
+      return tours > 0 ? tours : await dao.countHistoryAreaToursForDay(window.t, window.s);
+    });
+    if (found instanceof Tupel) this._startRegistrationWithData(found);
+    else if (found > 0) this._startRegistrationSelection();
     else showSnackBar(this.context, NO_TOURS_TEXT);
   }
 
   /** The registration in progress, absent when none; fails when more than one kind is in progress. */
-  async _getCurrentRunningRegistration(): Promise<Tupel<RegistrationType, number | undefined> | undefined> {
-    const who = "DashboardActivity._getCurrentRunningRegistration";
-    const dao = await TimeDaoImpl.newInstance(true, who);
-    let entries: (AbstractScheduleEntryDo | null)[];
-    let areaId: number | null | undefined;
-    let tourId: number | null | undefined;
-    try {
-      const lastDefault = await dao.getLastDefaultScheduleEntry();
-      const lastArea = await dao.getLastAreaScheduleEntry();
-      const lastTour = await dao.getLastTourScheduleEntry();
-      entries = [lastDefault, lastArea, lastTour];
-      areaId = lastArea?.areaSchedule;
-      tourId = lastTour?.tour;
-    } finally {
-      await dao.release(who);
-    }
-    const [defaultRuns, areaRuns, tourRuns] = entries.map(
+  async _getCurrentRunningRegistration(
+    dao: TimeDao,
+  ): Promise<Tupel<RegistrationType, number | undefined> | undefined> {
+    const lastDefault = await dao.getLastDefaultScheduleEntry();
+    const lastArea = await dao.getLastAreaScheduleEntry();
+    const lastTour = await dao.getLastTourScheduleEntry();
+    const [defaultRuns, areaRuns, tourRuns] = [lastDefault, lastArea, lastTour].map(
       (entry) => entry !== null && entry.type !== null && entry.type !== ScheduleEntryType.STOP,
     );
     if (PrimitiveUtil.isMoreThanOneTrue([defaultRuns, areaRuns, tourRuns])) {
       throw new Error("More than one registration is in progress");
     }
     if (defaultRuns) return new Tupel(RegistrationType.NONE, undefined);
-    if (areaRuns) return new Tupel(RegistrationType.AREA, areaId ?? undefined);
-    if (tourRuns) return new Tupel(RegistrationType.TOUR, tourId ?? undefined);
+    if (areaRuns) return new Tupel(RegistrationType.AREA, lastArea?.areaSchedule ?? undefined);
+    if (tourRuns) return new Tupel(RegistrationType.TOUR, lastTour?.tour ?? undefined);
     return undefined;
   }
 

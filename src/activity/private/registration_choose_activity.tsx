@@ -1,6 +1,10 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
-import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
-import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
+import { idList } from "../../db/dao/abstract_dao.js";
+import { CombinedDaoImpl } from "../../db/dao/combined_dao_impl.js";
+import type { HistoryTourDao } from "../../db/dao/history_tour_dao.js";
+import type { TourDao } from "../../db/dao/tour_dao.js";
+import { withDao } from "../../db/dao/with_dao.js";
+import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
 import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
 import type { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourUtil } from "../../db/tour_util.js";
@@ -71,40 +75,38 @@ export class RegistrationChooseActivityProvider extends BackActivityProvider<Act
     return 1;
   }
 
+  /** Area tours and tours under one handle: each handle costs a round of the lock. */
   override async fillData(): Promise<void> {
     const now = new Date(getPlatform().clock.nowMillis());
-    await this.fillAreas(now);
-    await this.fillTours(now);
+    await withDao(CombinedDaoImpl, true, "RegistrationChooseActivity.fillData", async (dao) => {
+      await this.fillAreas(now, dao);
+      await this.fillTours(now, dao);
+    });
   }
 
-  async fillAreas(now: Date): Promise<void> {
+  async fillAreas(now: Date, dao: HistoryTourDao): Promise<void> {
     const { from, till } = dayWindow(now);
-    const who = "RegistrationChooseActivity.fillAreas";
-    const handle = await HistoryTourDaoImpl.newInstance(true, who);
-    try {
-      const areaTours = await handle.fetchAreaScheduleFromTill(from, till);
-      const scheduled = new Set<HistoryAreaTourDo>();
-      for (const areaTour of areaTours) {
-        if ((await areaTour.getAreaScheduleEntries(handle)).length > 0) scheduled.add(areaTour);
-      }
-      this.areaTours = areaTours;
-      this.scheduled = scheduled;
-    } finally {
-      await handle.release(who);
-    }
+    const areaTours = await dao.fetchAreaScheduleFromTill(from, till);
+    const areaIds = areaTours.map((areaTour) => areaTour.id).filter((id): id is number => id !== null);
+    // Only which area tours have entries matters, not the entries themselves.
+    const rows =
+      areaIds.length === 0
+        ? []
+        : await dao.queryWithGroup(
+            AreaScheduleEntryDo.DESCRIPTOR,
+            [`area_schedule IN (${idList(areaIds)})`],
+            ["area_schedule"],
+          );
+    const withEntries = new Set(rows.map(([id]) => id));
+    this.areaTours = areaTours;
+    this.scheduled = new Set(areaTours.filter((areaTour) => withEntries.has(areaTour.id)));
   }
 
-  async fillTours(now: Date): Promise<void> {
+  async fillTours(now: Date, dao: TourDao): Promise<void> {
     const { from, till } = dayWindow(now);
-    const who = "RegistrationChooseActivity.fillTours";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    try {
-      const found = await handle.fetchToursFromTill(from, till);
-      const statuses = await TourUtil.getTourStatuses(found, handle);
-      this.tours = found.map((tour, i) => new Tupel<TourDo, TourObjectStatus>(tour, statuses[i]));
-    } finally {
-      await handle.release(who);
-    }
+    const found = await dao.fetchToursFromTill(from, till);
+    const statuses = await TourUtil.getTourStatuses(found, dao);
+    this.tours = found.map((tour, i) => new Tupel<TourDo, TourObjectStatus>(tour, statuses[i]));
   }
 
   override getWidgets(): ReactNode[] {
