@@ -75,7 +75,9 @@ export class TourUtil {
     const valuesByStop = await TourUtil.loadConditionValues(byForm, [...forms.values()], dao);
     const done = stops.map((stop) => {
       const form = formOf(stop);
-      return doneByPosition(stop) || (form !== undefined && TourUtil.isDoneByForm(form, valuesByStop, stop.id));
+      return (
+        doneByPosition(stop) || (form !== undefined && TourUtil.isDoneByForm(form, valuesByStop, stop.id))
+      );
     });
     const open = await TourUtil.loadOpenValueKinds(
       stops.filter((_, i) => done[i]),
@@ -254,7 +256,8 @@ export class TourUtil {
     valuesByStop: ReadonlyMap<number, ReadonlyMap<string, string | null>>,
     stopId: number | null,
   ): boolean {
-    const byKey = (stopId === null ? undefined : valuesByStop.get(stopId)) ?? new Map<string, string | null>();
+    const byKey =
+      (stopId === null ? undefined : valuesByStop.get(stopId)) ?? new Map<string, string | null>();
     return form.doneConditionBlocks.some((block) =>
       block.doneConditions.every((condition) => {
         const value = byKey.get(condition.target);

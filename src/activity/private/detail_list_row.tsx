@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
 import { type PressPoint, useLongPress } from "../../widgets/long_press.js";
 import { PointMenu, type PointMenuItem } from "../../widgets/point_menu.js";
+import { WidgetFactory } from "../../widgets/widget_factory.js";
 
 /** A bordered table's rows, with a thin line between them. */
 export const DETAIL_TABLE_STYLE: CSSProperties = {
@@ -8,6 +9,19 @@ export const DETAIL_TABLE_STYLE: CSSProperties = {
   tableLayout: "fixed",
   borderCollapse: "collapse",
 };
+
+/** A detail screen's one widget: its rows in a bordered table. */
+export function detailTable(key: string, rows: ReactNode): ReactNode {
+  return (
+    <div key={key}>
+      {WidgetFactory.createBorderedTable(
+        <table style={DETAIL_TABLE_STYLE}>
+          <tbody>{rows}</tbody>
+        </table>,
+      )}
+    </div>
+  );
+}
 
 export function rowLine(index: number): CSSProperties {
   return index === 0 ? {} : { borderTop: "1px solid black" };

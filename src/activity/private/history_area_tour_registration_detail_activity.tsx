@@ -9,11 +9,10 @@ import { HistoryStopType, ParcelVipType, RegistrationType } from "../../util/enu
 import { FormUtil } from "../../util/form_util.js";
 import { isBlank } from "../../util/string_util.js";
 import type { PressPoint } from "../../widgets/long_press.js";
-import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { screenClass } from "../abstract_activity.js";
 import type { WidgetBuilder } from "../activity_options.js";
 import { NavigationHandler, Target, Vehicle } from "../navigation_handler.js";
-import { DETAIL_TABLE_STYLE, DetailListRow } from "./detail_list_row.js";
+import { DetailListRow, detailTable } from "./detail_list_row.js";
 import {
   AbstractHistoryAreaTourRegistrationDetailActivity,
   AbstractHistoryAreaTourRegistrationDetailActivityProvider,
@@ -41,21 +40,21 @@ export class HistoryAreaTourRegistrationDetailActivityProvider extends AbstractH
   /** The stops, read with the area tour under one handle: each handle costs a lock round. */
   private fetched: HistoryAreaStopDo[] = [];
 
-  override async fetchDetailObject(): Promise<HistoryAreaTourDo> {
+  override fetchDetailObject(): Promise<HistoryAreaTourDo> {
     const who = "HistoryAreaTourRegistrationDetailActivity.fetchDetailObject";
-    const handle = await HistoryTourDaoImpl.newInstance(true, who);
-    try {
-      const [areaTour] = await handle.get(HistoryAreaTourDo.DESCRIPTOR, [this.options.id]);
-      if (!areaTour) throw new Error(`Area tour ${this.options.id} does not exist`);
-      const parts = await areaTour.getHistoryAreaStopParts(handle);
-      await HistoryAreaStopPartDo.attachHistoryAreaStops(parts, handle);
-      const stops: HistoryAreaStopDo[] = [];
-      for (const part of parts) stops.push(...(await part.getHistoryAreaStops(handle)));
-      this.fetched = stops;
-      return areaTour;
-    } finally {
-      await handle.release(who);
-    }
+    return this.fetchById(
+      HistoryTourDaoImpl,
+      who,
+      HistoryAreaTourDo.DESCRIPTOR,
+      "Area tour",
+      async (areaTour, handle) => {
+        const parts = await areaTour.getHistoryAreaStopParts(handle);
+        await HistoryAreaStopPartDo.attachHistoryAreaStops(parts, handle);
+        const stops: HistoryAreaStopDo[] = [];
+        for (const part of parts) stops.push(...(await part.getHistoryAreaStops(handle)));
+        this.fetched = stops;
+      },
+    );
   }
 
   override async fillData(): Promise<void> {
@@ -120,15 +119,7 @@ export class HistoryAreaTourRegistrationDetailActivityProvider extends AbstractH
         <td style={{ width: "10%" }}>{vipIcon(stop)}</td>
       </DetailListRow>
     ));
-    return [
-      <div key="stops">
-        {WidgetFactory.createBorderedTable(
-          <table style={DETAIL_TABLE_STYLE}>
-            <tbody>{rows}</tbody>
-          </table>,
-        )}
-      </div>,
-    ];
+    return [detailTable("stops", rows)];
   }
 
   private onShowRoute(stop: HistoryAreaStopDo): void {

@@ -209,12 +209,17 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
   /** The running registration and, when none runs, the count of the window under one handle. */
   async _startRegistration(): Promise<void> {
     const window = PrivateDashBoardActivityProvider._window(new Date(getPlatform().clock.nowMillis()));
-    const found = await withDao(CombinedDaoImpl, true, "DashboardActivity._startRegistration", async (dao) => {
-      const running = await this._getCurrentRunningRegistration(dao);
-      if (running) return running;
-      const tours = await dao.countToursForDay(window.t, window.s);
-      return tours > 0 ? tours : await dao.countHistoryAreaToursForDay(window.t, window.s);
-    });
+    const found = await withDao(
+      CombinedDaoImpl,
+      true,
+      "DashboardActivity._startRegistration",
+      async (dao) => {
+        const running = await this._getCurrentRunningRegistration(dao);
+        if (running) return running;
+        const tours = await dao.countToursForDay(window.t, window.s);
+        return tours > 0 ? tours : await dao.countHistoryAreaToursForDay(window.t, window.s);
+      },
+    );
     if (found instanceof Tupel) this._startRegistrationWithData(found);
     else if (found > 0) this._startRegistrationSelection();
     else showSnackBar(this.context, NO_TOURS_TEXT);

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
 import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
 import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
@@ -94,9 +95,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
   override async fillData(): Promise<void> {
     const now = this.now();
     this.runnable = true;
-    const who = "RegistrationActivity.fillData";
-    const handle = await TimeDaoImpl.newInstance(true, who);
-    try {
+    await withDao(TimeDaoImpl, true, "RegistrationActivity.fillData", async (handle) => {
       await this._setStates(handle);
       const type = this.options.registrationType;
       if (type === RegistrationType.TOUR) {
@@ -114,9 +113,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
         this.informationLines = await areaTour.getHistoryAreaTourInformationEntries(handle);
       }
       await this._loadWorkingTime(handle);
-    } finally {
-      await handle.release(who);
-    }
+    });
   }
 
   private requireId(): number {
@@ -397,13 +394,9 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
   }
 
   async _createScheduleEntry(factory: () => AbstractScheduleEntryDo): Promise<void> {
-    const who = "RegistrationActivity._createScheduleEntry";
-    const handle = await TimeDaoImpl.newInstance(false, who);
-    try {
-      await handle.saveOrUpdate(factory());
-    } finally {
-      await handle.release(who);
-    }
+    await withDao(TimeDaoImpl, false, "RegistrationActivity._createScheduleEntry", (handle) =>
+      handle.saveOrUpdate(factory()),
+    );
   }
 
   _startDetailView(): void {

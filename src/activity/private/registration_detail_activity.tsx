@@ -1,11 +1,14 @@
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
+import type { Dao } from "../../db/dao/dao.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
+import { type DaoClass, withDao } from "../../db/dao/with_dao.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
 import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
 import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
 import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
 import { Logger } from "../../log/logger.js";
@@ -100,6 +103,25 @@ export abstract class RegistrationDetailActivityProvider<
   /** Reads the object by the options' id under its own handle, parents loaded; fails when missing. */
   abstract fetchDetailObject(): Promise<D>;
 
+  /**
+   * `fetchDetailObject`'s road: the row of the options' id under one handle of `daoClass`, then
+   * `load` under the same handle for what the screen shows with it; fails when the row is missing.
+   */
+  protected fetchById<H extends Dao>(
+    daoClass: DaoClass<H>,
+    who: string,
+    desc: DomainDescriptor<D>,
+    what: string,
+    load: (row: D, handle: H) => Promise<void>,
+  ): Promise<D> {
+    return withDao(daoClass, true, who, async (handle) => {
+      const [row] = await handle.get(desc, [this.options.id]);
+      if (!row) throw new Error(`${what} ${this.options.id} does not exist`);
+      await load(row, handle);
+      return row;
+    });
+  }
+
   /** True when the screen has sent the user on instead of showing its own content. */
   async skipIfNecessary(): Promise<boolean> {
     return false;
@@ -135,26 +157,27 @@ export abstract class RegistrationDetailActivityProvider<
   }
 
   async _getCurrentState(): Promise<State> {
-    const who = "RegistrationDetailActivityProvider._getCurrentState";
-    const handle = await TimeDaoImpl.newInstance(true, who);
-    try {
-      const candidates = [
-        await handle.getLastAreaScheduleEntry(),
-        await handle.getLastTourScheduleEntry(),
-        await handle.getLastDefaultScheduleEntry(),
-      ];
-      const active = candidates.find((entry) => this._isActive(entry));
-      if (!active) {
-        const last = await this.getLastAttachedScheduleEntry(handle);
-        return last ? State.NEVER_STARTABLE : State.STARTABLE;
-      }
-      if (await this.isAttached(active)) {
-        return active.type === ScheduleEntryType.PAUSE_START ? State.PAUSED : State.RUNNING;
-      }
-      return State.NEVER_STARTABLE;
-    } finally {
-      await handle.release(who);
-    }
+    return withDao(
+      TimeDaoImpl,
+      true,
+      "RegistrationDetailActivityProvider._getCurrentState",
+      async (handle) => {
+        const candidates = [
+          await handle.getLastAreaScheduleEntry(),
+          await handle.getLastTourScheduleEntry(),
+          await handle.getLastDefaultScheduleEntry(),
+        ];
+        const active = candidates.find((entry) => this._isActive(entry));
+        if (!active) {
+          const last = await this.getLastAttachedScheduleEntry(handle);
+          return last ? State.NEVER_STARTABLE : State.STARTABLE;
+        }
+        if (await this.isAttached(active)) {
+          return active.type === ScheduleEntryType.PAUSE_START ? State.PAUSED : State.RUNNING;
+        }
+        return State.NEVER_STARTABLE;
+      },
+    );
   }
 
   _isActive(entry: AbstractScheduleEntryDo | null | undefined): boolean {
@@ -212,13 +235,9 @@ export abstract class RegistrationDetailActivityProvider<
   }
 
   async _createEntry(type: ScheduleEntryType): Promise<void> {
-    const who = "RegistrationDetailActivityProvider._createEntry";
-    const handle = await TimeDaoImpl.newInstance(false, who);
-    try {
-      await handle.saveOrUpdate(this.newScheduleEntry(type, new Date(getPlatform().clock.nowMillis())));
-    } finally {
-      await handle.release(who);
-    }
+    await withDao(TimeDaoImpl, false, "RegistrationDetailActivityProvider._createEntry", (handle) =>
+      handle.saveOrUpdate(this.newScheduleEntry(type, new Date(getPlatform().clock.nowMillis()))),
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { StopDo } from "../../db/domain/tours/stop_do.js";
 import type { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
@@ -12,13 +13,12 @@ import { isBlank } from "../../util/string_util.js";
 import { Tupel } from "../../util/tupel.js";
 import type { PressPoint } from "../../widgets/long_press.js";
 import { StatusDot } from "../../widgets/status_dot.js";
-import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
 import { NavigationHandler, Target, Vehicle } from "../navigation_handler.js";
 import type { BuildContext } from "../page_navigator.js";
-import { DETAIL_TABLE_STYLE, DetailListRow } from "./detail_list_row.js";
+import { DetailListRow, detailTable } from "./detail_list_row.js";
 import {
   AbstractTourRegistrationDetailActivity,
   AbstractTourRegistrationDetailActivityProvider,
@@ -68,22 +68,16 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
   /** The stops and their statuses, read with the part under one handle: each handle costs a lock round. */
   private fetched: Tupel<StopDo, TourObjectStatus>[] = [];
 
-  override async fetchDetailObject(): Promise<TourPartDo> {
+  override fetchDetailObject(): Promise<TourPartDo> {
     const who = "TourPartRegistrationDetailActivity.fetchDetailObject";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    try {
-      const [part] = await handle.get(TourPartDo.DESCRIPTOR, [this.options.id]);
-      if (!part) throw new Error(`Tour part ${this.options.id} does not exist`);
+    return this.fetchById(TourDaoImpl, who, TourPartDo.DESCRIPTOR, "Tour part", async (part, handle) => {
       const tour = await part.getTour(handle);
       this.tourPartCount = tour ? (await tour.getTourParts(handle)).length : 0;
       this.tour = tour;
       const stops = await part.getStops(handle);
       const statuses = await TourUtil.getStopStatuses(stops, handle);
       this.fetched = stops.map((stop, i) => new Tupel(stop, statuses[i]));
-      return part;
-    } finally {
-      await handle.release(who);
-    }
+    });
   }
 
   override async fillData(): Promise<void> {
@@ -128,15 +122,7 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
         </td>
       </DetailListRow>
     ));
-    return [
-      <div key="stops">
-        {WidgetFactory.createBorderedTable(
-          <table style={DETAIL_TABLE_STYLE}>
-            <tbody>{rows}</tbody>
-          </table>,
-        )}
-      </div>,
-    ];
+    return [detailTable("stops", rows)];
   }
 
   startStop(index: number): void {
@@ -166,26 +152,27 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
    */
   async _markStop(stop: StopDo): Promise<void> {
     if (stop.id === null) return;
-    const who = "TourPartRegistrationDetailActivity._markStop";
-    const handle = await TourDaoImpl.newInstance(false, who);
-    try {
-      const [stored] = await handle.get(StopDo.DESCRIPTOR, [stop.id]);
-      if (!stored) return;
-      stored.marked = !(stored.marked ?? false);
-      await handle.saveOrUpdate(stored);
-    } finally {
-      await handle.release(who);
-    }
-    this.activity?.setState();
+    const id = stop.id;
+    const stored = await withDao(
+      TourDaoImpl,
+      false,
+      "TourPartRegistrationDetailActivity._markStop",
+      async (handle) => {
+        const [row] = await handle.get(StopDo.DESCRIPTOR, [id]);
+        if (!row) return false;
+        row.marked = !(row.marked ?? false);
+        await handle.saveOrUpdate(row);
+        return true;
+      },
+    );
+    if (stored) this.activity?.setState();
   }
 
   /** Navigation along all stops of the tour, by car, starting at this stop. */
   async _showRoute(stop: StopDo): Promise<void> {
-    const who = "TourPartRegistrationDetailActivity._showRoute";
-    const handle = await TourDaoImpl.newInstance(true, who);
     const targets: Target[] = [];
     let position = -1;
-    try {
+    await withDao(TourDaoImpl, true, "TourPartRegistrationDetailActivity._showRoute", async (handle) => {
       const part = await stop.getTourPart(handle);
       const tour = part ? await part.getTour(handle) : null;
       if (!tour) return;
@@ -205,9 +192,7 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
           );
         }
       }
-    } finally {
-      await handle.release(who);
-    }
+    });
     if (position < 0) return;
     NavigationHandler.navigate(targets, position, RegistrationType.TOUR).catch((e: unknown) =>
       Logger.warn(TAG, "The navigation failed", e),

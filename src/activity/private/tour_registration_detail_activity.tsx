@@ -8,11 +8,10 @@ import type { TourObjectStatus } from "../../util/enums.js";
 import { isBlank } from "../../util/string_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { StatusDot } from "../../widgets/status_dot.js";
-import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import type { WidgetBuilder } from "../activity_options.js";
-import { DETAIL_TABLE_STYLE, rowLine } from "./detail_list_row.js";
+import { detailTable, rowLine } from "./detail_list_row.js";
 import {
   AbstractTourRegistrationDetailActivity,
   AbstractTourRegistrationDetailActivityProvider,
@@ -41,19 +40,13 @@ export class TourRegistrationDetailActivityProvider extends AbstractTourRegistra
   /** The parts and their statuses, read with the tour under one handle: each handle costs a lock round. */
   private fetched: Tupel<TourPartDo, TourObjectStatus>[] = [];
 
-  override async fetchDetailObject(): Promise<TourDo> {
+  override fetchDetailObject(): Promise<TourDo> {
     const who = "TourRegistrationDetailActivity.fetchDetailObject";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    try {
-      const [tour] = await handle.get(TourDo.DESCRIPTOR, [this.options.id]);
-      if (!tour) throw new Error(`Tour ${this.options.id} does not exist`);
+    return this.fetchById(TourDaoImpl, who, TourDo.DESCRIPTOR, "Tour", async (tour, handle) => {
       const parts = await tour.getTourParts(handle);
       const statuses = await TourUtil.getTourPartStatuses(parts, handle);
       this.fetched = parts.map((part, i) => new Tupel(part, statuses[i]));
-      return tour;
-    } finally {
-      await handle.release(who);
-    }
+    });
   }
 
   override async skipIfNecessary(): Promise<boolean> {
@@ -95,15 +88,7 @@ export class TourRegistrationDetailActivityProvider extends AbstractTourRegistra
         </tr>
       );
     });
-    return [
-      <div key="parts">
-        {WidgetFactory.createBorderedTable(
-          <table style={DETAIL_TABLE_STYLE}>
-            <tbody>{rows}</tbody>
-          </table>,
-        )}
-      </div>,
-    ];
+    return [detailTable("parts", rows)];
   }
 
   showTourPart(index: number): void {

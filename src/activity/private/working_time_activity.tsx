@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { Day } from "../../db/domain/day.js";
 import { getPlatform } from "../../platform/index.js";
 import { AppFonts } from "../../settings/app_fonts.js";
@@ -40,9 +41,7 @@ export class WorkingTimeActivityProvider extends BackActivityProvider<ActivityOp
     const now = new Date(getPlatform().clock.nowMillis());
     const month = TimeUtil.getMonthStartAndEnd(now);
     const week = TimeUtil.getWeekStartAndEnd(now);
-    const who = "WorkingTimeActivity.fillData";
-    const dao = await TimeDaoImpl.newInstance(true, who);
-    try {
+    await withDao(TimeDaoImpl, true, "WorkingTimeActivity.fillData", async (dao) => {
       const monthSums = await dao.getSecondsWorkedAndPauseInRange(
         Day.fromDate(month.t),
         Day.fromDate(month.s),
@@ -50,9 +49,7 @@ export class WorkingTimeActivityProvider extends BackActivityProvider<ActivityOp
       const weekSums = await dao.getSecondsWorkedAndPauseInRange(Day.fromDate(week.t), Day.fromDate(week.s));
       this.monthMinutes = monthSums.workTime;
       this.weekMinutes = weekSums.workTime;
-    } finally {
-      await dao.release(who);
-    }
+    });
   }
 
   override getWidgets(): ReactNode[] {

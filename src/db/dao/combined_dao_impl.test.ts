@@ -50,7 +50,14 @@ describe("CombinedDaoImpl", () => {
       objections: await dao.countOpenObjections(),
       areaTours: await dao.countHistoryAreaToursForDay(new Date(2024, 4, 14), new Date(2024, 4, 14)),
     }));
-    expect(read).toEqual({ name: "Erika", open: 1, tours: ["Nord"], last: tour.id, objections: 0, areaTours: 0 });
+    expect(read).toEqual({
+      name: "Erika",
+      open: 1,
+      tours: ["Nord"],
+      last: tour.id,
+      objections: 0,
+      areaTours: 0,
+    });
     expect(AbstractDao.isHoldingLock()).toBe(false);
   });
 });

@@ -14,7 +14,13 @@ import type { TourDao } from "./tour_dao.js";
 import { TourDaoImpl } from "./tour_dao_impl.js";
 
 /** The queries of every data access class on one handle. */
-export interface CombinedDao extends MainDao, TimeDao, TourDao, HistoryTourDao, CommunicationDao, ObjectionDao {}
+export interface CombinedDao
+  extends MainDao,
+    TimeDao,
+    TourDao,
+    HistoryTourDao,
+    CommunicationDao,
+    ObjectionDao {}
 
 /** The classes whose queries a combined handle offers; their methods must not share a name. */
 export const COMBINED_DAO_CLASSES = [

@@ -8,7 +8,7 @@ import {
 } from "../../../communication/proto/gen/mobile_pb.js";
 import type { Dao } from "../../../db/dao/dao.js";
 import type { StopDo } from "../../../db/domain/tours/stop_do.js";
-import type { StopServiceValueDistributionOrderDo } from "../../../db/domain/tours/stop_service_value_distribution_order_do.js";
+import { StopServiceValueDistributionOrderDo } from "../../../db/domain/tours/stop_service_value_distribution_order_do.js";
 import type { StopServiceValueDo } from "../../../db/domain/tours/stop_service_value_do.js";
 import { SubFormStatus, WidgetStatus } from "./widget_status.js";
 
@@ -38,11 +38,25 @@ export class StopFormModel {
 
   /** The stop's service values with their orders, as `createSubFormStatus` takes them. */
   static async readServiceValues(stop: StopDo, dao: Dao): Promise<StoredServiceValue[]> {
-    const result: StoredServiceValue[] = [];
-    for (const row of await stop.getStopServiceValues(dao)) {
-      result.push({ row, distributionOrders: await row.getDistributionOrders(dao) });
+    const rows = await stop.getStopServiceValues(dao);
+    // The orders of all values in one query, not one per value.
+    const ids = rows.map((row) => row.id).filter((id): id is number => id !== null);
+    const byValue = new Map<number, StopServiceValueDistributionOrderDo[]>();
+    for (const order of await dao.fetchChildrenByParentIds(
+      StopServiceValueDistributionOrderDo.DESCRIPTOR,
+      "service_value",
+      ids,
+      ["sort_order ASC"],
+    )) {
+      if (order.serviceValue === null) continue;
+      const list = byValue.get(order.serviceValue);
+      if (list) list.push(order);
+      else byValue.set(order.serviceValue, [order]);
     }
-    return result;
+    return rows.map((row) => ({
+      row,
+      distributionOrders: (row.id === null ? undefined : byValue.get(row.id)) ?? [],
+    }));
   }
 
   /** Builds the statuses; does nothing once they exist, so edits survive every rebuild. */

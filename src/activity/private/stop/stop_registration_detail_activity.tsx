@@ -4,7 +4,13 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentProps,
+  type CSSProperties,
+  type ReactNode,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   DateField_EditType,
   type Form,
@@ -15,6 +21,7 @@ import {
 } from "../../../communication/proto/gen/mobile_pb.js";
 import type { TourDao } from "../../../db/dao/tour_dao.js";
 import { TourDaoImpl } from "../../../db/dao/tour_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import { BigData } from "../../../db/domain/big_data.js";
 import type { FormDo } from "../../../db/domain/tours/form_do.js";
 import { StopDo } from "../../../db/domain/tours/stop_do.js";
@@ -209,12 +216,9 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
     return this.tour;
   }
 
-  async fetchDetailObject(): Promise<StopDo> {
+  fetchDetailObject(): Promise<StopDo> {
     const who = "StopRegistrationDetailActivity.fetchDetailObject";
-    const handle = await TourDaoImpl.newInstance(true, who);
-    try {
-      const [stop] = await handle.get(StopDo.DESCRIPTOR, [this.options.id]);
-      if (!stop) throw new Error(`Stop ${this.options.id} does not exist`);
+    return this.fetchById(TourDaoImpl, who, StopDo.DESCRIPTOR, "Stop", async (stop, handle) => {
       const part = await stop.getTourPart(handle);
       const tour = part ? await part.getTour(handle) : null;
       if (!tour?.date) throw new Error(`The tour of stop ${this.options.id} or its date cannot be read`);
@@ -222,13 +226,11 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
       this.tourDate = tour.date;
       this.formDo =
         stop.formExternalId === null ? null : await handle.getFormByExternalId(stop.formExternalId);
+      // Decoded once per read of the row, not at each build.
       this.form = this.parseForm();
       this.storedValues = await StopFormModel.readServiceValues(stop, handle);
       this.timeWindows = await stop.getStopTimeWindows(handle);
-      return stop;
-    } finally {
-      await handle.release(who);
-    }
+    });
   }
 
   private parseForm(): Form | null {
@@ -463,44 +465,41 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
   }
 
   _createTextAreaField(status: WidgetStatus, enabled: boolean, name: string): Editor {
-    return new Tupel(
-      <TextEditor
-        status={status}
-        enabled={enabled}
-        label={name}
-        multiline
-        onText={(text) => this.setValue(status, text)}
-      />,
-      BindType.TEXT,
-    );
+    return this.plainTextEditor(status, enabled, name, BindType.TEXT, { multiline: true });
   }
 
   _createIntegerField(status: WidgetStatus, enabled: boolean, name: string): Editor {
-    return new Tupel(
-      <TextEditor
-        status={status}
-        enabled={enabled}
-        label={name}
-        align="end"
-        inputMode="numeric"
-        filter={DIGITS_ONLY}
-        onText={(text) => this.setValue(status, text)}
-      />,
-      BindType.INTEGER,
-    );
+    return this.plainTextEditor(status, enabled, name, BindType.INTEGER, {
+      align: "end",
+      inputMode: "numeric",
+      filter: DIGITS_ONLY,
+    });
   }
 
   _createFloatField(status: WidgetStatus, enabled: boolean, name: string): Editor {
+    return this.plainTextEditor(status, enabled, name, BindType.FLOAT, {
+      inputMode: "decimal",
+      filter: DECIMAL_TWO_PLACES,
+    });
+  }
+
+  /** A text editor whose typing only sets the value: no toggles hang on it. */
+  private plainTextEditor(
+    status: WidgetStatus,
+    enabled: boolean,
+    name: string,
+    bindType: BindType,
+    shape: Pick<ComponentProps<typeof TextEditor>, "multiline" | "align" | "inputMode" | "filter">,
+  ): Editor {
     return new Tupel(
       <TextEditor
         status={status}
         enabled={enabled}
         label={name}
-        inputMode="decimal"
-        filter={DECIMAL_TWO_PLACES}
+        {...shape}
         onText={(text) => this.setValue(status, text)}
       />,
-      BindType.FLOAT,
+      bindType,
     );
   }
 
@@ -729,9 +728,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
 
   /** Compares (check only) or saves every value; true when any differed from its stored row. */
   async _saveData(checkOnly: boolean): Promise<boolean> {
-    const who = "StopRegistrationDetailActivity._saveData";
-    const handle = await TourDaoImpl.newInstance(false, who);
-    try {
+    return withDao(TourDaoImpl, false, "StopRegistrationDetailActivity._saveData", async (handle) => {
       const [stop] = await handle.get(StopDo.DESCRIPTOR, [this.options.id]);
       // The tour merge deleted the stop: nothing is left to save into, and the screen may go.
       if (!stop) return false;
@@ -756,9 +753,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
         }
       }
       return differed;
-    } finally {
-      await handle.release(who);
-    }
+    });
   }
 
   /** Compares one status with the row of its key, and in save mode writes it; true when it differed. */
