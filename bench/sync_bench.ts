@@ -1,6 +1,8 @@
 // One full pass of the seventeen jobs against the stand-in company server with a day's data:
 // how long the pass takes and how long any data access handle holds the database lock, beside
 // the lock file's stale limit (a hold near it would let the other context take the lock).
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type { CommunicationMessageList } from "../src/communication/proto/gen/mobile_pb.js";
 import {
@@ -21,6 +23,7 @@ import {
   TourSchema,
 } from "../src/communication/proto/gen/mobile_pb.js";
 import type { Dao } from "../src/db/dao/dao.js";
+import { databasePath } from "../src/db/dao/migration/database_file.js";
 import { TourDaoImpl } from "../src/db/dao/tour_dao_impl.js";
 import { BigData } from "../src/db/domain/big_data.js";
 import { ObjectionHistoryDo } from "../src/db/domain/objections/objection_history_do.js";
@@ -43,6 +46,7 @@ import {
   fixtureRemainFetchingRequest,
 } from "../test-support/domain_fixtures_communication.js";
 import { startJobTestEnv } from "../test-support/job_test_env.js";
+import { type Digests, differingTables, digestTables } from "./table_digest.js";
 import {
   DAY,
   GEO_ROWS,
@@ -58,6 +62,10 @@ import {
 } from "./tour_day.js";
 
 const POSITIONS = GEO_ROWS;
+/** The rows the pass leaves, table by table, as the pass of 2026-12-26 before the speed work left them. */
+const TABLES_FILE = new URL("./sync_bench_tables.json", import.meta.url).pathname;
+/** The server's port and the password's random salt differ from run to run. */
+const VOLATILE = { urls: ["url"], user: ["password"] };
 const MESSAGES = 50;
 const NEW_MESSAGES = 20;
 const OBJECTIONS = 10;
@@ -304,12 +312,29 @@ try {
   const ops = env.server.requests.map((r) => r.op).join(", ");
   console.log(`pass of all 17 jobs: ${pass.toFixed(0)} ms (${env.server.requests.length} requests: ${ops})`);
   console.log(
-    `longest lock hold: ${longest.ms.toFixed(0)} ms by ${longest.who} (stale limit ${staleMs} ms, goal below 3000 ms)`,
+    `longest lock hold: ${longest.ms.toFixed(0)} ms by ${longest.who} (stale limit ${staleMs} ms, goal below 1000 ms)`,
   );
   for (const hold of [...holds].sort((a, b) => b.ms - a.ms).slice(0, 5)) {
     console.log(`  ${hold.ms.toFixed(0).padStart(6)} ms  ${hold.who}`);
   }
-  if (longest.ms >= 3000) process.exitCode = 1;
+  if (longest.ms >= 1000) process.exitCode = 1;
+
+  // Every merge must leave the same rows as before it was made faster.
+  const digests = digestTables(await databasePath(), join(env.dataDir, "documents"), VOLATILE);
+  if (process.argv.includes("--write-tables")) {
+    writeFileSync(TABLES_FILE, `${JSON.stringify(digests, null, 2)}\n`);
+    console.log(`table digests written to ${TABLES_FILE}`);
+  } else {
+    const expected = JSON.parse(readFileSync(TABLES_FILE, "utf8")) as Digests;
+    const differing = differingTables(digests, expected);
+    const count = Object.keys(expected).length;
+    if (differing.length === 0) {
+      console.log(`tables identical: ${count} of ${count} (against bench/sync_bench_tables.json)`);
+    } else {
+      console.log(`tables differing from bench/sync_bench_tables.json: ${differing.join(", ")}`);
+      process.exitCode = 1;
+    }
+  }
 } finally {
   await env.cleanup();
 }
