@@ -314,6 +314,8 @@ try {
   console.log(
     `longest lock hold: ${longest.ms.toFixed(0)} ms by ${longest.who} (stale limit ${staleMs} ms, goal below 1000 ms)`,
   );
+  const held = holds.reduce((sum, hold) => sum + hold.ms, 0);
+  console.log(`handles: ${holds.length}, holding the lock ${held.toFixed(0)} ms in all`);
   for (const hold of [...holds].sort((a, b) => b.ms - a.ms).slice(0, 5)) {
     console.log(`  ${hold.ms.toFixed(0).padStart(6)} ms  ${hold.who}`);
   }

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, CompanyServer, RecordingHandler } from "../../test-support/company_server.js";
 import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
 import { databasePath, ensureTables } from "../../test-support/test_schema.js";
@@ -7,6 +7,7 @@ import { AbstractDao, MoreThanOneRowError } from "../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { UrlDo } from "../db/domain/user_data/url_do.js";
 import { UserDo } from "../db/domain/user_data/user_do.js";
+import { FileSemaphore } from "../db/semaphore/file_semaphore.js";
 import { type HostLookup, HostLookupFailure, type LookupAddress } from "../platform/index.js";
 import { NodeHttpClient } from "../platform/node/http_node.js";
 import { configureSettings, getSettings } from "../settings/app_settings.js";
@@ -577,6 +578,34 @@ describe("with the stored user's credentials", () => {
         ["Password", "neu"],
       ],
     ]);
+  });
+
+  it("reads the user and the URLs under one handle per request", async () => {
+    const user = UserDo.empty();
+    user.login = "anna";
+    await withDao((dao) => dao.saveOrUpdate(user));
+    const holders: string[] = [];
+    const acquire = FileSemaphore.prototype.acquire;
+    const spy = vi.spyOn(FileSemaphore.prototype, "acquire").mockImplementation(function (
+      this: FileSemaphore,
+      who: string,
+    ) {
+      holders.push(who);
+      return acquire.call(this, who);
+    });
+    try {
+      await new CommunicatorImpl(new DefaultCredentialProvider()).sendForByteArray(
+        "tour",
+        OP("pullTours"),
+        null,
+        new RecordingHandler(),
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(holders).toEqual(["CommunicatorImpl._getRequestData"]);
+    expect(master.requestsFor("tour", "pullTours")[0].headers[1]).toEqual(["User", "anna"]);
+    expect(await lockLines()).toEqual([]);
   });
 
   it("a static provider sends the given user", async () => {

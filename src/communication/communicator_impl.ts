@@ -1,4 +1,6 @@
+import type { MainDao } from "../db/dao/main_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { withDao } from "../db/dao/with_dao.js";
 import { UrlDo } from "../db/domain/user_data/url_do.js";
 import { getPlatform, HostLookupFailure, type HttpHeader, type HttpResponse } from "../platform/index.js";
 import { getSettings } from "../settings/app_settings.js";
@@ -12,7 +14,13 @@ import type { ServerRequestResultHandler } from "./server_request_result_handler
 const SERVLET_PATH = "quarnet.mobile2.servlet/";
 const HOME_PATH = "/common-application/quarnet-mobile2-common-applicant.servlet/";
 const MASTER_CHECK = "main?op=isMaster";
-const URLS_WHO = "CommunicatorImpl._getUrls";
+const REQUEST_WHO = "CommunicatorImpl._getRequestData";
+
+/** The stored server URLs as read for a request, or the failure that kept them from being read. */
+interface StoredUrls {
+  readonly urls: readonly string[];
+  readonly error?: unknown;
+}
 
 // Per execution context: the master server's URL as stored, or none.
 let masterUrl: string | null = null;
@@ -169,11 +177,17 @@ export class CommunicatorImpl implements Communicator {
     let user: string | null = null;
     let password: string | null = null;
     let customerNumber: string | null = null;
+    let urls: StoredUrls = { urls: [] };
     if (!global) {
-      const credentials = await this._credentialProvider.getCredentials();
-      user = credentials.user;
-      password = credentials.password;
-      customerNumber = credentials.customerNumber;
+      // Credentials and URLs under one handle: each handle costs the lock file's round trip.
+      const read = await withDao(MainDaoImpl, true, REQUEST_WHO, async (dao) => ({
+        credentials: await this._credentialProvider.getCredentials(dao),
+        urls: await this._getUrls(dao),
+      }));
+      user = read.credentials.user;
+      password = read.credentials.password;
+      customerNumber = read.credentials.customerNumber;
+      urls = read.urls;
     }
 
     if (!(await this._isOnline())) {
@@ -185,7 +199,7 @@ export class CommunicatorImpl implements Communicator {
     let url: string;
     let uri: URL;
     try {
-      url = global ? this._getHomeUrl(target, query) : await this._getUrlForTarget(target, query);
+      url = global ? this._getHomeUrl(target, query) : await this._getUrlForTarget(urls, target, query);
       uri = parseUri(url);
     } catch {
       await handler.handleCommunicationException(new CommunicationException("?"));
@@ -243,8 +257,8 @@ export class CommunicatorImpl implements Communicator {
     }
   }
 
-  private async _getUrlForTarget(target: string, query: string): Promise<string> {
-    return `${normalise(await this._getMasterUrl())}${target}${query}`;
+  private async _getUrlForTarget(urls: StoredUrls, target: string, query: string): Promise<string> {
+    return `${normalise(await this._getMasterUrl(urls))}${target}${query}`;
   }
 
   private _getHomeUrl(target: string, query: string): string {
@@ -256,8 +270,9 @@ export class CommunicatorImpl implements Communicator {
    * The master among the stored URLs. The cache is used only while its URL is still stored:
    * after a reset and a new login in the other context it may name a server no longer ours.
    */
-  private async _getMasterUrl(): Promise<string> {
-    const urls = await this._getUrls();
+  private async _getMasterUrl(stored: StoredUrls): Promise<string> {
+    if (stored.error !== undefined) throw stored.error;
+    const urls = stored.urls;
     if (masterUrl !== null && urls.includes(masterUrl)) return masterUrl;
     masterUrl = null;
     for (const url of urls) {
@@ -276,13 +291,13 @@ export class CommunicatorImpl implements Communicator {
     throw new Error("No master server found");
   }
 
-  private async _getUrls(): Promise<string[]> {
-    const dao = await MainDaoImpl.newInstance(true, URLS_WHO);
+  /** A failure to read them is kept: it is the request's "?", told only after the online check. */
+  private async _getUrls(dao: MainDao): Promise<StoredUrls> {
     try {
       const rows = await dao.fetchAll(UrlDo.DESCRIPTOR);
-      return rows.map((r) => r.url).filter((url): url is string => url !== null);
-    } finally {
-      await dao.release(URLS_WHO);
+      return { urls: rows.map((r) => r.url).filter((url): url is string => url !== null) };
+    } catch (error) {
+      return { urls: [], error: error ?? new Error("Reading the URLs failed") };
     }
   }
 }
