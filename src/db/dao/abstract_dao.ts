@@ -14,6 +14,7 @@ import { checkSchema, openDatabaseFile } from "./migration/database_file.js";
 
 const TAG = "AbstractDao";
 const SEQUENCE_TABLE = "id_sequences";
+const NEXT_ID_SQL = `UPDATE ${SEQUENCE_TABLE} SET id = id + 1 WHERE tablename = ? RETURNING id - 1 AS id`;
 
 // Per execution context: the lock, whether a handle of this context holds it, and whether the
 // schema has been checked.
@@ -314,21 +315,17 @@ export abstract class AbstractDao implements Dao {
     for (const data of prepared) await data.commitStore();
   }
 
+  /**
+   * Takes the table's next id and moves the sequence on in one statement: the read and the
+   * increment commit together, at half the statements of a read followed by a write.
+   */
   private async nextId(db: SqliteDatabase, table: string): Promise<number> {
-    const rows = await db.query(SEQUENCE_TABLE, {
-      columns: ["id"],
-      where: "tablename = ?",
-      whereArgs: [table],
-    });
+    const rows = await db.rawQuery(NEXT_ID_SQL, [table]);
     if (rows.length === 0) {
       await db.insert(SEQUENCE_TABLE, { tablename: table, id: 2n });
       return 1;
     }
-    const next = toSafeNumber(rows[0].id as bigint);
-    await db.update(SEQUENCE_TABLE, { tablename: table, id: toInt64Value(next + 1) }, "tablename = ?", [
-      table,
-    ]);
-    return next;
+    return toSafeNumber(rows[0].id as bigint);
   }
 
   async delete(records: readonly AbstractDo[]): Promise<void> {
