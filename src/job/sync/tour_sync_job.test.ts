@@ -28,6 +28,7 @@ import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourGeoTrackingDo } from "../../db/domain/tours/tour_geo_tracking_do.js";
 import { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import { FileSemaphore } from "../../db/semaphore/file_semaphore.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
 import { DatabaseFailure } from "../../util/errors.js";
 import { withDao } from "./sync_job_util.js";
@@ -797,6 +798,28 @@ describe("TourSyncJob", () => {
       expect((await all(TourDo.DESCRIPTOR)).map((x) => x.name)).toEqual(["Nord", "Weg"]);
       expect((await all(StopDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([12, 13, 22]);
       expect((await all(StopServiceValueDo.DESCRIPTOR)).map((v) => v.value)).toEqual(["12", "3"]);
+    });
+
+    it("merges tour after tour under one handle and gives it back once held for a while", async () => {
+      const newTours = create(TourListSchema, {
+        tours: [1n, 2n, 3n, 4n, 5n].map((id) => create(TourSchema, { id, version: 1, name: `Neu ${id}` })),
+      });
+      // Each look at the clock finds 200 ms passed: two tours fit into a hold, the third does not.
+      let now = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (now += 200));
+      const holders: string[] = [];
+      const acquire = FileSemaphore.prototype.acquire;
+      vi.spyOn(FileSemaphore.prototype, "acquire").mockImplementation(function (
+        this: FileSemaphore,
+        who: string,
+      ) {
+        holders.push(who);
+        return acquire.call(this, who);
+      });
+      await pullWith(newTours);
+      vi.restoreAllMocks();
+      expect(holders.filter((who) => who === "TourSyncJob._setTours")).toHaveLength(3);
+      expect((await all(TourDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([1, 2, 3, 4, 5]);
     });
 
     it("does not merge again after its own database failure, which would store the same tour twice", async () => {

@@ -16,6 +16,7 @@ import {
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { cond, type Dao } from "../../db/dao/dao.js";
+import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
@@ -45,6 +46,8 @@ import {
 import { isOkAnswer, mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "TourSyncJob";
+/** How long the merge of the pulled tours goes on to the next tour under the handle it holds. */
+const TOURS_HOLD_MILLIS = 250;
 
 /** A stop as loaded for a message, with its children. */
 interface _LoadedStop {
@@ -468,25 +471,21 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   }
 
   async setTours(answer: TourList): Promise<void> {
-    const runningTourId = await this._getUnsyncedTourId();
-    await this._setTours(this.tours, answer, runningTourId);
+    await this._setTours(this.tours, answer);
   }
 
-  /** The tour of a registration in progress, which no pull deletes. */
-  private async _getUnsyncedTourId(): Promise<number | null> {
-    const entry = await withDao(TimeDaoImpl, true, "TourSyncJob._getUnsyncedTourId", (dao) =>
-      dao.getLastTourScheduleEntry(),
-    );
+  /**
+   * The tour of a registration in progress, which no pull deletes; read under each merge handle,
+   * so a registration begun between two handles is respected too.
+   */
+  private async _getUnsyncedTourId(dao: TimeDao): Promise<number | null> {
+    const entry = await dao.getLastTourScheduleEntry();
     if (entry === null) return null;
     const running = entry.type === "START" || entry.type === "PAUSE_START" || entry.type === "PAUSE_STOP";
     return running ? entry.tour : null;
   }
 
-  private async _setTours(
-    tours: readonly _LoadedTour[],
-    answer: TourList,
-    runningTourId: number | null,
-  ): Promise<void> {
+  private async _setTours(tours: readonly _LoadedTour[], answer: TourList): Promise<void> {
     const loaded = new Map(tours.map((t) => [t.tour, t]));
     const plan = planAligned(
       tours.map((t) => t.tour),
@@ -501,40 +500,56 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         },
       },
     );
-    // One handle per tour: a day's plan merged under one handle would keep the other context
-    // (the deliverer's screens) waiting for seconds.
+    // Tour by tour, under a handle that is given back once it has been held for a while: a
+    // day's plan merged under one handle would keep the other context (the deliverer's screens)
+    // waiting for seconds, and a handle per tour pays the lock's round trip twenty times.
     const steps: AlignedPlan<TourDo, Tour>[] = [
       ...plan.deletes.map((pair) => ({ updates: [], deletes: [pair], creates: [], isEmpty: false })),
       ...plan.updates.map((pair) => ({ updates: [pair], deletes: [], creates: [], isEmpty: false })),
       ...plan.creates.map((extra) => ({ updates: [], deletes: [], creates: [extra], isEmpty: false })),
     ];
-    for (const step of steps) {
-      const merged = await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTours", async (dao) => {
-        // The tree as stored now, under this handle: what the other context changed since the pull was built counts.
-        const sent = [...step.deletes, ...step.updates].map((pair) => recordId(pair.sent));
-        const tree = await readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), true);
-        await applyAligned(dao, step, {
-          update: (tour, partner) => this._setTour(partner, tour),
-          create: (partner) => this._newTour(partner),
-          children: (tour, partner, context) =>
-            this._setTourParts(
-              tour,
-              loadedParts(context.sent && loaded.get(context.sent)),
-              partner.tourParts,
-              tree,
-              dao,
-            ),
-          canDelete: async (tour) =>
-            tour.id !== runningTourId &&
-            !this._tourUntransmitted(tour, tree) &&
-            (await this._mayDeleteTour(tour, dao)),
-          delete: (tour) => this._deleteTour(tour, tree, dao),
-        });
+    let next = 0;
+    while (next < steps.length) {
+      // The time data access object: it also reads the running registration.
+      const merged = await mergeAnswer(TAG, TimeDaoImpl, "TourSyncJob._setTours", async (dao) => {
+        const granted = performance.now();
+        const runningTourId = await this._getUnsyncedTourId(dao);
+        do await this._setTourStep(steps[next++], loaded, runningTourId, dao);
+        while (next < steps.length && performance.now() - granted < TOURS_HOLD_MILLIS);
         return true;
       });
       // After a failure the next run starts again from the database.
       if (merged === undefined) return;
     }
+  }
+
+  /** One tour of the answer, merged under the caller's handle. */
+  private async _setTourStep(
+    step: AlignedPlan<TourDo, Tour>,
+    loaded: ReadonlyMap<TourDo, _LoadedTour>,
+    runningTourId: number | null,
+    dao: Dao,
+  ): Promise<void> {
+    // The tree as stored now, under this handle: what the other context changed since the pull was built counts.
+    const sent = [...step.deletes, ...step.updates].map((pair) => recordId(pair.sent));
+    const tree = await readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), true);
+    await applyAligned(dao, step, {
+      update: (tour, partner) => this._setTour(partner, tour),
+      create: (partner) => this._newTour(partner),
+      children: (tour, partner, context) =>
+        this._setTourParts(
+          tour,
+          loadedParts(context.sent && loaded.get(context.sent)),
+          partner.tourParts,
+          tree,
+          dao,
+        ),
+      canDelete: async (tour) =>
+        tour.id !== runningTourId &&
+        !this._tourUntransmitted(tour, tree) &&
+        (await this._mayDeleteTour(tour, dao)),
+      delete: (tour) => this._deleteTour(tour, tree, dao),
+    });
   }
 
   /** A tour with anything the server has not accepted yet is kept, as a stop with such a value is. */
