@@ -297,8 +297,10 @@ try {
   const holds = watchLockHolds();
   const service = new MainService(undefined, () => {});
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   await service.execute();
   const pass = performance.now() - started;
+  const cpu = process.cpuUsage(cpuBefore);
   // The version and payroll jobs do not wait for their answers: their holds count too.
   const detached = ["version", "pullPayrolls"];
   for (let waited = 0; waited < 10_000; waited += 50) {
@@ -311,6 +313,10 @@ try {
   const staleMs = STALE_MICROS / 1000;
   const ops = env.server.requests.map((r) => r.op).join(", ");
   console.log(`pass of all 17 jobs: ${pass.toFixed(0)} ms (${env.server.requests.length} requests: ${ops})`);
+  // Less hit by other work on the machine than the wall time; the stand-in server's share included.
+  console.log(
+    `CPU time of the pass: ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms, goal below 3000 ms for the pass`,
+  );
   console.log(
     `longest lock hold: ${longest.ms.toFixed(0)} ms by ${longest.who} (stale limit ${staleMs} ms, goal below 1000 ms)`,
   );

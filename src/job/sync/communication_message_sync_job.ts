@@ -93,8 +93,15 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
       "CommunicationMessageSyncJob.handleByteResult",
       async (dao) => {
         // An id already stored, or repeated in the answer, is folded into the one row it has.
+        // Only the ids are read: a whole row would load its text and icon from their files.
         const known = new Set(
-          (await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR)).map((row) => row.externalId),
+          (
+            await dao.queryWithGroup(
+              CommunicationMessageDo.DESCRIPTOR,
+              ["external_id IS NOT NULL"],
+              ["external_id"],
+            )
+          ).map(([externalId]) => externalId),
         );
         return applyAligned(dao, plan, {
           update(row, item, { sent }) {

@@ -135,15 +135,20 @@ interface _StoredTree {
   readonly ordersByValue: Map<number, StopServiceValueDistributionOrderDo[]>;
 }
 
-async function readTree(
-  dao: Dao,
-  tours: readonly TourDo[],
-  withWindowsAndOrders: boolean,
-): Promise<_StoredTree> {
+/**
+ * The whole tree, or for the push ("pending") the values of only the stops that are sent: a
+ * changed stop, or one with a value not transmitted; the other stops' values stay unread.
+ */
+async function readTree(dao: Dao, tours: readonly TourDo[], what: "whole" | "pending"): Promise<_StoredTree> {
+  const withWindowsAndOrders = what === "whole";
   const geoTrackings = await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", tours);
   const parts = await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", tours);
   const stops = await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", parts, ["sort_order ASC"]);
-  const values = await dao.fetchChildren(StopServiceValueDo.DESCRIPTOR, "stop", stops);
+  const values = await dao.fetchChildren(
+    StopServiceValueDo.DESCRIPTOR,
+    "stop",
+    what === "whole" ? stops : await pendingStops(dao, stops),
+  );
   const windows = withWindowsAndOrders
     ? await dao.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", stops)
     : [];
@@ -161,6 +166,20 @@ async function readTree(
     windowsByStop: groupBy(windows, (row) => row.stop),
     ordersByValue: groupBy(orders, (row) => row.serviceValue),
   };
+}
+
+/** The stops among `stops` that are changed or hold a value not transmitted (none or 0 stored). */
+async function pendingStops(dao: Dao, stops: readonly StopDo[]): Promise<StopDo[]> {
+  const withPendingValues = new Set(
+    (
+      await dao.queryWithGroup(
+        StopServiceValueDo.DESCRIPTOR,
+        ["stop IS NOT NULL", "(transmitted IS NULL OR transmitted = 0)"],
+        ["stop"],
+      )
+    ).map(([stop]) => stop),
+  );
+  return stops.filter((stop) => stop.changed === true || withPendingValues.has(recordId(stop)));
 }
 
 /** What the server has not accepted yet: a changed stop, or a value not transmitted. */
@@ -193,7 +212,11 @@ class _TourListCreator {
   async createTourList(forUpdate: boolean): Promise<Tupel<_TourMessage, _LoadedTour[]>> {
     const tours = await withDao(TourDaoImpl, true, "TourSyncJob.createTourList", async (dao) => {
       // One query per level of the tree: looked up parent by parent, the hold grows with the day's stops.
-      const stored = await readTree(dao, await dao.fetchAll(TourDo.DESCRIPTOR), !forUpdate);
+      const stored = await readTree(
+        dao,
+        await dao.fetchAll(TourDo.DESCRIPTOR),
+        forUpdate ? "pending" : "whole",
+      );
       return stored.tours.map((tour): _LoadedTour => {
         const id = recordId(tour);
         return {
@@ -532,7 +555,7 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   ): Promise<void> {
     // The tree as stored now, under this handle: what the other context changed since the pull was built counts.
     const sent = [...step.deletes, ...step.updates].map((pair) => recordId(pair.sent));
-    const tree = await readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), true);
+    const tree = await readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), "whole");
     await applyAligned(dao, step, {
       update: (tour, partner) => this._setTour(partner, tour),
       create: (partner) => this._newTour(partner),
