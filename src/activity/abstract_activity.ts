@@ -1,9 +1,9 @@
 import { createElement, type ReactNode } from "react";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { withDao } from "../db/dao/with_dao.js";
 import { PipedNotificationDo } from "../db/domain/user_data/piped_notification_do.js";
 import { Logger } from "../log/logger.js";
 import { getPlatform } from "../platform/index.js";
-import type { PipedNotifcationType } from "../util/enums.js";
 import { Tupel } from "../util/tupel.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import type { ActivityOptions } from "./activity_options.js";
@@ -53,14 +53,9 @@ export abstract class AbstractActivity<O extends ActivityOptions = ActivityOptio
       return;
     }
     if (!this.context.mounted) return;
-    const who = "AbstractActivity.refresh";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    let waiting: PipedNotificationDo[];
-    try {
-      waiting = await dao.fetchAll(PipedNotificationDo.DESCRIPTOR);
-    } finally {
-      await dao.release(who);
-    }
+    const waiting = await withDao(MainDaoImpl, true, "AbstractActivity.refresh", (dao) =>
+      dao.fetchAll(PipedNotificationDo.DESCRIPTOR),
+    );
     if (waiting.length > 0) this.setState();
   }
 }
@@ -265,15 +260,12 @@ export class _Activitiy implements AppLifecycleObserver {
   /** Shows, once, the notices the service has left; they are deleted before they are shown. */
   async _showPipedNotifications(): Promise<void> {
     const who = "AbstractActivity._showPipedNotifications";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    let notices: Tupel<PipedNotifcationType | null, Uint8Array | null>[];
-    try {
+    const notices = await withDao(MainDaoImpl, false, who, async (dao) => {
       const rows = await dao.fetchAll(PipedNotificationDo.DESCRIPTOR);
-      notices = rows.map((row) => new Tupel(row.type, row.params.getDataAsByteArray()));
+      const read = rows.map((row) => new Tupel(row.type, row.params.getDataAsByteArray()));
       if (rows.length > 0) await dao.delete(rows);
-    } finally {
-      await dao.release(who);
-    }
+      return read;
+    });
     if (notices.length > 0) await NotificationUtil.showPipedNotifications(notices);
   }
 

@@ -1,4 +1,5 @@
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { withDao } from "../db/dao/with_dao.js";
 import { Logger } from "../log/logger.js";
 import { getPlatform } from "../platform/index.js";
 import type { ReceivePort } from "../platform/message_port.js";
@@ -209,14 +210,10 @@ export class NotificationUtil {
   }
 
   static async _showNewVersionNotification(): Promise<void> {
-    const who = "NotificationUtil._showNewVersionNotification";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    let apkUrl: string;
-    try {
-      apkUrl = (await dao.getUserDo())?.apkUrl ?? "";
-    } finally {
-      await dao.release(who);
-    }
+    const user = await withDao(MainDaoImpl, true, "NotificationUtil._showNewVersionNotification", (dao) =>
+      dao.getUserDo(),
+    );
+    const apkUrl = user?.apkUrl ?? "";
     await NotificationUtil.showNotification(
       NEW_VERSION_NOTIFICATION_ID,
       "Warnung",

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
 import { FormDo } from "../../db/domain/tours/form_do.js";
@@ -71,13 +72,10 @@ export class ConfigurationActivityProvider extends BackActivityProvider<Activity
   }
 
   async fillDataInternal(): Promise<void> {
-    const who = "ConfigurationActivity.fillDataInternal";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    try {
-      this._user = (await dao.getUserDo()) ?? undefined;
-    } finally {
-      await dao.release(who);
-    }
+    const user = await withDao(MainDaoImpl, true, "ConfigurationActivity.fillDataInternal", (dao) =>
+      dao.getUserDo(),
+    );
+    this._user = user ?? undefined;
     if (this._user) {
       this._login = this._user.login ?? "";
       this._gpsActive = this._user.gpsActive === true;
@@ -159,13 +157,9 @@ export class ConfigurationActivityProvider extends BackActivityProvider<Activity
     const user = this._user;
     if (user) {
       user.gpsActive = active;
-      const who = "ConfigurationActivity._activateGps";
-      const dao = await MainDaoImpl.newInstance(false, who);
-      try {
-        await dao.saveOrUpdate(user);
-      } finally {
-        await dao.release(who);
-      }
+      await withDao(MainDaoImpl, false, "ConfigurationActivity._activateGps", (dao) =>
+        dao.saveOrUpdate(user),
+      );
     }
     if (rebuild) this.activity?.setState();
   }
@@ -187,13 +181,9 @@ export class ConfigurationActivityProvider extends BackActivityProvider<Activity
     const descriptors: DomainDescriptor<AbstractDo>[] = AbstractDao.DOMAIN_CLASSES.filter(
       (desc) => !keep.has(desc.table),
     );
-    const who = "ConfigurationActivity._resetExtended";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
-      await dao.deleteAll(descriptors);
-    } finally {
-      await dao.release(who);
-    }
+    await withDao(MainDaoImpl, false, "ConfigurationActivity._resetExtended", (dao) =>
+      dao.deleteAll(descriptors),
+    );
   }
 }
 

@@ -4,6 +4,7 @@ import type { CommunicationException } from "../../communication/communication_e
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import type { TermsAndConditionDo } from "../../db/domain/user_data/terms_and_condition_do.js";
 import type { UserDo } from "../../db/domain/user_data/user_do.js";
 import { UserDataMixin } from "../../job/sync/user_util.js";
@@ -144,14 +145,10 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
   }
 
   override async fillData(): Promise<void> {
-    const who = "TermsAndConditionActivity._buildIt";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
+    await withDao(MainDaoImpl, false, "TermsAndConditionActivity._buildIt", async (dao) => {
       this._termsAndConditions = (await dao.getTermsAndConditions()) ?? undefined;
       this._user = (await dao.getUserDo()) ?? undefined;
-    } finally {
-      await dao.release(who);
-    }
+    });
     const row = this._termsAndConditions;
     if (!row) return;
     const block = TermsAndConditionBlock.fromDo(row);
@@ -256,17 +253,13 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
 
   async _updateTermsAndConditionsDoToChecked(): Promise<void> {
     const who = "TermsAndConditionActivity._updateTermsAndConditionsDoToChecked";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
+    await withDao(MainDaoImpl, false, who, async (dao) => {
       const row = await dao.getTermsAndConditions();
-      if (row) {
-        row.policyChecked = true;
-        row.termsAndConditionsChecked = true;
-        await dao.saveOrUpdate(row);
-      }
-    } finally {
-      await dao.release(who);
-    }
+      if (!row) return;
+      row.policyChecked = true;
+      row.termsAndConditionsChecked = true;
+      await dao.saveOrUpdate(row);
+    });
   }
 
   private _scheduleLogin(): void {
@@ -317,13 +310,9 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
   async _resetTapHit(): Promise<void> {
     this._resetTapCount++;
     if (this._resetTapCount < RESET_TAPS) return;
-    const who = "TermsAndConditionActivity._resetTapHit";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
-      await dao.deleteAll(AbstractDao.DOMAIN_CLASSES);
-    } finally {
-      await dao.release(who);
-    }
+    await withDao(MainDaoImpl, false, "TermsAndConditionActivity._resetTapHit", (dao) =>
+      dao.deleteAll(AbstractDao.DOMAIN_CLASSES),
+    );
     this._resetTapCount = 0;
     CommunicatorImpl.clearMasterUrl();
     ActivityNavigator.popToHome(this.context);

@@ -1,13 +1,10 @@
 import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
 import { TextStyles } from "../../settings/text_styles.js";
-import type { QrPayload } from "../../util/qr_payload.js";
 import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
@@ -209,34 +206,11 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
 
   /** True when the payload was read and its URLs stored; throws only when storing fails. */
   async _updateUrls(text: string | null): Promise<boolean> {
-    if (!text) return false;
-    let payload: QrPayload;
-    try {
-      const pem = new TextDecoder().decode(await StaticValues.assetLoader(getSettings().qrPrivateKeyPath));
-      // The RSA library is large and only needed here, so the page fetches it on the first scan.
-      const { decryptQrPayload } = await import("../../util/qr_payload.js");
-      payload = decryptQrPayload(text, pem);
-    } catch (e) {
-      Logger.warn(TAG, "The QR code cannot be read", e);
-      return false;
-    }
-    const who = "UrlReaderActivity._updateUrls";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
-      await dao.deleteAll([UrlDo.DESCRIPTOR]);
-      for (const url of payload.urls) await dao.saveOrUpdate(new UrlDo(url));
-    } finally {
-      await dao.release(who);
-    }
-    if (payload.user !== undefined && payload.password !== undefined) {
-      try {
-        await this._handleLogin(payload.user, payload.password);
-      } catch (e) {
-        // The addresses are stored either way; the terms screen asks for the login again.
-        Logger.warn(TAG, "The login of the QR code failed", e);
-      }
-    }
-    return true;
+    return UserDataMixin.updateUrlsFromQrCode(
+      text,
+      () => StaticValues.assetLoader(getSettings().qrPrivateKeyPath),
+      (user, password) => this._handleLogin(user, password),
+    );
   }
 
   async _handleLogin(user: string, password: string): Promise<void> {

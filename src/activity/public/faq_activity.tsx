@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Fade from "@mui/material/Fade";
 import type { ReactElement, ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { FaqDo } from "../../db/domain/user_data/faq_do.js";
 import { AppFonts } from "../../settings/app_fonts.js";
 import { TextStyle, TextStyles } from "../../settings/text_styles.js";
@@ -46,13 +47,9 @@ export class FaqActivityProvider extends BackActivityProvider<ActivityOptions> {
   }
 
   override async fillData(): Promise<void> {
-    const who = "FaqActivity.fillData";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    try {
-      this.faqs = await dao.fetchAll(FaqDo.DESCRIPTOR, ["sort_order"]);
-    } finally {
-      await dao.release(who);
-    }
+    this.faqs = await withDao(MainDaoImpl, true, "FaqActivity.fillData", (dao) =>
+      dao.fetchAll(FaqDo.DESCRIPTOR, ["sort_order"]),
+    );
   }
 
   _toggle(index: number): void {

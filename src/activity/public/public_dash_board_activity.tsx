@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
@@ -166,13 +167,10 @@ export class PublicDashBoardActivityProvider extends AbstractDashBoardActivityPr
   }
 
   async _areUrlsPresent(): Promise<boolean> {
-    const who = "main._areUrlsPresent";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
-      return (await dao.fetchAll(UrlDo.DESCRIPTOR)).length > 0;
-    } finally {
-      await dao.release(who);
-    }
+    const urls = await withDao(MainDaoImpl, false, "main._areUrlsPresent", (dao) =>
+      dao.fetchAll(UrlDo.DESCRIPTOR),
+    );
+    return urls.length > 0;
   }
 }
 

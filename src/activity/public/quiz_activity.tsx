@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactElement, ReactNode } from "react";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { QuizDo } from "../../db/domain/user_data/quiz_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
@@ -40,13 +41,9 @@ export class QuizActivityProvider extends BackActivityProvider<ActivityOptions> 
   }
 
   override async fillData(): Promise<void> {
-    const who = "QuizActivity.fillData";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    try {
-      this.quizzes = await dao.fetchAll(QuizDo.DESCRIPTOR, ["sort_order"]);
-    } finally {
-      await dao.release(who);
-    }
+    this.quizzes = await withDao(MainDaoImpl, true, "QuizActivity.fillData", (dao) =>
+      dao.fetchAll(QuizDo.DESCRIPTOR, ["sort_order"]),
+    );
   }
 
   override getWidgets(): ReactNode[] {

@@ -14,8 +14,10 @@ import type { ServerRequestResultHandler } from "../../communication/server_requ
 import { StaticCredentialProvider } from "../../communication/static_credential_provider.js";
 import type { MainDao } from "../../db/dao/main_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import { BigData } from "../../db/domain/big_data.js";
 import { Parcel } from "../../db/domain/parcel.js";
+import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UsedHolidaysPerYearDo } from "../../db/domain/user_data/used_holidays_per_year_do.js";
 import { UserDo } from "../../db/domain/user_data/user_do.js";
 import { Logger } from "../../log/logger.js";
@@ -23,6 +25,7 @@ import { getPlatform } from "../../platform/index.js";
 import { AppleNavigationType, DelivererType } from "../../util/enums.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";
+import type { QrPayload } from "../../util/qr_payload.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 
@@ -88,14 +91,7 @@ export class UserUtil {
 
   /** Whether today lies within the user's working period; its first and last day count in full. */
   static async isInWorkingTime(): Promise<boolean> {
-    const who = "UserUtil.isInWorkingTime";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    let user: UserDo | null;
-    try {
-      user = await dao.getUserDo();
-    } finally {
-      await dao.release(who);
-    }
+    const user = await withDao(MainDaoImpl, true, "UserUtil.isInWorkingTime", (dao) => dao.getUserDo());
     if (user === null) return false;
 
     const now = new Date(getPlatform().clock.nowMillis());
@@ -193,15 +189,11 @@ export class _FetchUserDataResultHandler implements ServerRequestResultHandler {
     user.password = this.#password;
     user.gpsActive = true;
     user.appleNavigationType = AppleNavigationType.APPLE;
-    const who = "UserDataMixin.handleByteResult";
-    const dao = await MainDaoImpl.newInstance(false, who);
-    try {
+    await withDao(MainDaoImpl, false, "UserDataMixin.handleByteResult", async (dao) => {
       const present = await dao.getUserDo();
       if (present) await dao.delete([present]);
       await dao.saveOrUpdate(user);
-    } finally {
-      await dao.release(who);
-    }
+    });
     this._onSuccess?.();
   }
 
@@ -215,8 +207,48 @@ export class _FetchUserDataResultHandler implements ServerRequestResultHandler {
   }
 }
 
-/** The login's fetch-and-store step, shared by the QR code login and the password dialog. */
+/**
+ * The login's steps, shared by the QR code login and the password dialog: storing the addresses
+ * a QR code carries, and fetching and storing the user's data.
+ */
 export class UserDataMixin {
+  /**
+   * Decrypts `text` with the PEM key `readKey` loads, replaces the stored server addresses by the
+   * payload's and, when it carries credentials, awaits `login` with them, whose failure is only
+   * logged. False when the code cannot be read, and nothing is stored then; throws only when
+   * storing the addresses fails.
+   */
+  static async updateUrlsFromQrCode(
+    text: string | null,
+    readKey: () => Promise<Uint8Array>,
+    login: (user: string, password: string) => Promise<void>,
+  ): Promise<boolean> {
+    if (!text) return false;
+    let payload: QrPayload;
+    try {
+      const pem = new TextDecoder().decode(await readKey());
+      // The RSA library is large and only needed here, so the page fetches it on the first scan.
+      const { decryptQrPayload } = await import("../../util/qr_payload.js");
+      payload = decryptQrPayload(text, pem);
+    } catch (e) {
+      Logger.warn(TAG, "The QR code cannot be read", e);
+      return false;
+    }
+    await withDao(MainDaoImpl, false, "UrlReaderActivity._updateUrls", async (dao) => {
+      await dao.deleteAll([UrlDo.DESCRIPTOR]);
+      for (const url of payload.urls) await dao.saveOrUpdate(new UrlDo(url));
+    });
+    if (payload.user !== undefined && payload.password !== undefined) {
+      try {
+        await login(payload.user, payload.password);
+      } catch (e) {
+        // The addresses are stored either way; the terms screen asks for the login again.
+        Logger.warn(TAG, "The login of the QR code failed", e);
+      }
+    }
+    return true;
+  }
+
   /**
    * Fetches the user's data with these credentials, not the stored user's, and stores them.
    * Completes once the answer or failure has been handled.

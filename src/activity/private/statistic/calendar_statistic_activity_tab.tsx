@@ -6,6 +6,7 @@ import { deDE as pickersDeDE } from "@mui/x-date-pickers/locales";
 import { PickerDay, type PickerDayProps } from "@mui/x-date-pickers/PickerDay";
 import { de } from "date-fns/locale";
 import { createContext, lazy, type ReactNode, Suspense, useContext } from "react";
+import type { TimeDao } from "../../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../../db/dao/time_dao_impl.js";
 import { Day } from "../../../db/domain/day.js";
 import { getPlatform } from "../../../platform/index.js";
@@ -14,7 +15,7 @@ import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color, readableTextColorCss } from "../../../util/app_colors.js";
 import { FormUtil } from "../../../util/form_util.js";
 import type { StatisticActivityProvider } from "./statistic_activity.js";
-import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
+import { monthName, readWith, type StatisticActivityTab } from "./statistic_activity_tab.js";
 
 // The charts library is large and only the statistics draw with it, so the page fetches it here.
 const PieChart = lazy(() => import("@mui/x-charts/PieChart").then((m) => ({ default: m.PieChart })));
@@ -82,27 +83,25 @@ export class CalendarStatisticActivityTab implements StatisticActivityTab {
     return new Date(getPlatform().clock.nowMillis());
   }
 
-  async loadData(): Promise<void> {
+  async loadData(held?: TimeDao): Promise<void> {
     if (this.shownYear === undefined || this.shownMonth === undefined) {
       const now = this.now();
       this.shownYear = now.getFullYear();
       this.shownMonth = now.getMonth() + 1;
     }
     if (this.selectedDay === undefined) {
-      await this._fillMonthStatisticData(true);
+      await this._fillMonthStatisticData(true, held);
     } else {
-      await this._fillMonthStatisticData(false);
-      await this._fillDayStatisticData();
+      await this._fillMonthStatisticData(false, held);
+      await this._fillDayStatisticData(held);
     }
   }
 
-  async _fillMonthStatisticData(withMerit: boolean): Promise<void> {
+  async _fillMonthStatisticData(withMerit: boolean, held?: TimeDao): Promise<void> {
     const year = this.shownYear;
     const month = this.shownMonth;
     if (year === undefined || month === undefined) return;
-    const who = "StatisticActivity._fillMonthStatisticData";
-    const dao = await TimeDaoImpl.newInstance(true, who);
-    try {
+    await readWith(held, TimeDaoImpl, "StatisticActivity._fillMonthStatisticData", async (dao) => {
       this.monthMerit = 0;
       const statisticMonth = await dao.getStatisticMonth(year, month);
       if (!statisticMonth) {
@@ -117,26 +116,21 @@ export class CalendarStatisticActivityTab implements StatisticActivityTab {
         if ((hasTime || (day.merit ?? 0) > 0) && day.day !== null) marked.push(new Day(year, month, day.day));
       }
       this.markedDays = marked.sort((a, b) => a.compareTo(b));
-    } finally {
-      await dao.release(who);
-    }
+    });
   }
 
-  async _fillDayStatisticData(): Promise<void> {
+  async _fillDayStatisticData(held?: TimeDao): Promise<void> {
     const selected = this.selectedDay;
     if (!selected) return;
     // Counted on the calendar, so a day with a clock change stays one whole day.
     const next = Day.fromDate(new Date(selected.year, selected.month - 1, selected.day + 1));
     const who = "StatisticActivity._fillDayStatisticData";
-    const dao = await TimeDaoImpl.newInstance(true, who);
-    try {
-      const sums = await dao.getSecondsWorkedAndPauseInRange(selected, next, true);
-      this.dayWorkMinutes = sums.workTime;
-      this.dayBreakMinutes = sums.breakTime;
-      this.dayMerit = sums.merit;
-    } finally {
-      await dao.release(who);
-    }
+    const sums = await readWith(held, TimeDaoImpl, who, (dao) =>
+      dao.getSecondsWorkedAndPauseInRange(selected, next, true),
+    );
+    this.dayWorkMinutes = sums.workTime;
+    this.dayBreakMinutes = sums.breakTime;
+    this.dayMerit = sums.merit;
   }
 
   /** The marks of the calendar control, one per marked day at its local midnight. */

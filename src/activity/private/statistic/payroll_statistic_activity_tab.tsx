@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { Dao } from "../../../db/dao/dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { PayrollDo } from "../../../db/domain/user_data/payroll_do.js";
 import { Logger } from "../../../log/logger.js";
@@ -7,7 +8,7 @@ import { AppColors } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { PdfUtil } from "../../pdf_util.js";
 import type { StatisticActivityProvider } from "./statistic_activity.js";
-import { monthName, type StatisticActivityTab } from "./statistic_activity_tab.js";
+import { monthName, readWith, type StatisticActivityTab } from "./statistic_activity_tab.js";
 
 const TAG = "PayrollStatisticActivityTab";
 
@@ -17,14 +18,13 @@ export class PayrollStatisticActivityTab implements StatisticActivityTab {
 
   constructor(readonly statisticActivityProvider: StatisticActivityProvider) {}
 
-  async loadData(): Promise<void> {
-    const who = "PayrollStatisticActivityTab.loadData";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    try {
-      this.payrollRows = await dao.fetchAll(PayrollDo.DESCRIPTOR, ["year DESC", "month DESC"]);
-    } finally {
-      await dao.release(who);
-    }
+  async loadData(held?: Dao): Promise<void> {
+    this.payrollRows = await readWith<Dao, PayrollDo[]>(
+      held,
+      MainDaoImpl,
+      "PayrollStatisticActivityTab.loadData",
+      (dao) => dao.fetchAll(PayrollDo.DESCRIPTOR, ["year DESC", "month DESC"]),
+    );
   }
 
   createWidget(): ReactNode {

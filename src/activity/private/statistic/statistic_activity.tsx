@@ -1,5 +1,7 @@
 import { Tab, Tabs } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
+import { TimeDaoImpl } from "../../../db/dao/time_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import { screenClass } from "../../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../../activity_options.js";
 import { BackActivityProvider } from "../../back_activity_provider.js";
@@ -104,9 +106,12 @@ export class StatisticActivityProvider extends BackActivityProvider<StatisticAct
     });
   }
 
+  /** Both tabs read under one handle: each handle costs a lock round and an open of the database. */
   override async fillData(): Promise<void> {
-    await this._calendarStatisticActivityTab.loadData();
-    await this._payrollStatisticActivityTab.loadData();
+    await withDao(TimeDaoImpl, true, "StatisticActivity.fillData", async (dao) => {
+      await this._calendarStatisticActivityTab.loadData(dao);
+      await this._payrollStatisticActivityTab.loadData(dao);
+    });
   }
 
   override createMainView(): ReactNode {
