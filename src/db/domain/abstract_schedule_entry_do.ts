@@ -14,15 +14,13 @@ export abstract class AbstractScheduleEntryDo extends AbstractDo {
   static readonly COLUMNS_STUB: readonly string[] = columnNames(AbstractScheduleEntryDo.BASE_COLUMNS);
   static readonly TYPES_STUB: readonly SqlType[] = columnTypes(AbstractScheduleEntryDo.BASE_COLUMNS);
 
-  type: ScheduleEntryType | null;
-  time: Date | null;
+  declare type: ScheduleEntryType | null;
+  declare time: Date | null;
   /** The server has this entry. */
-  transmitted: boolean | null;
+  declare transmitted: boolean | null;
 
   protected constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
     super(null);
-    this.type = type;
-    this.time = time;
-    this.transmitted = transmitted;
+    Object.assign(this, { type, time, transmitted } satisfies Partial<AbstractScheduleEntryDo>);
   }
 }

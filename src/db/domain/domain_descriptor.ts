@@ -105,6 +105,13 @@ export class DomainDescriptor<T extends AbstractDo> {
     return this.TYPES.slice(1);
   }
 
+  /** The record's field of a column. */
+  propertyOf(column: string): string {
+    const found = this.columns.find((c) => c.name === column);
+    if (!found) throw new Error(`Table ${this.table} has no column ${column}`);
+    return found.property;
+  }
+
   /** The SQL type of a column, none for a column the table does not have. */
   typeOf(column: string): SqlType | undefined {
     const index = this.COLUMNS.indexOf(column);

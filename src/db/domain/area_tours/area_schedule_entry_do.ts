@@ -4,6 +4,7 @@ import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Parent } from "../relations.js";
 import { HistoryAreaTourDo } from "./history_area_tour_do.js";
 
 class _AreaScheduleEntryDoDescriptor extends DomainDescriptor<AreaScheduleEntryDo> {}
@@ -16,9 +17,17 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
     prototype: AreaScheduleEntryDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): AreaScheduleEntryDo {
+    return AreaScheduleEntryDo.DESCRIPTOR.cursor(c);
+  }
+
+  private static readonly AREA_TOUR = new Parent<AreaScheduleEntryDo, HistoryAreaTourDo>(
+    () => HistoryAreaTourDo.DESCRIPTOR,
+    (entry) => entry.areaSchedule,
+  );
+
   /** The id of the area tour. */
-  areaSchedule: number | null;
-  private _areaSchedule: HistoryAreaTourDo | undefined;
+  declare areaSchedule: number | null;
 
   constructor(
     type: ScheduleEntryType | null,
@@ -27,22 +36,15 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
     areaTour: HistoryAreaTourDo | null,
   ) {
     super(type, time, transmitted);
-    if (areaTour !== null && areaTour.id === null)
-      throw new Error("An area schedule entry needs a stored area tour");
-    this._areaSchedule = areaTour ?? undefined;
-    this.areaSchedule = areaTour?.id ?? null;
-  }
-
-  static cursor(c: DecoratedCursor): AreaScheduleEntryDo {
-    return AreaScheduleEntryDo.DESCRIPTOR.cursor(c);
+    this.areaSchedule = AreaScheduleEntryDo.AREA_TOUR.keep(
+      this,
+      areaTour,
+      "An area schedule entry needs a stored area tour",
+    );
   }
 
   /** None when the entry names no area tour or its row is gone; the caller decides what that means. */
-  async getAreaSchedule(dao: Dao): Promise<HistoryAreaTourDo | null> {
-    if (this._areaSchedule) return this._areaSchedule;
-    if (this.areaSchedule === null) return null;
-    const [areaTour] = await dao.get(HistoryAreaTourDo.DESCRIPTOR, [this.areaSchedule]);
-    if (areaTour) this._areaSchedule = areaTour;
-    return this._areaSchedule ?? null;
+  getAreaSchedule(dao: Dao): Promise<HistoryAreaTourDo | null> {
+    return AreaScheduleEntryDo.AREA_TOUR.of(this, dao);
   }
 }

@@ -38,6 +38,10 @@ export class HistoryAreaStopDo extends AbstractDo {
     prototype: HistoryAreaStopDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): HistoryAreaStopDo {
+    return HistoryAreaStopDo.DESCRIPTOR.cursor(c);
+  }
+
   externalId: number | null = null;
   externalVersion: number | null = null;
   historyAreaStopPart: number | null = null;
@@ -67,10 +71,6 @@ export class HistoryAreaStopDo extends AbstractDo {
   /** An empty stop for the pull to fill. */
   constructor() {
     super(null);
-  }
-
-  static cursor(c: DecoratedCursor): HistoryAreaStopDo {
-    return HistoryAreaStopDo.DESCRIPTOR.cursor(c);
   }
 
   setHistoryAreaStopPart(part: HistoryAreaStopPartDo): void {

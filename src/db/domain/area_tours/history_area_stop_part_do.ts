@@ -3,6 +3,7 @@ import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Children } from "../relations.js";
 import { HistoryAreaStopDo } from "./history_area_stop_do.js";
 import type { HistoryAreaTourDo } from "./history_area_tour_do.js";
 
@@ -16,60 +17,37 @@ export class HistoryAreaStopPartDo extends AbstractDo {
     prototype: HistoryAreaStopPartDo.prototype,
   });
 
-  historyAreaTour: number | null;
-  /** Position in the area tour's route, counted from 0. */
-  sortOrder: number | null;
+  static cursor(c: DecoratedCursor): HistoryAreaStopPartDo {
+    return HistoryAreaStopPartDo.DESCRIPTOR.cursor(c);
+  }
 
-  // Cache slot: undefined while empty; filled once, never refreshed.
-  private _historyAreaStops: HistoryAreaStopDo[] | undefined;
+  private static readonly STOPS = new Children(() => HistoryAreaStopDo.DESCRIPTOR, "history_area_stop_part", [
+    "sort_order ASC",
+  ]);
+
+  declare historyAreaTour: number | null;
+  /** Position in the area tour's route, counted from 0. */
+  declare sortOrder: number | null;
 
   /** A new part of a stored area tour. */
   constructor(historyAreaTour: HistoryAreaTourDo, sortOrder: number | null) {
     super(null);
     if (historyAreaTour.id === null) throw new Error("A stop part needs an area tour that has an id");
-    this.historyAreaTour = historyAreaTour.id;
-    this.sortOrder = sortOrder;
+    Object.assign(this, {
+      historyAreaTour: historyAreaTour.id,
+      sortOrder,
+    } satisfies Partial<HistoryAreaStopPartDo>);
   }
 
-  static cursor(c: DecoratedCursor): HistoryAreaStopPartDo {
-    return HistoryAreaStopPartDo.DESCRIPTOR.cursor(c);
-  }
-
-  async getHistoryAreaStops(dao: Dao): Promise<HistoryAreaStopDo[]> {
-    this._historyAreaStops ??= await dao.fetchChildren(
-      HistoryAreaStopDo.DESCRIPTOR,
-      "history_area_stop_part",
-      [this],
-      ["sort_order ASC"],
-    );
-    return this._historyAreaStops;
+  getHistoryAreaStops(dao: Dao): Promise<HistoryAreaStopDo[]> {
+    return HistoryAreaStopPartDo.STOPS.of(this, dao);
   }
 
   /**
-   * Fills the stop slots of the given parts with one query; parts whose slot is already filled
-   * keep their list.
+   * Fills the stop lists of the given parts with one query; parts whose list is already filled
+   * keep it.
    */
-  static async attachHistoryAreaStops(parts: readonly HistoryAreaStopPartDo[], dao: Dao): Promise<void> {
-    // Several objects of one row may be passed: each of them gets the stops.
-    const byId = new Map<number, HistoryAreaStopPartDo[]>();
-    for (const part of parts) {
-      if (part._historyAreaStops !== undefined) continue;
-      part._historyAreaStops = [];
-      if (part.id === null) continue;
-      const same = byId.get(part.id);
-      if (same) same.push(part);
-      else byId.set(part.id, [part]);
-    }
-    if (byId.size === 0) return;
-    const stops = await dao.fetchChildrenByParentIds(
-      HistoryAreaStopDo.DESCRIPTOR,
-      "history_area_stop_part",
-      [...byId.keys()],
-      ["sort_order ASC"],
-    );
-    for (const stop of stops) {
-      for (const part of byId.get(stop.historyAreaStopPart as number) ?? [])
-        part._historyAreaStops?.push(stop);
-    }
+  static attachHistoryAreaStops(parts: readonly HistoryAreaStopPartDo[], dao: Dao): Promise<void> {
+    return HistoryAreaStopPartDo.STOPS.attach(parts, dao);
   }
 }

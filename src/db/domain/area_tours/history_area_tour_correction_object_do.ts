@@ -19,18 +19,16 @@ export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectD
       prototype: HistoryAreaTourCorrectionObjectDo.prototype,
     });
 
-  area: string | null;
-  layer: string | null;
-  deliveryRound: string | null;
+  static cursor(c: DecoratedCursor): HistoryAreaTourCorrectionObjectDo {
+    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor(c);
+  }
+
+  declare area: string | null;
+  declare layer: string | null;
+  declare deliveryRound: string | null;
 
   constructor(date: Date | null, area: string | null, layer: string | null, deliveryRound: string | null) {
     super(date);
-    this.area = area;
-    this.layer = layer;
-    this.deliveryRound = deliveryRound;
-  }
-
-  static cursor(c: DecoratedCursor): HistoryAreaTourCorrectionObjectDo {
-    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { area, layer, deliveryRound } satisfies Partial<HistoryAreaTourCorrectionObjectDo>);
   }
 }

@@ -4,6 +4,7 @@ import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+import { Children } from "../relations.js";
 import { AreaScheduleEntryDo } from "./area_schedule_entry_do.js";
 import { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
 import { HistoryAreaTourGeoTrackingDo } from "./history_area_tour_geo_tracking_do.js";
@@ -36,6 +37,32 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
     prototype: HistoryAreaTourDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): HistoryAreaTourDo {
+    return HistoryAreaTourDo.DESCRIPTOR.cursor(c);
+  }
+
+  private static readonly STOP_PARTS = new Children(
+    () => HistoryAreaStopPartDo.DESCRIPTOR,
+    "history_area_tour",
+    ["sort_order ASC"],
+  );
+
+  private static readonly INFORMATION_ENTRIES = new Children(
+    () => HistoryAreaTourInformationEntryDo.DESCRIPTOR,
+    "history_area_tour",
+    ["sort_order ASC"],
+  );
+
+  private static readonly GEO_TRACKINGS = new Children(
+    () => HistoryAreaTourGeoTrackingDo.DESCRIPTOR,
+    "history_area_tour",
+  );
+
+  private static readonly SCHEDULE_ENTRIES = new Children(
+    () => AreaScheduleEntryDo.DESCRIPTOR,
+    "area_schedule",
+  );
+
   declare pdf: BigData;
   externalId: number | null = null;
   externalVersion: number | null = null;
@@ -54,83 +81,33 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
   transmitted: boolean | null = null;
   areaName: string | null = null;
 
-  // Cache slots: undefined while empty; filled once, never refreshed.
-  private _areaScheduleEntries: AreaScheduleEntryDo[] | undefined;
-  private _historyAreaStopParts: HistoryAreaStopPartDo[] | undefined;
-  private _historyAreaTourGeoTrackings: HistoryAreaTourGeoTrackingDo[] | undefined;
-  private _historyAreaTourInformationEntries: HistoryAreaTourInformationEntryDo[] | undefined;
-
   /** An empty area tour for the pull to fill; its document starts without bytes. */
   constructor() {
     super(null);
     this.pdf = new BigData(null);
   }
 
-  static cursor(c: DecoratedCursor): HistoryAreaTourDo {
-    return HistoryAreaTourDo.DESCRIPTOR.cursor(c);
-  }
-
-  async getHistoryAreaStopParts(dao: Dao): Promise<HistoryAreaStopPartDo[]> {
-    this._historyAreaStopParts ??= await dao.fetchChildren(
-      HistoryAreaStopPartDo.DESCRIPTOR,
-      "history_area_tour",
-      [this],
-      ["sort_order ASC"],
-    );
-    return this._historyAreaStopParts;
-  }
-
-  async getHistoryAreaTourInformationEntries(dao: Dao): Promise<HistoryAreaTourInformationEntryDo[]> {
-    this._historyAreaTourInformationEntries ??= await dao.fetchChildren(
-      HistoryAreaTourInformationEntryDo.DESCRIPTOR,
-      "history_area_tour",
-      [this],
-      ["sort_order ASC"],
-    );
-    return this._historyAreaTourInformationEntries;
-  }
-
-  async getHistoryAreaTourGeoTrackings(dao: Dao): Promise<HistoryAreaTourGeoTrackingDo[]> {
-    this._historyAreaTourGeoTrackings ??= await dao.fetchChildren(
-      HistoryAreaTourGeoTrackingDo.DESCRIPTOR,
-      "history_area_tour",
-      [this],
-    );
-    return this._historyAreaTourGeoTrackings;
-  }
-
-  async getAreaScheduleEntries(dao: Dao): Promise<AreaScheduleEntryDo[]> {
-    this._areaScheduleEntries ??= await dao.fetchChildren(AreaScheduleEntryDo.DESCRIPTOR, "area_schedule", [
-      this,
-    ]);
-    return this._areaScheduleEntries;
+  getHistoryAreaStopParts(dao: Dao): Promise<HistoryAreaStopPartDo[]> {
+    return HistoryAreaTourDo.STOP_PARTS.of(this, dao);
   }
 
   /**
-   * Fills the stop-part slots of the given area tours with one query; tours whose slot is
-   * already filled keep their list.
+   * Fills the stop-part lists of the given area tours with one query; tours whose list is
+   * already filled keep it.
    */
-  static async attachTourParts(tours: readonly HistoryAreaTourDo[], dao: Dao): Promise<void> {
-    // Several objects of one row may be passed: each of them gets the parts.
-    const byId = new Map<number, HistoryAreaTourDo[]>();
-    for (const tour of tours) {
-      if (tour._historyAreaStopParts !== undefined) continue;
-      tour._historyAreaStopParts = [];
-      if (tour.id === null) continue;
-      const same = byId.get(tour.id);
-      if (same) same.push(tour);
-      else byId.set(tour.id, [tour]);
-    }
-    if (byId.size === 0) return;
-    const parts = await dao.fetchChildrenByParentIds(
-      HistoryAreaStopPartDo.DESCRIPTOR,
-      "history_area_tour",
-      [...byId.keys()],
-      ["sort_order ASC"],
-    );
-    for (const part of parts) {
-      for (const tour of byId.get(part.historyAreaTour as number) ?? [])
-        tour._historyAreaStopParts?.push(part);
-    }
+  static attachTourParts(tours: readonly HistoryAreaTourDo[], dao: Dao): Promise<void> {
+    return HistoryAreaTourDo.STOP_PARTS.attach(tours, dao);
+  }
+
+  getHistoryAreaTourInformationEntries(dao: Dao): Promise<HistoryAreaTourInformationEntryDo[]> {
+    return HistoryAreaTourDo.INFORMATION_ENTRIES.of(this, dao);
+  }
+
+  getHistoryAreaTourGeoTrackings(dao: Dao): Promise<HistoryAreaTourGeoTrackingDo[]> {
+    return HistoryAreaTourDo.GEO_TRACKINGS.of(this, dao);
+  }
+
+  getAreaScheduleEntries(dao: Dao): Promise<AreaScheduleEntryDo[]> {
+    return HistoryAreaTourDo.SCHEDULE_ENTRIES.of(this, dao);
   }
 }

@@ -14,13 +14,13 @@ export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
       prototype: HistoryAreaTourGeoTrackingDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): HistoryAreaTourGeoTrackingDo {
+    return HistoryAreaTourGeoTrackingDo.DESCRIPTOR.cursor(c);
+  }
+
   declare historyAreaTour: number | null;
 
   constructor(...values: [...GeoTrackingArgs, historyAreaTour: number | null]) {
     super(...values);
-  }
-
-  static cursor(c: DecoratedCursor): HistoryAreaTourGeoTrackingDo {
-    return HistoryAreaTourGeoTrackingDo.DESCRIPTOR.cursor(c);
   }
 }

@@ -22,23 +22,25 @@ export class HistoryAreaTourInformationEntryDo extends AbstractDo {
       prototype: HistoryAreaTourInformationEntryDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): HistoryAreaTourInformationEntryDo {
+    return HistoryAreaTourInformationEntryDo.DESCRIPTOR.cursor(c);
+  }
+
   name: string | null = null;
   value: string | null = null;
   alignment: Alignment | null = null;
   /** Position of the entry, counted from 0. */
-  sortOrder: number | null;
-  historyAreaTour: number | null;
+  declare sortOrder: number | null;
+  declare historyAreaTour: number | null;
 
   /** A new entry of a stored area tour; the pull sets its texts. */
   constructor(sortOrder: number | null, historyAreaTour: HistoryAreaTourDo) {
     super(null);
     if (historyAreaTour.id === null)
       throw new Error("An information entry needs an area tour that has an id");
-    this.sortOrder = sortOrder;
-    this.historyAreaTour = historyAreaTour.id;
-  }
-
-  static cursor(c: DecoratedCursor): HistoryAreaTourInformationEntryDo {
-    return HistoryAreaTourInformationEntryDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      sortOrder,
+      historyAreaTour: historyAreaTour.id,
+    } satisfies Partial<HistoryAreaTourInformationEntryDo>);
   }
 }

@@ -24,18 +24,22 @@ export class AreaSubstitutionRequestDo extends AbstractDo {
       prototype: AreaSubstitutionRequestDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): AreaSubstitutionRequestDo {
+    return AreaSubstitutionRequestDo.DESCRIPTOR.cursor(c);
+  }
+
   /** The server's id; the job matches rows by it. */
-  externalId: number | null;
-  date: Date | null;
-  layer: string | null;
+  declare externalId: number | null;
+  declare date: Date | null;
+  declare layer: string | null;
   /** The area's short name. */
-  shortcut: string | null;
-  areaName: string | null;
-  deliveryRound: string | null;
+  declare shortcut: string | null;
+  declare areaName: string | null;
+  declare deliveryRound: string | null;
   /** The company's status. */
-  status: AreaSubstitutionStatus | null;
+  declare status: AreaSubstitutionStatus | null;
   /** The deliverer's answer. */
-  responseStatus: AreaSubstitutionResponseStatus | null;
+  declare responseStatus: AreaSubstitutionResponseStatus | null;
 
   constructor(
     externalId: number | null,
@@ -47,17 +51,15 @@ export class AreaSubstitutionRequestDo extends AbstractDo {
     status: AreaSubstitutionStatus | null,
   ) {
     super(null);
-    this.externalId = externalId;
-    this.date = date;
-    this.layer = layer;
-    this.shortcut = shortcut;
-    this.areaName = areaName;
-    this.deliveryRound = deliveryRound;
-    this.status = status;
-    this.responseStatus = "OPEN";
-  }
-
-  static cursor(c: DecoratedCursor): AreaSubstitutionRequestDo {
-    return AreaSubstitutionRequestDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      externalId,
+      date,
+      layer,
+      shortcut,
+      areaName,
+      deliveryRound,
+      status,
+      responseStatus: "OPEN",
+    } satisfies Partial<AreaSubstitutionRequestDo>);
   }
 }

@@ -15,23 +15,25 @@ export class CommunicationMessageAttachmentDo extends AbstractFileReferencingDo 
       prototype: CommunicationMessageAttachmentDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): CommunicationMessageAttachmentDo {
+    return CommunicationMessageAttachmentDo.DESCRIPTOR.cursor(c);
+  }
+
   declare content: BigData;
   /** File name. */
-  name: string | null;
+  declare name: string | null;
   /** The file's type as the server gives it. */
-  type: string | null;
+  declare type: string | null;
   /** Id of the message; set by the job once the message is saved. */
-  communicationMessage: number | null;
+  declare communicationMessage: number | null;
 
   constructor(name: string | null, content: Uint8Array | null, type: string | null) {
     super(null);
-    this.name = name;
-    this.content = new BigData(content);
-    this.type = type;
-    this.communicationMessage = null;
-  }
-
-  static cursor(c: DecoratedCursor): CommunicationMessageAttachmentDo {
-    return CommunicationMessageAttachmentDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      name,
+      content: new BigData(content),
+      type,
+      communicationMessage: null,
+    } satisfies Partial<CommunicationMessageAttachmentDo>);
   }
 }

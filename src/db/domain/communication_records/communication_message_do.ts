@@ -1,11 +1,11 @@
 import { CommunicationMessageStatus } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
-import { attachChildren } from "../attach_children.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+import { Children } from "../relations.js";
 import { CommunicationMessageAttachmentDo } from "./communication_message_attachment_do.js";
 
 class _CommunicationMessageDoDescriptor extends DomainDescriptor<CommunicationMessageDo> {}
@@ -26,17 +26,23 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
       prototype: CommunicationMessageDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): CommunicationMessageDo {
+    return CommunicationMessageDo.DESCRIPTOR.cursor(c);
+  }
+
+  private static readonly ATTACHMENTS = new Children(
+    () => CommunicationMessageAttachmentDo.DESCRIPTOR,
+    "communication_message",
+  );
+
   /** The message text as UTF-8 bytes. */
   declare content: BigData;
   declare icon: BigData;
-  date: Date | null;
-  title: string | null;
+  declare date: Date | null;
+  declare title: string | null;
   /** OPEN until the deliverer has read it. */
-  status: CommunicationMessageStatus | null;
-  externalId: string | null;
-
-  // Cache slot: undefined while empty; filled once, never refreshed.
-  private _attachments: CommunicationMessageAttachmentDo[] | undefined;
+  declare status: CommunicationMessageStatus | null;
+  declare externalId: string | null;
 
   constructor(
     date: Date | null,
@@ -47,42 +53,23 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
     icon: Uint8Array | null,
   ) {
     super(null);
-    this.date = date;
-    this.title = title;
-    // A message always has a text file, empty when the server sent no text.
-    this.content = BigData.stringBased(text ?? "");
-    this.status = status;
-    this.externalId = externalId;
-    this.icon = new BigData(icon);
+    Object.assign(this, {
+      date,
+      title,
+      // A message always has a text file, empty when the server sent no text.
+      content: BigData.stringBased(text ?? ""),
+      status,
+      externalId,
+      icon: new BigData(icon),
+    } satisfies Partial<CommunicationMessageDo>);
   }
 
-  static cursor(c: DecoratedCursor): CommunicationMessageDo {
-    return CommunicationMessageDo.DESCRIPTOR.cursor(c);
+  getAttachments(dao: Dao): Promise<CommunicationMessageAttachmentDo[]> {
+    return CommunicationMessageDo.ATTACHMENTS.of(this, dao);
   }
 
-  async getAttachments(dao: Dao): Promise<CommunicationMessageAttachmentDo[]> {
-    this._attachments ??= await dao.fetchChildren(
-      CommunicationMessageAttachmentDo.DESCRIPTOR,
-      "communication_message",
-      [this],
-    );
-    return this._attachments;
-  }
-
-  /** Fills the attachment slots of many messages with one query. */
-  static async attachAttachments(messages: readonly CommunicationMessageDo[], dao: Dao): Promise<void> {
-    await attachChildren(
-      messages,
-      {
-        get: (message) => message._attachments,
-        set: (message, attachments) => {
-          message._attachments = attachments;
-        },
-      },
-      CommunicationMessageAttachmentDo.DESCRIPTOR,
-      "communication_message",
-      (attachment) => attachment.communicationMessage,
-      dao,
-    );
+  /** Fills the attachment lists of many messages with one query. */
+  static attachAttachments(messages: readonly CommunicationMessageDo[], dao: Dao): Promise<void> {
+    return CommunicationMessageDo.ATTACHMENTS.attach(messages, dao);
   }
 }

@@ -14,12 +14,16 @@ export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
       prototype: CorrectionCommunicationRequestBreakTimeDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): CorrectionCommunicationRequestBreakTimeDo {
+    return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.cursor(c);
+  }
+
   /** Minutes after local midnight. */
-  fromTime: number | null;
+  declare fromTime: number | null;
   /** Minutes after local midnight. */
-  tillTime: number | null;
+  declare tillTime: number | null;
   /** Id of the request; the request is saved before its break times. */
-  correctionCommunicationRequest: number | null;
+  declare correctionCommunicationRequest: number | null;
 
   constructor(
     fromTime: number | null = null,
@@ -27,12 +31,10 @@ export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
     correctionCommunicationRequest: number | null = null,
   ) {
     super(null);
-    this.fromTime = fromTime;
-    this.tillTime = tillTime;
-    this.correctionCommunicationRequest = correctionCommunicationRequest;
-  }
-
-  static cursor(c: DecoratedCursor): CorrectionCommunicationRequestBreakTimeDo {
-    return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      fromTime,
+      tillTime,
+      correctionCommunicationRequest,
+    } satisfies Partial<CorrectionCommunicationRequestBreakTimeDo>);
   }
 }

@@ -2,6 +2,7 @@ import type { Dao } from "../../dao/dao.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Children } from "../relations.js";
 import {
   AbstractCommunicationRequestDo,
   type CommunicationRequestArgs,
@@ -31,6 +32,15 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
       prototype: CorrectionCommunicationRequestDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): CorrectionCommunicationRequestDo {
+    return CorrectionCommunicationRequestDo.DESCRIPTOR.cursor(c);
+  }
+
+  private static readonly BREAK_TIMES = new Children(
+    () => CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,
+    "correction_communication_request",
+  );
+
   /** Minutes after midnight of `date`. */
   declare fromTime: number | null;
   /** Minutes after midnight of `date`. */
@@ -40,9 +50,6 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
   declare area: string | null;
   declare layer: string | null;
   declare deliveryRound: string | null;
-
-  // Cache slot: undefined while empty; filled once, never refreshed.
-  private _correctionCommunicationRequestBreakTimes: CorrectionCommunicationRequestBreakTimeDo[] | undefined;
 
   constructor(
     ...values: [
@@ -59,25 +66,16 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
     super(...values);
   }
 
-  static cursor(c: DecoratedCursor): CorrectionCommunicationRequestDo {
-    return CorrectionCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
-
   /** The break rows as last read by `getCorrectionCommunicationRequestBreakTimes`; absent before. */
   get loadedCorrectionCommunicationRequestBreakTimes():
     | readonly CorrectionCommunicationRequestBreakTimeDo[]
     | undefined {
-    return this._correctionCommunicationRequestBreakTimes;
+    return CorrectionCommunicationRequestDo.BREAK_TIMES.loaded(this);
   }
 
-  async getCorrectionCommunicationRequestBreakTimes(
+  getCorrectionCommunicationRequestBreakTimes(
     dao: Dao,
   ): Promise<CorrectionCommunicationRequestBreakTimeDo[]> {
-    this._correctionCommunicationRequestBreakTimes ??= await dao.fetchChildren(
-      CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,
-      "correction_communication_request",
-      [this],
-    );
-    return this._correctionCommunicationRequestBreakTimes;
+    return CorrectionCommunicationRequestDo.BREAK_TIMES.of(this, dao);
   }
 }

@@ -19,6 +19,10 @@ export class DiseaseCommunicationRequestDo extends AbstractFromTillDateCommunica
       prototype: DiseaseCommunicationRequestDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): DiseaseCommunicationRequestDo {
+    return DiseaseCommunicationRequestDo.DESCRIPTOR.cursor(c);
+  }
+
   /** Photo of the certificate of incapacity for work. */
   declare disabilityCertification: BigData;
 
@@ -30,9 +34,5 @@ export class DiseaseCommunicationRequestDo extends AbstractFromTillDateCommunica
     ]
   ) {
     super(...values);
-  }
-
-  static cursor(c: DecoratedCursor): DiseaseCommunicationRequestDo {
-    return DiseaseCommunicationRequestDo.DESCRIPTOR.cursor(c);
   }
 }

@@ -22,6 +22,10 @@ export class EquipmentCommunicationRequestDo extends AbstractCommunicationReques
       prototype: EquipmentCommunicationRequestDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): EquipmentCommunicationRequestDo {
+    return EquipmentCommunicationRequestDo.DESCRIPTOR.cursor(c);
+  }
+
   /** The server's `external_id` of the chosen loan object. */
   declare loanObjectId: number | null;
   declare amount: number | null;
@@ -37,9 +41,5 @@ export class EquipmentCommunicationRequestDo extends AbstractCommunicationReques
     ]
   ) {
     super(...values);
-  }
-
-  static cursor(c: DecoratedCursor): EquipmentCommunicationRequestDo {
-    return EquipmentCommunicationRequestDo.DESCRIPTOR.cursor(c);
   }
 }

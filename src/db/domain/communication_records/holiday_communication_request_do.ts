@@ -19,6 +19,10 @@ export class HolidayCommunicationRequestDo extends AbstractFromTillDateCommunica
       prototype: HolidayCommunicationRequestDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): HolidayCommunicationRequestDo {
+    return HolidayCommunicationRequestDo.DESCRIPTOR.cursor(c);
+  }
+
   /** None for a request made on the device; the server's answer says paid or unpaid. */
   declare holidayType: HolidayType | null;
 
@@ -26,9 +30,5 @@ export class HolidayCommunicationRequestDo extends AbstractFromTillDateCommunica
     ...values: [...CommunicationRequestArgs, tillDate: Date | null, holidayType: HolidayType | null]
   ) {
     super(...values);
-  }
-
-  static cursor(c: DecoratedCursor): HolidayCommunicationRequestDo {
-    return HolidayCommunicationRequestDo.DESCRIPTOR.cursor(c);
   }
 }

@@ -22,6 +22,10 @@ export class RemainFetchingCommunicationRequestDo extends AbstractCommunicationR
       prototype: RemainFetchingCommunicationRequestDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): RemainFetchingCommunicationRequestDo {
+    return RemainFetchingCommunicationRequestDo.DESCRIPTOR.cursor(c);
+  }
+
   declare area: string | null;
   declare layer: string | null;
   /** The amount as the deliverer typed it. */
@@ -36,9 +40,5 @@ export class RemainFetchingCommunicationRequestDo extends AbstractCommunicationR
     ]
   ) {
     super(...values);
-  }
-
-  static cursor(c: DecoratedCursor): RemainFetchingCommunicationRequestDo {
-    return RemainFetchingCommunicationRequestDo.DESCRIPTOR.cursor(c);
   }
 }

@@ -15,12 +15,12 @@ export abstract class AbstractObjectionCauseDo extends AbstractDo {
   static readonly TYPES_STUB: readonly SqlType[] = columnTypes(AbstractObjectionCauseDo.BASE_COLUMNS);
 
   /** As the objection screen lists it. */
-  name: string | null;
+  declare name: string | null;
   /** Key of the cause; entries and the screen refer to causes by it. */
-  value: string | null;
-  description: string | null;
+  declare value: string | null;
+  declare description: string | null;
   /** Position in the server's list, from 0. */
-  sortOrder: number | null;
+  declare sortOrder: number | null;
 
   protected constructor(
     name: string | null,
@@ -29,9 +29,6 @@ export abstract class AbstractObjectionCauseDo extends AbstractDo {
     sortOrder: number | null,
   ) {
     super(null);
-    this.name = name;
-    this.value = value;
-    this.description = description;
-    this.sortOrder = sortOrder;
+    Object.assign(this, { name, value, description, sortOrder } satisfies Partial<AbstractObjectionCauseDo>);
   }
 }

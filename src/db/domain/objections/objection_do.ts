@@ -5,32 +5,33 @@ import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+import { Children } from "../relations.js";
 import { ObjectionHistoryDo } from "./objection_history_do.js";
 
 class _ObjectionDoDescriptor extends DomainDescriptor<ObjectionDo> {}
 
 /** The customer, address and subject of an objection, as the constructor takes them by name. */
-export interface ObjectionValues {
-  firstName: string | null;
-  lastName: string | null;
-  companyName: string | null;
-  salutation: Salutation | null;
-  country: string | null;
-  postcode: string | null;
-  city: string | null;
-  district: string | null;
-  street: string | null;
-  housenumber: string | null;
-  housenumberExtension: string | null;
-  x: number | null;
-  y: number | null;
-  subscriptionNumber: string | null;
-  letterNumber: string | null;
-  type: ObjectionType | null;
-  stopName: string | null;
-  tourName: string | null;
-  image: Uint8Array | null;
-}
+export type ObjectionValues = Pick<
+  ObjectionDo,
+  | "firstName"
+  | "lastName"
+  | "companyName"
+  | "salutation"
+  | "country"
+  | "postcode"
+  | "city"
+  | "district"
+  | "street"
+  | "housenumber"
+  | "housenumberExtension"
+  | "x"
+  | "y"
+  | "subscriptionNumber"
+  | "letterNumber"
+  | "type"
+  | "stopName"
+  | "tourName"
+> & { image: Uint8Array | null };
 
 /** A customer complaint about a delivery, which the deliverer answers. */
 export class ObjectionDo extends AbstractFileReferencingDo {
@@ -67,39 +68,42 @@ export class ObjectionDo extends AbstractFileReferencingDo {
     prototype: ObjectionDo.prototype,
   });
 
-  declare image: BigData;
-  externalId: number | null;
-  externalVersion: number | null;
-  incidentDate: Date | null;
-  objectionDate: Date | null;
-  distributionOrderNumber: string | null;
-  firstName: string | null;
-  lastName: string | null;
-  companyName: string | null;
-  salutation: Salutation | null;
-  country: string | null;
-  postcode: string | null;
-  city: string | null;
-  district: string | null;
-  street: string | null;
-  housenumber: string | null;
-  housenumberExtension: string | null;
-  /** Longitude as the server sends it; none (with `y`) when it sends no coordinate. */
-  x: number | null;
-  /** Latitude. */
-  y: number | null;
-  subscriptionNumber: string | null;
-  letterNumber: string | null;
-  type: ObjectionType | null;
-  stopName: string | null;
-  tourName: string | null;
-  /** The deliverer has opened it since the server last changed it. */
-  viewed: boolean | null;
-  /** A photo taken by the deliverer that the server has not received yet. */
-  imageChanged: boolean | null;
+  static cursor(c: DecoratedCursor): ObjectionDo {
+    return ObjectionDo.DESCRIPTOR.cursor(c);
+  }
 
-  // Cache slot: undefined while empty; filled once, never refreshed.
-  private _histories: ObjectionHistoryDo[] | undefined;
+  private static readonly HISTORIES = new Children(() => ObjectionHistoryDo.DESCRIPTOR, "objection");
+
+  declare image: BigData;
+  declare externalId: number | null;
+  declare externalVersion: number | null;
+  declare incidentDate: Date | null;
+  declare objectionDate: Date | null;
+  declare distributionOrderNumber: string | null;
+  declare firstName: string | null;
+  declare lastName: string | null;
+  declare companyName: string | null;
+  declare salutation: Salutation | null;
+  declare country: string | null;
+  declare postcode: string | null;
+  declare city: string | null;
+  declare district: string | null;
+  declare street: string | null;
+  declare housenumber: string | null;
+  declare housenumberExtension: string | null;
+  /** Longitude as the server sends it; none (with `y`) when it sends no coordinate. */
+  declare x: number | null;
+  /** Latitude. */
+  declare y: number | null;
+  declare subscriptionNumber: string | null;
+  declare letterNumber: string | null;
+  declare type: ObjectionType | null;
+  declare stopName: string | null;
+  declare tourName: string | null;
+  /** The deliverer has opened it since the server last changed it. */
+  declare viewed: boolean | null;
+  /** A photo taken by the deliverer that the server has not received yet. */
+  declare imageChanged: boolean | null;
 
   constructor(
     externalId: number | null,
@@ -110,40 +114,21 @@ export class ObjectionDo extends AbstractFileReferencingDo {
     values: ObjectionValues,
   ) {
     super(null);
-    this.externalId = externalId;
-    this.externalVersion = externalVersion;
-    this.incidentDate = incidentDate;
-    this.objectionDate = objectionDate;
-    this.distributionOrderNumber = distributionOrderNumber;
-    this.firstName = values.firstName;
-    this.lastName = values.lastName;
-    this.companyName = values.companyName;
-    this.salutation = values.salutation;
-    this.country = values.country;
-    this.postcode = values.postcode;
-    this.city = values.city;
-    this.district = values.district;
-    this.street = values.street;
-    this.housenumber = values.housenumber;
-    this.housenumberExtension = values.housenumberExtension;
-    this.x = values.x;
-    this.y = values.y;
-    this.subscriptionNumber = values.subscriptionNumber;
-    this.letterNumber = values.letterNumber;
-    this.type = values.type;
-    this.stopName = values.stopName;
-    this.tourName = values.tourName;
-    this.viewed = false;
-    this.image = new BigData(values.image);
-    this.imageChanged = false;
+    const { image, ...byName } = values;
+    Object.assign(this, {
+      externalId,
+      externalVersion,
+      incidentDate,
+      objectionDate,
+      distributionOrderNumber,
+      ...byName,
+      viewed: false,
+      image: new BigData(image),
+      imageChanged: false,
+    } satisfies Partial<ObjectionDo>);
   }
 
-  static cursor(c: DecoratedCursor): ObjectionDo {
-    return ObjectionDo.DESCRIPTOR.cursor(c);
-  }
-
-  async getHistories(dao: Dao): Promise<ObjectionHistoryDo[]> {
-    this._histories ??= await dao.fetchChildren(ObjectionHistoryDo.DESCRIPTOR, "objection", [this]);
-    return this._histories;
+  getHistories(dao: Dao): Promise<ObjectionHistoryDo[]> {
+    return ObjectionDo.HISTORIES.of(this, dao);
   }
 }

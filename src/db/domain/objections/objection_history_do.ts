@@ -4,6 +4,7 @@ import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Parent } from "../relations.js";
 import { ObjectionDo } from "./objection_do.js";
 
 class _ObjectionHistoryDoDescriptor extends DomainDescriptor<ObjectionHistoryDo> {}
@@ -26,24 +27,30 @@ export class ObjectionHistoryDo extends AbstractDo {
     prototype: ObjectionHistoryDo.prototype,
   });
 
-  /** The server's id; none for an answer the server has not returned yet. */
-  externalId: number | null;
-  externalVersion: number | null;
-  /** The newest entry by date gives the objection's current status. */
-  date: Date | null;
-  status: ObjectionHistoryStatus | null;
-  description: string | null;
-  /** `value` of the chosen main cause. */
-  causeValue: string | null;
-  /** `value` of the chosen sub cause. */
-  subCauseValue: string | null;
-  /** Id of the objection. */
-  objection: number | null;
-  /** The server has this entry. */
-  transmitted: boolean | null;
+  static cursor(c: DecoratedCursor): ObjectionHistoryDo {
+    return ObjectionHistoryDo.DESCRIPTOR.cursor(c);
+  }
 
-  // Cache slot: undefined while empty; kept once found, never refreshed.
-  private _objection: ObjectionDo | undefined;
+  private static readonly OBJECTION = new Parent<ObjectionHistoryDo, ObjectionDo>(
+    () => ObjectionDo.DESCRIPTOR,
+    (history) => history.objection,
+  );
+
+  /** The server's id; none for an answer the server has not returned yet. */
+  declare externalId: number | null;
+  declare externalVersion: number | null;
+  /** The newest entry by date gives the objection's current status. */
+  declare date: Date | null;
+  declare status: ObjectionHistoryStatus | null;
+  declare description: string | null;
+  /** `value` of the chosen main cause. */
+  declare causeValue: string | null;
+  /** `value` of the chosen sub cause. */
+  declare subCauseValue: string | null;
+  /** Id of the objection. */
+  declare objection: number | null;
+  /** The server has this entry. */
+  declare transmitted: boolean | null;
 
   constructor(
     externalId: number | null,
@@ -57,29 +64,21 @@ export class ObjectionHistoryDo extends AbstractDo {
     transmitted: boolean | null,
   ) {
     super(null);
-    this.externalId = externalId;
-    this.externalVersion = externalVersion;
-    this.date = date;
-    this.status = status;
-    this.description = description;
-    this.causeValue = causeValue;
-    this.subCauseValue = subCauseValue;
-    this._objection = objection ?? undefined;
-    this.objection = objection?.id ?? null;
-    this.transmitted = transmitted;
-  }
-
-  static cursor(c: DecoratedCursor): ObjectionHistoryDo {
-    return ObjectionHistoryDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      externalId,
+      externalVersion,
+      date,
+      status,
+      description,
+      causeValue,
+      subCauseValue,
+      objection: ObjectionHistoryDo.OBJECTION.keep(this, objection),
+      transmitted,
+    } satisfies Partial<ObjectionHistoryDo>);
   }
 
   /** The objection, or none when the column is empty or its row is gone. */
-  async getObjection(dao: Dao): Promise<ObjectionDo | null> {
-    if (this._objection !== undefined) return this._objection;
-    if (this.objection === null) return null;
-    const [objection] = await dao.get(ObjectionDo.DESCRIPTOR, [this.objection]);
-    if (objection === undefined) return null;
-    this._objection = objection;
-    return objection;
+  getObjection(dao: Dao): Promise<ObjectionDo | null> {
+    return ObjectionHistoryDo.OBJECTION.of(this, dao);
   }
 }

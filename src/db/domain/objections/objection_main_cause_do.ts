@@ -1,6 +1,7 @@
 import type { Dao } from "../../dao/dao.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Children } from "../relations.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
 import { ObjectionSubCauseDo } from "./objection_sub_cause_do.js";
 
@@ -14,8 +15,11 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
     prototype: ObjectionMainCauseDo.prototype,
   });
 
-  // Cache slot: undefined while empty; filled once, never refreshed.
-  private _subCauses: ObjectionSubCauseDo[] | undefined;
+  static cursor(c: DecoratedCursor): ObjectionMainCauseDo {
+    return ObjectionMainCauseDo.DESCRIPTOR.cursor(c);
+  }
+
+  private static readonly SUB_CAUSES = new Children(() => ObjectionSubCauseDo.DESCRIPTOR, "main_cause");
 
   constructor(
     name: string | null,
@@ -26,12 +30,7 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
     super(name, value, description, sortOrder);
   }
 
-  static cursor(c: DecoratedCursor): ObjectionMainCauseDo {
-    return ObjectionMainCauseDo.DESCRIPTOR.cursor(c);
-  }
-
-  async getSubCauses(dao: Dao): Promise<ObjectionSubCauseDo[]> {
-    this._subCauses ??= await dao.fetchChildren(ObjectionSubCauseDo.DESCRIPTOR, "main_cause", [this]);
-    return this._subCauses;
+  getSubCauses(dao: Dao): Promise<ObjectionSubCauseDo[]> {
+    return ObjectionMainCauseDo.SUB_CAUSES.of(this, dao);
   }
 }

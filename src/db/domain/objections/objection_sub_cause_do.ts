@@ -2,6 +2,7 @@ import type { Dao } from "../../dao/dao.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Parent } from "../relations.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
 import { ObjectionMainCauseDo } from "./objection_main_cause_do.js";
 
@@ -15,11 +16,17 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
     prototype: ObjectionSubCauseDo.prototype,
   });
 
-  /** Id of the main cause, which is saved first. */
-  mainCause: number | null;
+  static cursor(c: DecoratedCursor): ObjectionSubCauseDo {
+    return ObjectionSubCauseDo.DESCRIPTOR.cursor(c);
+  }
 
-  // Cache slot: undefined while empty; kept once found, never refreshed.
-  private _mainCause: ObjectionMainCauseDo | undefined;
+  private static readonly MAIN_CAUSE = new Parent<ObjectionSubCauseDo, ObjectionMainCauseDo>(
+    () => ObjectionMainCauseDo.DESCRIPTOR,
+    (cause) => cause.mainCause,
+  );
+
+  /** Id of the main cause, which is saved first. */
+  declare mainCause: number | null;
 
   constructor(
     name: string | null,
@@ -29,21 +36,11 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
     mainCause: ObjectionMainCauseDo | null,
   ) {
     super(name, value, description, sortOrder);
-    this._mainCause = mainCause ?? undefined;
-    this.mainCause = mainCause?.id ?? null;
-  }
-
-  static cursor(c: DecoratedCursor): ObjectionSubCauseDo {
-    return ObjectionSubCauseDo.DESCRIPTOR.cursor(c);
+    this.mainCause = ObjectionSubCauseDo.MAIN_CAUSE.keep(this, mainCause);
   }
 
   /** The main cause, or none when the column is empty or its row is gone. */
-  async getMainCause(dao: Dao): Promise<ObjectionMainCauseDo | null> {
-    if (this._mainCause !== undefined) return this._mainCause;
-    if (this.mainCause === null) return null;
-    const [mainCause] = await dao.get(ObjectionMainCauseDo.DESCRIPTOR, [this.mainCause]);
-    if (mainCause === undefined) return null;
-    this._mainCause = mainCause;
-    return mainCause;
+  getMainCause(dao: Dao): Promise<ObjectionMainCauseDo | null> {
+    return ObjectionSubCauseDo.MAIN_CAUSE.of(this, dao);
   }
 }

@@ -18,19 +18,17 @@ export class FormDo extends AbstractFileReferencingDo {
     prototype: FormDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): FormDo {
+    return FormDo.DESCRIPTOR.cursor(c);
+  }
+
   declare formData: BigData;
-  version: number | null;
+  declare version: number | null;
   /** The server's id of the form, the value a stop's `formExternalId` holds. */
-  externalId: number | null;
+  declare externalId: number | null;
 
   constructor(formBytes: Uint8Array | null, version: number | null, externalId: number | null) {
     super(null);
-    this.formData = new BigData(formBytes);
-    this.version = version;
-    this.externalId = externalId;
-  }
-
-  static cursor(c: DecoratedCursor): FormDo {
-    return FormDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { formData: new BigData(formBytes), version, externalId } satisfies Partial<FormDo>);
   }
 }

@@ -1,10 +1,10 @@
 import { GpsStatus } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
-import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Children, Parent } from "../relations.js";
 import { StopServiceValueDo } from "./stop_service_value_do.js";
 import { StopTimeWindowDo } from "./stop_time_window_do.js";
 import { TourPartDo } from "./tour_part_do.js";
@@ -55,50 +55,60 @@ export class StopDo extends AbstractDo {
     prototype: StopDo.prototype,
   });
 
-  name: string | null;
-  eta: Date | null;
-  tourPart: number | null;
-  changed: boolean | null;
-  startTime: Date | null;
-  endTime: Date | null;
-  duration: number | null;
-  parkingInformation: string | null;
-  delivererInformation: string | null;
-  information: string | null;
-  marked: boolean | null;
-  actualTimeOfArrival: Date | null;
-  /** Whole seconds between entering and leaving the perimeter. */
-  gpsDuration: number | null;
-  lastUpdateTime: Date | null;
-  /** Longitude. */
-  x: number | null;
-  /** Latitude. */
-  y: number | null;
-  gpsStatus: GpsStatus | null;
-  /** Metres; none means no automatic arrival. */
-  autoGpsPerimeter: number | null;
-  gpsEnterTime: Date | null;
-  gpsExitTime: Date | null;
-  minAutoGpsDuration: number | null;
-  externalId: number | null;
-  /** The `externalId` of the stop's form; none when the stop has no form. */
-  formExternalId: number | null;
-  sortOrder: number | null;
-  version: number | null;
-  country: string | null;
-  postcode: string | null;
-  city: string | null;
-  district: string | null;
-  street: string | null;
-  houseNumber: string | null;
-  houseNumberExtension: string | null;
-  customerName: string | null;
-  customerContactName: string | null;
-  customerContactPhoneNumber: string | null;
+  static cursor(c: DecoratedCursor): StopDo {
+    return StopDo.DESCRIPTOR.cursor(c);
+  }
 
-  private _tourPart: TourPartDo | undefined;
-  private _stopServiceValues: StopServiceValueDo[] | undefined;
-  private _stopTimeWindows: StopTimeWindowDo[] | undefined;
+  private static readonly TOUR_PART = new Parent<StopDo, TourPartDo>(
+    () => TourPartDo.DESCRIPTOR,
+    (stop) => stop.tourPart,
+    (stop) => `Tour part ${stop.tourPart} of stop ${stop.id} does not exist`,
+  );
+
+  private static readonly TIME_WINDOWS = new Children(() => StopTimeWindowDo.DESCRIPTOR, "stop");
+
+  private static readonly SERVICE_VALUES = new Children(() => StopServiceValueDo.DESCRIPTOR, "stop");
+
+  declare name: string | null;
+  declare eta: Date | null;
+  declare tourPart: number | null;
+  declare changed: boolean | null;
+  declare startTime: Date | null;
+  declare endTime: Date | null;
+  declare duration: number | null;
+  declare parkingInformation: string | null;
+  declare delivererInformation: string | null;
+  declare information: string | null;
+  declare marked: boolean | null;
+  declare actualTimeOfArrival: Date | null;
+  /** Whole seconds between entering and leaving the perimeter. */
+  declare gpsDuration: number | null;
+  declare lastUpdateTime: Date | null;
+  /** Longitude. */
+  declare x: number | null;
+  /** Latitude. */
+  declare y: number | null;
+  declare gpsStatus: GpsStatus | null;
+  /** Metres; none means no automatic arrival. */
+  declare autoGpsPerimeter: number | null;
+  declare gpsEnterTime: Date | null;
+  declare gpsExitTime: Date | null;
+  declare minAutoGpsDuration: number | null;
+  declare externalId: number | null;
+  /** The `externalId` of the stop's form; none when the stop has no form. */
+  declare formExternalId: number | null;
+  declare sortOrder: number | null;
+  declare version: number | null;
+  declare country: string | null;
+  declare postcode: string | null;
+  declare city: string | null;
+  declare district: string | null;
+  declare street: string | null;
+  declare houseNumber: string | null;
+  declare houseNumberExtension: string | null;
+  declare customerName: string | null;
+  declare customerContactName: string | null;
+  declare customerContactPhoneNumber: string | null;
 
   constructor(
     name: string | null,
@@ -129,83 +139,60 @@ export class StopDo extends AbstractDo {
     customerContactPhoneNumber: string | null,
   ) {
     super(null);
-    if (tourPart.id === null) throw new Error("A stop needs a stored tour part");
-    this.name = name;
-    this.eta = eta;
-    this._tourPart = tourPart;
-    this.tourPart = tourPart.id;
-    this.changed = false;
-    this.startTime = null;
-    this.endTime = null;
-    this.duration = duration;
-    this.parkingInformation = parkingInformation;
-    this.delivererInformation = delivererInformation;
-    this.information = information;
-    this.marked = false;
-    this.actualTimeOfArrival = null;
-    this.gpsDuration = null;
-    this.lastUpdateTime = null;
-    this.x = x;
-    this.y = y;
-    this.gpsStatus = gpsStatus;
-    this.autoGpsPerimeter = autoGpsPerimeter;
-    this.gpsEnterTime = null;
-    this.gpsExitTime = null;
-    this.minAutoGpsDuration = minAutoGpsDuration;
-    this.externalId = externalId;
-    this.formExternalId = formExternalId;
-    this.sortOrder = sortOrder;
-    this.version = version;
-    this.country = country;
-    this.postcode = postcode;
-    this.city = city;
-    this.district = district;
-    this.street = street;
-    this.houseNumber = houseNumber;
-    this.houseNumberExtension = houseNumberExtension;
-    this.customerName = customerName;
-    this.customerContactName = customerContactName;
-    this.customerContactPhoneNumber = customerContactPhoneNumber;
-  }
-
-  static cursor(c: DecoratedCursor): StopDo {
-    return StopDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      name,
+      eta,
+      tourPart: StopDo.TOUR_PART.keep(this, tourPart, "A stop needs a stored tour part"),
+      changed: false,
+      startTime: null,
+      endTime: null,
+      duration,
+      parkingInformation,
+      delivererInformation,
+      information,
+      marked: false,
+      actualTimeOfArrival: null,
+      gpsDuration: null,
+      lastUpdateTime: null,
+      x,
+      y,
+      gpsStatus,
+      autoGpsPerimeter,
+      gpsEnterTime: null,
+      gpsExitTime: null,
+      minAutoGpsDuration,
+      externalId,
+      formExternalId,
+      sortOrder,
+      version,
+      country,
+      postcode,
+      city,
+      district,
+      street,
+      houseNumber,
+      houseNumberExtension,
+      customerName,
+      customerContactName,
+      customerContactPhoneNumber,
+    } satisfies Partial<StopDo>);
   }
 
   /** None when the stop names no tour part; an error when the named row is gone. */
-  async getTourPart(dao: Dao): Promise<TourPartDo | null> {
-    if (this._tourPart) return this._tourPart;
-    if (this.tourPart === null) return null;
-    const [part] = await dao.get(TourPartDo.DESCRIPTOR, [this.tourPart]);
-    if (!part) throw new Error(`Tour part ${this.tourPart} of stop ${this.id} does not exist`);
-    this._tourPart = part;
-    return part;
+  getTourPart(dao: Dao): Promise<TourPartDo | null> {
+    return StopDo.TOUR_PART.of(this, dao);
   }
 
-  async getStopTimeWindows(dao: Dao): Promise<StopTimeWindowDo[]> {
-    this._stopTimeWindows ??= await dao.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", [this]);
-    return this._stopTimeWindows;
+  getStopTimeWindows(dao: Dao): Promise<StopTimeWindowDo[]> {
+    return StopDo.TIME_WINDOWS.of(this, dao);
   }
 
-  async getStopServiceValues(dao: Dao): Promise<StopServiceValueDo[]> {
-    this._stopServiceValues ??= await dao.fetchChildren(StopServiceValueDo.DESCRIPTOR, "stop", [this]);
-    return this._stopServiceValues;
+  getStopServiceValues(dao: Dao): Promise<StopServiceValueDo[]> {
+    return StopDo.SERVICE_VALUES.of(this, dao);
   }
 
-  /** Fills the service-value slots of many stops with one query. */
-  static async attachStopServiceValues(stops: readonly StopDo[], dao: Dao): Promise<void> {
-    await attachChildren(
-      stops,
-      {
-        get: (stop) => stop._stopServiceValues,
-        set: (stop, values) => {
-          stop._stopServiceValues = values;
-        },
-      },
-      StopServiceValueDo.DESCRIPTOR,
-      "stop",
-      (value) => value.stop,
-      dao,
-    );
+  /** Fills the service-value lists of many stops with one query. */
+  static attachStopServiceValues(stops: readonly StopDo[], dao: Dao): Promise<void> {
+    return StopDo.SERVICE_VALUES.attach(stops, dao);
   }
 }

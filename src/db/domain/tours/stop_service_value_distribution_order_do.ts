@@ -20,12 +20,16 @@ export class StopServiceValueDistributionOrderDo extends AbstractDo {
       prototype: StopServiceValueDistributionOrderDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): StopServiceValueDistributionOrderDo {
+    return StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor(c);
+  }
+
   /** Read by name by the stop screen's choice field; its decimal text becomes the value's text. */
-  distributionOrderId: number | null;
-  orderNumber: string | null;
-  name: string | null;
-  serviceValue: number | null;
-  sortOrder: number | null;
+  declare distributionOrderId: number | null;
+  declare orderNumber: string | null;
+  declare name: string | null;
+  declare serviceValue: number | null;
+  declare sortOrder: number | null;
 
   constructor(
     distributionOrderId: number | null,
@@ -35,14 +39,12 @@ export class StopServiceValueDistributionOrderDo extends AbstractDo {
     sortOrder: number | null,
   ) {
     super(null);
-    this.distributionOrderId = distributionOrderId;
-    this.orderNumber = orderNumber;
-    this.name = name;
-    this.serviceValue = serviceValue;
-    this.sortOrder = sortOrder;
-  }
-
-  static cursor(c: DecoratedCursor): StopServiceValueDistributionOrderDo {
-    return StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      distributionOrderId,
+      orderNumber,
+      name,
+      serviceValue,
+      sortOrder,
+    } satisfies Partial<StopServiceValueDistributionOrderDo>);
   }
 }

@@ -4,6 +4,7 @@ import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
+import { Children, Parent } from "../relations.js";
 import { StopDo } from "./stop_do.js";
 import { StopServiceValueDistributionOrderDo } from "./stop_service_value_distribution_order_do.js";
 
@@ -27,17 +28,30 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
     prototype: StopServiceValueDo.prototype,
   });
 
-  declare binaryValue: BigData;
-  key: string | null;
-  value: string | null;
-  isBinary: boolean | null;
-  transmitted: boolean | null;
-  stop: number | null;
-  /** None for a value created on the phone. */
-  version: number | null;
+  static cursor(c: DecoratedCursor): StopServiceValueDo {
+    return StopServiceValueDo.DESCRIPTOR.cursor(c);
+  }
 
-  private _stop: StopDo | undefined;
-  private _distributionOrders: StopServiceValueDistributionOrderDo[] | undefined;
+  private static readonly STOP = new Parent<StopServiceValueDo, StopDo>(
+    () => StopDo.DESCRIPTOR,
+    (value) => value.stop,
+    (value) => `Stop ${value.stop} of stop service value ${value.id} does not exist`,
+  );
+
+  private static readonly DISTRIBUTION_ORDERS = new Children(
+    () => StopServiceValueDistributionOrderDo.DESCRIPTOR,
+    "service_value",
+    ["sort_order ASC"],
+  );
+
+  declare binaryValue: BigData;
+  declare key: string | null;
+  declare value: string | null;
+  declare isBinary: boolean | null;
+  declare transmitted: boolean | null;
+  declare stop: number | null;
+  /** None for a value created on the phone. */
+  declare version: number | null;
 
   constructor(
     key: string | null,
@@ -49,44 +63,25 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
     version: number | null,
   ) {
     super(null);
-    if (stop !== null && stop.id === null) throw new Error("A stop service value needs a stored stop");
-    this.key = key;
-    this.value = value;
-    this.binaryValue = new BigData(binaryValue);
-    this.isBinary = isBinary;
-    this.transmitted = transmitted;
-    this._stop = stop ?? undefined;
-    this.stop = stop?.id ?? null;
-    this.version = version;
+    Object.assign(this, {
+      key,
+      value,
+      binaryValue: new BigData(binaryValue),
+      isBinary,
+      transmitted,
+      stop: StopServiceValueDo.STOP.keep(this, stop, "A stop service value needs a stored stop"),
+      version,
+    } satisfies Partial<StopServiceValueDo>);
   }
 
-  static cursor(c: DecoratedCursor): StopServiceValueDo {
-    return StopServiceValueDo.DESCRIPTOR.cursor(c);
-  }
-
-  async getDistributionOrders(dao: Dao): Promise<StopServiceValueDistributionOrderDo[]> {
-    this._distributionOrders ??= await dao.fetchChildren(
-      StopServiceValueDistributionOrderDo.DESCRIPTOR,
-      "service_value",
-      [this],
-      ["sort_order ASC"],
-    );
-    return this._distributionOrders;
+  getDistributionOrders(dao: Dao): Promise<StopServiceValueDistributionOrderDo[]> {
+    return StopServiceValueDo.DISTRIBUTION_ORDERS.of(this, dao);
   }
 
   /** Never none: a value without a stop, or whose stop row is gone, is an error. */
   async getStop(dao: Dao): Promise<StopDo> {
-    if (!this._stop && this.stop !== null) {
-      const [stop] = await dao.get(StopDo.DESCRIPTOR, [this.stop]);
-      this._stop = stop;
-    }
-    if (!this._stop) {
-      throw new Error(
-        this.stop === null
-          ? `Stop service value ${this.id} has no stop`
-          : `Stop ${this.stop} of stop service value ${this.id} does not exist`,
-      );
-    }
-    return this._stop;
+    const stop = await StopServiceValueDo.STOP.of(this, dao);
+    if (!stop) throw new Error(`Stop service value ${this.id} has no stop`);
+    return stop;
   }
 }

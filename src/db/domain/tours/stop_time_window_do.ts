@@ -13,18 +13,16 @@ export class StopTimeWindowDo extends AbstractDo {
     prototype: StopTimeWindowDo.prototype,
   });
 
-  start: number | null;
-  end: number | null;
-  stop: number | null;
+  static cursor(c: DecoratedCursor): StopTimeWindowDo {
+    return StopTimeWindowDo.DESCRIPTOR.cursor(c);
+  }
+
+  declare start: number | null;
+  declare end: number | null;
+  declare stop: number | null;
 
   constructor(start: number | null, end: number | null, stop: number | null) {
     super(null);
-    this.start = start;
-    this.end = end;
-    this.stop = stop;
-  }
-
-  static cursor(c: DecoratedCursor): StopTimeWindowDo {
-    return StopTimeWindowDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { start, end, stop } satisfies Partial<StopTimeWindowDo>);
   }
 }

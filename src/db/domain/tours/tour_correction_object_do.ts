@@ -14,17 +14,16 @@ export class TourCorrectionObjectDo extends AbstractCorrectionObjectDo {
       prototype: TourCorrectionObjectDo.prototype,
     });
 
+  static cursor(c: DecoratedCursor): TourCorrectionObjectDo {
+    return TourCorrectionObjectDo.DESCRIPTOR.cursor(c);
+  }
+
   /** The tour's id on the server. */
-  tourId: number | null;
-  tourName: string | null;
+  declare tourId: number | null;
+  declare tourName: string | null;
 
   constructor(date: Date | null, tourId: number | null, tourName: string | null) {
     super(date);
-    this.tourId = tourId;
-    this.tourName = tourName;
-  }
-
-  static cursor(c: DecoratedCursor): TourCorrectionObjectDo {
-    return TourCorrectionObjectDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { tourId, tourName } satisfies Partial<TourCorrectionObjectDo>);
   }
 }

@@ -1,9 +1,9 @@
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
-import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Children } from "../relations.js";
 import { TourGeoTrackingDo } from "./tour_geo_tracking_do.js";
 import { TourPartDo } from "./tour_part_do.js";
 import { TourScheduleEntryDo } from "./tour_schedule_entry_do.js";
@@ -29,23 +29,28 @@ export class TourDo extends AbstractDo {
     prototype: TourDo.prototype,
   });
 
-  name: string | null;
-  date: Date | null;
-  /** Minutes after local midnight. */
-  startTime: number | null;
-  startMileage: number | null;
-  /** Minutes after local midnight. */
-  endTime: number | null;
-  endMileage: number | null;
-  information: string | null;
-  changed: boolean | null;
-  externalId: number | null;
-  version: number | null;
+  static cursor(c: DecoratedCursor): TourDo {
+    return TourDo.DESCRIPTOR.cursor(c);
+  }
 
-  // Cache slots: undefined while empty; filled once, never refreshed.
-  private _tourParts: TourPartDo[] | undefined;
-  private _tourScheduleEntries: TourScheduleEntryDo[] | undefined;
-  private _tourGeoTrackings: TourGeoTrackingDo[] | undefined;
+  private static readonly TOUR_PARTS = new Children(() => TourPartDo.DESCRIPTOR, "tour");
+
+  private static readonly SCHEDULE_ENTRIES = new Children(() => TourScheduleEntryDo.DESCRIPTOR, "tour");
+
+  private static readonly GEO_TRACKINGS = new Children(() => TourGeoTrackingDo.DESCRIPTOR, "tour");
+
+  declare name: string | null;
+  declare date: Date | null;
+  /** Minutes after local midnight. */
+  declare startTime: number | null;
+  declare startMileage: number | null;
+  /** Minutes after local midnight. */
+  declare endTime: number | null;
+  declare endMileage: number | null;
+  declare information: string | null;
+  declare changed: boolean | null;
+  declare externalId: number | null;
+  declare version: number | null;
 
   constructor(
     name: string | null,
@@ -59,51 +64,34 @@ export class TourDo extends AbstractDo {
     version: number | null,
   ) {
     super(null);
-    this.name = name;
-    this.date = date;
-    this.startTime = startTime;
-    this.startMileage = startMileage;
-    this.endTime = endTime;
-    this.endMileage = endMileage;
-    this.information = information;
-    this.changed = false;
-    this.externalId = externalId;
-    this.version = version;
+    Object.assign(this, {
+      name,
+      date,
+      startTime,
+      startMileage,
+      endTime,
+      endMileage,
+      information,
+      changed: false,
+      externalId,
+      version,
+    } satisfies Partial<TourDo>);
   }
 
-  static cursor(c: DecoratedCursor): TourDo {
-    return TourDo.DESCRIPTOR.cursor(c);
+  getTourParts(dao: Dao): Promise<TourPartDo[]> {
+    return TourDo.TOUR_PARTS.of(this, dao);
   }
 
-  async getTourParts(dao: Dao): Promise<TourPartDo[]> {
-    this._tourParts ??= await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", [this]);
-    return this._tourParts;
+  /** Fills the part lists of many tours with one query. */
+  static attachTourParts(tours: readonly TourDo[], dao: Dao): Promise<void> {
+    return TourDo.TOUR_PARTS.attach(tours, dao);
   }
 
-  /** Fills the part slots of many tours with one query. */
-  static async attachTourParts(tours: readonly TourDo[], dao: Dao): Promise<void> {
-    await attachChildren(
-      tours,
-      {
-        get: (tour) => tour._tourParts,
-        set: (tour, parts) => {
-          tour._tourParts = parts;
-        },
-      },
-      TourPartDo.DESCRIPTOR,
-      "tour",
-      (part) => part.tour,
-      dao,
-    );
+  getTourScheduleEntries(dao: Dao): Promise<TourScheduleEntryDo[]> {
+    return TourDo.SCHEDULE_ENTRIES.of(this, dao);
   }
 
-  async getTourScheduleEntries(dao: Dao): Promise<TourScheduleEntryDo[]> {
-    this._tourScheduleEntries ??= await dao.fetchChildren(TourScheduleEntryDo.DESCRIPTOR, "tour", [this]);
-    return this._tourScheduleEntries;
-  }
-
-  async getTourGeoTrackings(dao: Dao): Promise<TourGeoTrackingDo[]> {
-    this._tourGeoTrackings ??= await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", [this]);
-    return this._tourGeoTrackings;
+  getTourGeoTrackings(dao: Dao): Promise<TourGeoTrackingDo[]> {
+    return TourDo.GEO_TRACKINGS.of(this, dao);
   }
 }

@@ -13,13 +13,13 @@ export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
     prototype: TourGeoTrackingDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): TourGeoTrackingDo {
+    return TourGeoTrackingDo.DESCRIPTOR.cursor(c);
+  }
+
   declare tour: number | null;
 
   constructor(...values: [...GeoTrackingArgs, tour: number | null]) {
     super(...values);
-  }
-
-  static cursor(c: DecoratedCursor): TourGeoTrackingDo {
-    return TourGeoTrackingDo.DESCRIPTOR.cursor(c);
   }
 }

@@ -1,9 +1,9 @@
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
-import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Children, Parent } from "../relations.js";
 import { StopDo } from "./stop_do.js";
 import { TourDo } from "./tour_do.js";
 
@@ -23,60 +23,46 @@ export class TourPartDo extends AbstractDo {
     prototype: TourPartDo.prototype,
   });
 
-  name: string | null;
-  tour: number | null;
-  sortOrder: number | null;
-  externalId: number | null;
-  version: number | null;
-
-  private _tour: TourDo | undefined;
-  private _stops: StopDo[] | undefined;
-
-  constructor(name: string | null, tour: TourDo, sortOrder: number | null, externalId: number | null) {
-    super(null);
-    if (tour.id === null) throw new Error("A tour part needs a stored tour");
-    this.name = name;
-    this._tour = tour;
-    this.tour = tour.id;
-    this.sortOrder = sortOrder;
-    this.externalId = externalId;
-    this.version = null;
-  }
-
   static cursor(c: DecoratedCursor): TourPartDo {
     return TourPartDo.DESCRIPTOR.cursor(c);
   }
 
+  private static readonly TOUR = new Parent<TourPartDo, TourDo>(
+    () => TourDo.DESCRIPTOR,
+    (part) => part.tour,
+    (part) => `Tour ${part.tour} of tour part ${part.id} does not exist`,
+  );
+
+  private static readonly STOPS = new Children(() => StopDo.DESCRIPTOR, "tour_part", ["sort_order ASC"]);
+
+  declare name: string | null;
+  declare tour: number | null;
+  declare sortOrder: number | null;
+  declare externalId: number | null;
+  declare version: number | null;
+
+  constructor(name: string | null, tour: TourDo, sortOrder: number | null, externalId: number | null) {
+    super(null);
+    Object.assign(this, {
+      name,
+      tour: TourPartDo.TOUR.keep(this, tour, "A tour part needs a stored tour"),
+      sortOrder,
+      externalId,
+      version: null,
+    } satisfies Partial<TourPartDo>);
+  }
+
   /** None when the part names no tour; an error when the named tour row is gone. */
-  async getTour(dao: Dao): Promise<TourDo | null> {
-    if (this._tour) return this._tour;
-    if (this.tour === null) return null;
-    const [tour] = await dao.get(TourDo.DESCRIPTOR, [this.tour]);
-    if (!tour) throw new Error(`Tour ${this.tour} of tour part ${this.id} does not exist`);
-    this._tour = tour;
-    return tour;
+  getTour(dao: Dao): Promise<TourDo | null> {
+    return TourPartDo.TOUR.of(this, dao);
   }
 
-  async getStops(dao: Dao): Promise<StopDo[]> {
-    this._stops ??= await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", [this], ["sort_order ASC"]);
-    return this._stops;
+  getStops(dao: Dao): Promise<StopDo[]> {
+    return TourPartDo.STOPS.of(this, dao);
   }
 
-  /** Fills the stop slots of many parts with one query. */
-  static async attachStops(parts: readonly TourPartDo[], dao: Dao): Promise<void> {
-    await attachChildren(
-      parts,
-      {
-        get: (part) => part._stops,
-        set: (part, stops) => {
-          part._stops = stops;
-        },
-      },
-      StopDo.DESCRIPTOR,
-      "tour_part",
-      (stop) => stop.tourPart,
-      dao,
-      ["sort_order ASC"],
-    );
+  /** Fills the stop lists of many parts with one query. */
+  static attachStops(parts: readonly TourPartDo[], dao: Dao): Promise<void> {
+    return TourPartDo.STOPS.attach(parts, dao);
   }
 }

@@ -4,6 +4,7 @@ import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
+import { Parent } from "../relations.js";
 import { TourDo } from "./tour_do.js";
 
 class _TourScheduleEntryDoDescriptor extends DomainDescriptor<TourScheduleEntryDo> {}
@@ -16,8 +17,16 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
     prototype: TourScheduleEntryDo.prototype,
   });
 
-  tour: number | null;
-  private _tour: TourDo | undefined;
+  static cursor(c: DecoratedCursor): TourScheduleEntryDo {
+    return TourScheduleEntryDo.DESCRIPTOR.cursor(c);
+  }
+
+  private static readonly TOUR = new Parent<TourScheduleEntryDo, TourDo>(
+    () => TourDo.DESCRIPTOR,
+    (entry) => entry.tour,
+  );
+
+  declare tour: number | null;
 
   constructor(
     type: ScheduleEntryType | null,
@@ -26,21 +35,11 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
     tour: TourDo | null,
   ) {
     super(type, time, transmitted);
-    if (tour !== null && tour.id === null) throw new Error("A tour schedule entry needs a stored tour");
-    this._tour = tour ?? undefined;
-    this.tour = tour?.id ?? null;
-  }
-
-  static cursor(c: DecoratedCursor): TourScheduleEntryDo {
-    return TourScheduleEntryDo.DESCRIPTOR.cursor(c);
+    this.tour = TourScheduleEntryDo.TOUR.keep(this, tour, "A tour schedule entry needs a stored tour");
   }
 
   /** None when the entry names no tour or the tour row is gone; the caller decides what that means. */
-  async getTour(dao: Dao): Promise<TourDo | null> {
-    if (this._tour) return this._tour;
-    if (this.tour === null) return null;
-    const [tour] = await dao.get(TourDo.DESCRIPTOR, [this.tour]);
-    if (tour) this._tour = tour;
-    return this._tour ?? null;
+  getTour(dao: Dao): Promise<TourDo | null> {
+    return TourScheduleEntryDo.TOUR.of(this, dao);
   }
 }

@@ -14,11 +14,11 @@ export class DefaultScheduleEntryDo extends AbstractScheduleEntryDo {
       prototype: DefaultScheduleEntryDo.prototype,
     });
 
-  constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
-    super(type, time, transmitted);
-  }
-
   static cursor(c: DecoratedCursor): DefaultScheduleEntryDo {
     return DefaultScheduleEntryDo.DESCRIPTOR.cursor(c);
+  }
+
+  constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
+    super(type, time, transmitted);
   }
 }

@@ -13,19 +13,17 @@ export class FaqDo extends AbstractDo {
     prototype: FaqDo.prototype,
   });
 
-  question: string | null;
-  answer: string | null;
+  static cursor(c: DecoratedCursor): FaqDo {
+    return FaqDo.DESCRIPTOR.cursor(c);
+  }
+
+  declare question: string | null;
+  declare answer: string | null;
   /** Position in the server's list, from 0. */
-  sortOrder: number | null;
+  declare sortOrder: number | null;
 
   constructor(question: string | null, answer: string | null, sortOrder: number | null) {
     super(null);
-    this.question = question;
-    this.answer = answer;
-    this.sortOrder = sortOrder;
-  }
-
-  static cursor(c: DecoratedCursor): FaqDo {
-    return FaqDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { question, answer, sortOrder } satisfies Partial<FaqDo>);
   }
 }

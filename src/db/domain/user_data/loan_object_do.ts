@@ -13,19 +13,17 @@ export class LoanObjectDo extends AbstractDo {
     prototype: LoanObjectDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): LoanObjectDo {
+    return LoanObjectDo.DESCRIPTOR.cursor(c);
+  }
+
   /** The server's id; an equipment request stores it as its loan object id. */
-  externalId: number | null;
-  name: string | null;
-  amount: number | null;
+  declare externalId: number | null;
+  declare name: string | null;
+  declare amount: number | null;
 
   constructor(externalId: number | null, name: string | null, amount: number | null) {
     super(null);
-    this.externalId = externalId;
-    this.name = name;
-    this.amount = amount;
-  }
-
-  static cursor(c: DecoratedCursor): LoanObjectDo {
-    return LoanObjectDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { externalId, name, amount } satisfies Partial<LoanObjectDo>);
   }
 }

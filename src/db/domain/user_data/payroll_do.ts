@@ -20,13 +20,17 @@ export class PayrollDo extends AbstractFileReferencingDo {
     prototype: PayrollDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): PayrollDo {
+    return PayrollDo.DESCRIPTOR.cursor(c);
+  }
+
   declare pdf: BigData;
-  externalId: number | null;
+  declare externalId: number | null;
   /** The payroll job replaces the document only when this changes. */
-  version: number | null;
-  year: number | null;
+  declare version: number | null;
+  declare year: number | null;
   /** 1 to 12. */
-  month: number | null;
+  declare month: number | null;
 
   constructor(
     externalId: number | null,
@@ -36,14 +40,12 @@ export class PayrollDo extends AbstractFileReferencingDo {
     month: number | null,
   ) {
     super(null);
-    this.externalId = externalId;
-    this.version = version;
-    this.pdf = new BigData(pdf);
-    this.year = year;
-    this.month = month;
-  }
-
-  static cursor(c: DecoratedCursor): PayrollDo {
-    return PayrollDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      externalId,
+      version,
+      pdf: new BigData(pdf),
+      year,
+      month,
+    } satisfies Partial<PayrollDo>);
   }
 }

@@ -19,6 +19,10 @@ export class PickupAreaDo extends AbstractDo {
     prototype: PickupAreaDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): PickupAreaDo {
+    return PickupAreaDo.DESCRIPTOR.cursor(c);
+  }
+
   shortcut: string | null = null;
   name: string | null = null;
   layer: string | null = null;
@@ -28,9 +32,5 @@ export class PickupAreaDo extends AbstractDo {
   /** An empty pickup area for the pickup area job to fill. */
   constructor() {
     super(null);
-  }
-
-  static cursor(c: DecoratedCursor): PickupAreaDo {
-    return PickupAreaDo.DESCRIPTOR.cursor(c);
   }
 }

@@ -18,17 +18,16 @@ export class PipedNotificationDo extends AbstractFileReferencingDo {
     prototype: PipedNotificationDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): PipedNotificationDo {
+    return PipedNotificationDo.DESCRIPTOR.cursor(c);
+  }
+
   declare params: BigData;
-  type: PipedNotifcationType | null;
+  declare type: PipedNotifcationType | null;
 
   /** A new notice; no bytes leave the `params` column NULL. */
   constructor(type: PipedNotifcationType | null, params: Uint8Array | null) {
     super(null);
-    this.type = type;
-    this.params = new BigData(params);
-  }
-
-  static cursor(c: DecoratedCursor): PipedNotificationDo {
-    return PipedNotificationDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { type, params: new BigData(params) } satisfies Partial<PipedNotificationDo>);
   }
 }

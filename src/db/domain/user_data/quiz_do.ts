@@ -21,15 +21,19 @@ export class QuizDo extends AbstractDo {
     prototype: QuizDo.prototype,
   });
 
-  question: string | null;
-  answer1: string | null;
-  answer2: string | null;
-  answer3: string | null;
-  answer4: string | null;
+  static cursor(c: DecoratedCursor): QuizDo {
+    return QuizDo.DESCRIPTOR.cursor(c);
+  }
+
+  declare question: string | null;
+  declare answer1: string | null;
+  declare answer2: string | null;
+  declare answer3: string | null;
+  declare answer4: string | null;
   /** Number of the correct answer, 1 to 4. */
-  correctAnswer: number | null;
+  declare correctAnswer: number | null;
   /** Position in the server's list, from 0. */
-  sortOrder: number | null;
+  declare sortOrder: number | null;
 
   constructor(
     question: string | null,
@@ -41,16 +45,14 @@ export class QuizDo extends AbstractDo {
     sortOrder: number | null,
   ) {
     super(null);
-    this.question = question;
-    this.answer1 = answer1;
-    this.answer2 = answer2;
-    this.answer3 = answer3;
-    this.answer4 = answer4;
-    this.correctAnswer = correctAnswer;
-    this.sortOrder = sortOrder;
-  }
-
-  static cursor(c: DecoratedCursor): QuizDo {
-    return QuizDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      question,
+      answer1,
+      answer2,
+      answer3,
+      answer4,
+      correctAnswer,
+      sortOrder,
+    } satisfies Partial<QuizDo>);
   }
 }

@@ -19,26 +19,28 @@ export class StatisticDayDo extends AbstractDo {
     prototype: StatisticDayDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): StatisticDayDo {
+    return StatisticDayDo.DESCRIPTOR.cursor(c);
+  }
+
   /** Day of the month, 1 to 31. */
-  day: number | null;
+  declare day: number | null;
   /** Seconds. */
-  workTime: number | null;
+  declare workTime: number | null;
   /** Seconds. */
-  breakTime: number | null;
-  merit: number | null;
-  statisticMonth: number | null;
+  declare breakTime: number | null;
+  declare merit: number | null;
+  declare statisticMonth: number | null;
 
   /** A new day of a month with zero values; the job then sets them from the server. */
   constructor(day: number | null, statisticMonth: number | null) {
     super(null);
-    this.day = day;
-    this.workTime = 0;
-    this.breakTime = 0;
-    this.merit = 0;
-    this.statisticMonth = statisticMonth;
-  }
-
-  static cursor(c: DecoratedCursor): StatisticDayDo {
-    return StatisticDayDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, {
+      day,
+      workTime: 0,
+      breakTime: 0,
+      merit: 0,
+      statisticMonth,
+    } satisfies Partial<StatisticDayDo>);
   }
 }

@@ -16,10 +16,14 @@ export class StatisticMonthDo extends AbstractDo {
     prototype: StatisticMonthDo.prototype,
   });
 
-  year: number | null;
+  static cursor(c: DecoratedCursor): StatisticMonthDo {
+    return StatisticMonthDo.DESCRIPTOR.cursor(c);
+  }
+
+  declare year: number | null;
   /** 1 to 12. */
-  month: number | null;
-  merit: number | null;
+  declare month: number | null;
+  declare merit: number | null;
 
   // Cache slot: undefined while empty; filled once, never refreshed.
   private _days: StatisticDayDo[] | undefined;
@@ -27,13 +31,7 @@ export class StatisticMonthDo extends AbstractDo {
   /** A new month; the job sets the merit and saves it before its days. */
   constructor(year: number | null, month: number | null) {
     super(null);
-    this.year = year;
-    this.month = month;
-    this.merit = 0;
-  }
-
-  static cursor(c: DecoratedCursor): StatisticMonthDo {
-    return StatisticMonthDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { year, month, merit: 0 } satisfies Partial<StatisticMonthDo>);
   }
 
   /** The month's days by ascending day (a NULL day first). */

@@ -26,6 +26,10 @@ export class TermsAndConditionDo extends AbstractFileReferencingDo {
     prototype: TermsAndConditionDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): TermsAndConditionDo {
+    return TermsAndConditionDo.DESCRIPTOR.cursor(c);
+  }
+
   declare termsAndConditionsText: BigData;
   declare policyText: BigData;
   termsAndConditionsUrl: string | null;
@@ -45,9 +49,5 @@ export class TermsAndConditionDo extends AbstractFileReferencingDo {
     this.policyUrl = policyUrl;
     this.termsAndConditionsChecked = termsAndConditionsChecked;
     this.policyChecked = policyChecked;
-  }
-
-  static cursor(c: DecoratedCursor): TermsAndConditionDo {
-    return TermsAndConditionDo.DESCRIPTOR.cursor(c);
   }
 }

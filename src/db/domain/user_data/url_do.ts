@@ -13,14 +13,14 @@ export class UrlDo extends AbstractDo {
     prototype: UrlDo.prototype,
   });
 
+  static cursor(c: DecoratedCursor): UrlDo {
+    return UrlDo.DESCRIPTOR.cursor(c);
+  }
+
   url: string | null;
 
   constructor(url: string | null) {
     super(null);
     this.url = url;
-  }
-
-  static cursor(c: DecoratedCursor): UrlDo {
-    return UrlDo.DESCRIPTOR.cursor(c);
   }
 }

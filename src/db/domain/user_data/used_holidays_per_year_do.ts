@@ -13,16 +13,15 @@ export class UsedHolidaysPerYearDo extends AbstractDo {
     prototype: UsedHolidaysPerYearDo.prototype,
   });
 
-  year: number | null;
-  days: number | null;
+  static cursor(c: DecoratedCursor): UsedHolidaysPerYearDo {
+    return UsedHolidaysPerYearDo.DESCRIPTOR.cursor(c);
+  }
+
+  declare year: number | null;
+  declare days: number | null;
 
   constructor(year: number | null, days: number | null) {
     super(null);
-    this.year = year;
-    this.days = days;
-  }
-
-  static cursor(c: DecoratedCursor): UsedHolidaysPerYearDo {
-    return UsedHolidaysPerYearDo.DESCRIPTOR.cursor(c);
+    Object.assign(this, { year, days } satisfies Partial<UsedHolidaysPerYearDo>);
   }
 }

@@ -54,6 +54,10 @@ export class UserDo extends AbstractFileReferencingDo implements ProtectedValues
     blank: (c) => new UserDo(Parcel.cursor(c)),
   });
 
+  static cursor(c: DecoratedCursor): UserDo {
+    return UserDo.DESCRIPTOR.cursor(c);
+  }
+
   firstName: string | null = null;
   lastName: string | null = null;
   login: string | null = null;
@@ -109,9 +113,6 @@ export class UserDo extends AbstractFileReferencingDo implements ProtectedValues
   }
 
   /** The password stays none here: `readProtectedValues` turns the stored form back into it. */
-  static cursor(c: DecoratedCursor): UserDo {
-    return UserDo.DESCRIPTOR.cursor(c);
-  }
 
   async writeProtectedValues(values: ContentValues): Promise<void> {
     const clear = values.password;

@@ -1,0 +1,96 @@
+import type { Dao } from "../dao/dao.js";
+import type { AbstractDo } from "./abstract_do.js";
+import { attachChildren } from "./attach_children.js";
+import type { DomainDescriptor } from "./domain_descriptor.js";
+
+// The record classes import each other, so a relation names the other class's descriptor through a
+// function that runs only when the relation is used.
+type DescriptorOf<T extends AbstractDo> = () => DomainDescriptor<T>;
+
+/**
+ * The children of a record by one column of theirs. Each record object's list is fetched once and
+ * then kept as long as the object lives (a record read again starts empty).
+ */
+export class Children<C extends AbstractDo> {
+  private readonly lists = new WeakMap<AbstractDo, C[]>();
+
+  constructor(
+    private readonly child: DescriptorOf<C>,
+    private readonly parentColumn: string,
+    private readonly orderBy?: readonly string[],
+  ) {}
+
+  /** The kept list, none before the first fetch. */
+  loaded(parent: AbstractDo): C[] | undefined {
+    return this.lists.get(parent);
+  }
+
+  async of(parent: AbstractDo, dao: Dao): Promise<C[]> {
+    let list = this.lists.get(parent);
+    if (list === undefined) {
+      list = await dao.fetchChildren(this.child(), this.parentColumn, [parent], this.orderBy);
+      this.lists.set(parent, list);
+    }
+    return list;
+  }
+
+  /** Fills the empty lists of many parents with one query. */
+  attach(parents: readonly AbstractDo[], dao: Dao): Promise<void> {
+    const desc = this.child();
+    const property = desc.propertyOf(this.parentColumn);
+    return attachChildren(
+      parents,
+      {
+        get: (parent) => this.lists.get(parent),
+        set: (parent, list) => {
+          this.lists.set(parent, list);
+        },
+      },
+      desc,
+      this.parentColumn,
+      (child) => (child as unknown as Record<string, number | null>)[property],
+      dao,
+      this.orderBy,
+    );
+  }
+}
+
+/**
+ * The parent of a record by its reference field, fetched once and then kept like `Children`. A
+ * record that names no parent has none; one whose parent row is gone has none too, unless
+ * `missing` gives the message of the error that is then raised.
+ */
+export class Parent<C extends AbstractDo, P extends AbstractDo> {
+  private readonly parents = new WeakMap<C, P>();
+
+  constructor(
+    private readonly parent: DescriptorOf<P>,
+    private readonly idOf: (child: C) => number | null,
+    private readonly missing?: (child: C) => string,
+  ) {}
+
+  /**
+   * Keeps the parent a constructor was given and returns its id for the reference field; with
+   * `unstored`, a parent not stored yet is an error with that message.
+   */
+  keep(child: C, parent: P | null, unstored?: string): number | null {
+    if (parent === null) return null;
+    if (parent.id === null && unstored !== undefined) throw new Error(unstored);
+    this.parents.set(child, parent);
+    return parent.id;
+  }
+
+  async of(child: C, dao: Dao): Promise<P | null> {
+    const kept = this.parents.get(child);
+    if (kept) return kept;
+    const id = this.idOf(child);
+    if (id === null) return null;
+    const [parent] = await dao.get(this.parent(), [id]);
+    if (!parent) {
+      if (this.missing) throw new Error(this.missing(child));
+      return null;
+    }
+    this.parents.set(child, parent);
+    return parent;
+  }
+}
