@@ -1,3 +1,5 @@
+import { Logger } from "../log/logger.js";
+
 /** The ongoing notification of the foreground service and its channel, as Android shows them. */
 export interface AndroidNotificationOptions {
   channelId: string;
@@ -118,3 +120,54 @@ export interface ForegroundService {
   checkNotificationPermission(): Promise<NotificationPermission>;
   requestNotificationPermission(): Promise<NotificationPermission>;
 }
+
+/**
+ * What the user-interface side of every facility shares: it takes no task handler and sends no
+ * data to itself, and it hands the task's data to the callbacks, one failing callback not
+ * keeping the data from the others.
+ */
+export abstract class UiContextForegroundService {
+  private readonly taskDataCallbacks = new Set<TaskDataCallback>();
+
+  constructor(private readonly tag: string) {}
+
+  setTaskHandler(_handler: TaskHandler): void {
+    throw new Error("The task handler is registered in the service context");
+  }
+
+  sendDataToMain(_data: unknown): void {
+    throw new Error("Data for the user interface is sent from the service context");
+  }
+
+  addTaskDataCallback(callback: TaskDataCallback): void {
+    this.taskDataCallbacks.add(callback);
+  }
+
+  removeTaskDataCallback(callback: TaskDataCallback): void {
+    this.taskDataCallbacks.delete(callback);
+  }
+
+  protected deliverTaskData(data: unknown): void {
+    for (const callback of [...this.taskDataCallbacks]) {
+      try {
+        callback(data);
+      } catch (error) {
+        Logger.warn(this.tag, "A task data callback failed", error);
+      }
+    }
+  }
+}
+
+/** The device host has no battery optimisation and shows its notifications unasked, in either context. */
+export const HOST_SERVICE_PERMISSIONS: Pick<
+  ForegroundService,
+  | "isIgnoringBatteryOptimizations"
+  | "requestIgnoreBatteryOptimization"
+  | "checkNotificationPermission"
+  | "requestNotificationPermission"
+> = {
+  isIgnoringBatteryOptimizations: async () => true,
+  requestIgnoreBatteryOptimization: async () => true,
+  checkNotificationPermission: async () => "granted",
+  requestNotificationPermission: async () => "granted",
+};

@@ -52,3 +52,26 @@ export interface SqliteAccess {
   openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
   databaseExists(path: string): Promise<boolean>;
 }
+
+/**
+ * The creation step of a newly made file: `onCreate` and the version in one transaction. When it
+ * fails, `discard` removes the half-made file, which would otherwise pass for an existing database.
+ */
+export async function runCreation(
+  db: SqliteDatabase,
+  isNew: boolean,
+  options: OpenOptions,
+  discard: () => Promise<void>,
+): Promise<void> {
+  if (!isNew || (!options.onCreate && options.version === undefined)) return;
+  const version = options.version ?? 0;
+  try {
+    await db.transaction(async () => {
+      if (options.onCreate) await options.onCreate(db, version);
+      await db.setVersion(version);
+    });
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+}

@@ -1,12 +1,11 @@
 import { Logger } from "../../log/logger.js";
-import type {
-  ForegroundService,
-  ForegroundServiceOptions,
-  ForegroundServiceStartValues,
-  NotificationPermission,
-  ServiceRequestResult,
-  TaskDataCallback,
-  TaskHandler,
+import {
+  type ForegroundService,
+  type ForegroundServiceOptions,
+  type ForegroundServiceStartValues,
+  type NotificationPermission,
+  type ServiceRequestResult,
+  UiContextForegroundService,
 } from "../foreground_service.js";
 import type { BridgeClient, BridgeEvents } from "./bridge_client.js";
 
@@ -23,16 +22,17 @@ function result(wire: WireResult): ServiceRequestResult {
  * interface's synchronous calls are sent at once and awaited by the next start, so a start
  * never overtakes the options it depends on.
  */
-export class BridgeForegroundService implements ForegroundService {
+export class BridgeForegroundService extends UiContextForegroundService implements ForegroundService {
   private initialized = false;
   private pending: Promise<unknown> = Promise.resolve();
-  private readonly callbacks = new Set<TaskDataCallback>();
   private subscribed = false;
 
   constructor(
     private readonly client: BridgeClient,
     private readonly events: BridgeEvents,
-  ) {}
+  ) {
+    super(TAG);
+  }
 
   private send(method: string, ...args: unknown[]): void {
     const call = this.client.call("foregroundService", method, ...args);
@@ -65,40 +65,17 @@ export class BridgeForegroundService implements ForegroundService {
     return this.client.call("foregroundService", "isRunningService");
   }
 
-  setTaskHandler(_handler: TaskHandler): void {
-    throw new Error("The task handler is registered in the service context");
-  }
-
   initCommunicationPort(): void {
     this.send("initCommunicationPort");
     if (this.subscribed) return;
     this.subscribed = true;
     this.events.addListener((event) => {
-      if (event.kind !== "taskData") return;
-      for (const callback of [...this.callbacks]) {
-        try {
-          callback(event.data);
-        } catch (error) {
-          Logger.warn(TAG, "A task data callback failed", error);
-        }
-      }
+      if (event.kind === "taskData") this.deliverTaskData(event.data);
     });
   }
 
   sendDataToTask(data: unknown): void {
     this.send("sendDataToTask", data);
-  }
-
-  sendDataToMain(_data: unknown): void {
-    throw new Error("Data for the user interface is sent from the service context");
-  }
-
-  addTaskDataCallback(callback: TaskDataCallback): void {
-    this.callbacks.add(callback);
-  }
-
-  removeTaskDataCallback(callback: TaskDataCallback): void {
-    this.callbacks.delete(callback);
   }
 
   isIgnoringBatteryOptimizations(): Promise<boolean> {

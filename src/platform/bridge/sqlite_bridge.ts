@@ -1,4 +1,12 @@
-import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
+import {
+  type OpenOptions,
+  runCreation,
+  type SqliteAccess,
+  type SqliteDatabase,
+  type SqlQuery,
+  type SqlRow,
+  type SqlValue,
+} from "../sqlite.js";
 import type { BridgeClient } from "./bridge_client.js";
 
 /**
@@ -130,18 +138,7 @@ export class BridgeSqliteAccess implements SqliteAccess {
     const opened = await this.client.call<{ id: string; isNew: boolean }>("sqlite", "open", path, readOnly);
     const db = new BridgeSqliteDatabase(this.client, opened.id, path, readOnly);
     // The creation runs here, where onCreate lives; the host holds the connection meanwhile.
-    if (opened.isNew && (options.onCreate || options.version !== undefined)) {
-      const version = options.version ?? 0;
-      try {
-        await db.transaction(async () => {
-          if (options.onCreate) await options.onCreate(db, version);
-          await db.setVersion(version);
-        });
-      } catch (error) {
-        await db.discardNew().catch(() => {});
-        throw error;
-      }
-    }
+    await runCreation(db, opened.isNew, options, () => db.discardNew().catch(() => {}));
     return db;
   }
 }

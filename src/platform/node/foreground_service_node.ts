@@ -1,16 +1,15 @@
 import { type ResourceLimits, Worker } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
 import { type AppSettings, getSettings } from "../../settings/app_settings.js";
-import type {
-  ForegroundService,
-  ForegroundServiceOptions,
-  ForegroundServiceStartValues,
-  NotificationPermission,
-  ServiceRequestResult,
-  TaskDataCallback,
-  TaskEventAction,
-  TaskHandler,
-  TaskStarter,
+import {
+  type ForegroundService,
+  type ForegroundServiceOptions,
+  type ForegroundServiceStartValues,
+  HOST_SERVICE_PERMISSIONS,
+  type ServiceRequestResult,
+  type TaskEventAction,
+  type TaskStarter,
+  UiContextForegroundService,
 } from "../foreground_service.js";
 import { NodeFileAccess, removeGuardOfEndedThread } from "./files_node.js";
 
@@ -88,17 +87,17 @@ function failure(message: string): ServiceRequestResult {
  * and then ends the worker. The host has no battery optimisation and shows no notification shade,
  * so those queries answer as granted.
  */
-export class NodeForegroundService implements ForegroundService {
+export class NodeForegroundService extends UiContextForegroundService implements ForegroundService {
   private options: ForegroundServiceOptions | undefined;
   private context: RunningContext | undefined;
   private stopping: Promise<ServiceRequestResult> | undefined;
   private destroyAnswered: (() => void) | undefined;
   private portOpen = false;
-  private readonly taskCallbacks = new Set<TaskDataCallback>();
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private restartDelayMs: number;
 
   constructor(private readonly config: NodeForegroundServiceOptions = {}) {
+    super(TAG);
     this.restartDelayMs = config.restartDelayMs ?? 1000;
   }
 
@@ -217,14 +216,7 @@ export class NodeForegroundService implements ForegroundService {
   }
 
   private deliver(data: unknown): void {
-    if (!this.portOpen) return;
-    for (const callback of this.taskCallbacks) {
-      try {
-        callback(data);
-      } catch (error) {
-        Logger.warn(TAG, "A task data callback failed", error);
-      }
-    }
+    if (this.portOpen) this.deliverTaskData(data);
   }
 
   stopService(): Promise<ServiceRequestResult> {
@@ -255,10 +247,6 @@ export class NodeForegroundService implements ForegroundService {
     return { success: true };
   }
 
-  setTaskHandler(_handler: TaskHandler): void {
-    throw new Error("The task handler is registered in the service context");
-  }
-
   initCommunicationPort(): void {
     this.portOpen = true;
   }
@@ -267,33 +255,10 @@ export class NodeForegroundService implements ForegroundService {
     this.context?.worker.postMessage({ type: "data", data } satisfies ToServiceWorker);
   }
 
-  sendDataToMain(_data: unknown): void {
-    throw new Error("Data for the user interface is sent from the service context");
-  }
-
-  addTaskDataCallback(callback: TaskDataCallback): void {
-    this.taskCallbacks.add(callback);
-  }
-
-  removeTaskDataCallback(callback: TaskDataCallback): void {
-    this.taskCallbacks.delete(callback);
-  }
-
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return true;
-  }
-
-  async checkNotificationPermission(): Promise<NotificationPermission> {
-    return "granted";
-  }
-
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    return "granted";
-  }
+  readonly isIgnoringBatteryOptimizations = HOST_SERVICE_PERMISSIONS.isIgnoringBatteryOptimizations;
+  readonly requestIgnoreBatteryOptimization = HOST_SERVICE_PERMISSIONS.requestIgnoreBatteryOptimization;
+  readonly checkNotificationPermission = HOST_SERVICE_PERMISSIONS.checkNotificationPermission;
+  readonly requestNotificationPermission = HOST_SERVICE_PERMISSIONS.requestNotificationPermission;
 }
 
 function noteLine(context: RunningContext, message: { file: string; line: string; present: boolean }): void {

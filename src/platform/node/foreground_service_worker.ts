@@ -1,13 +1,13 @@
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
 import { configureSettings } from "../../settings/app_settings.js";
-import type {
-  ForegroundService,
-  ForegroundServiceOptions,
-  NotificationPermission,
-  ServiceRequestResult,
-  TaskDataCallback,
-  TaskHandler,
+import {
+  type ForegroundService,
+  type ForegroundServiceOptions,
+  HOST_SERVICE_PERMISSIONS,
+  type ServiceRequestResult,
+  type TaskDataCallback,
+  type TaskHandler,
 } from "../foreground_service.js";
 import { getPlatform } from "../index.js";
 import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from "./foreground_service_node.js";
@@ -69,21 +69,10 @@ export class NodeForegroundServiceTask implements ForegroundService {
 
   removeTaskDataCallback(_callback: TaskDataCallback): void {}
 
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return true;
-  }
-
-  async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return true;
-  }
-
-  async checkNotificationPermission(): Promise<NotificationPermission> {
-    return "granted";
-  }
-
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    return "granted";
-  }
+  readonly isIgnoringBatteryOptimizations = HOST_SERVICE_PERMISSIONS.isIgnoringBatteryOptimizations;
+  readonly requestIgnoreBatteryOptimization = HOST_SERVICE_PERMISSIONS.requestIgnoreBatteryOptimization;
+  readonly checkNotificationPermission = HOST_SERVICE_PERMISSIONS.checkNotificationPermission;
+  readonly requestNotificationPermission = HOST_SERVICE_PERMISSIONS.requestNotificationPermission;
 }
 
 function now(): Date {

@@ -2,7 +2,15 @@ import { existsSync, lstatSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { DatabaseFailure } from "../../util/errors.js";
 import type { AppDirectories } from "../files.js";
-import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
+import {
+  type OpenOptions,
+  runCreation,
+  type SqliteAccess,
+  type SqliteDatabase,
+  type SqlQuery,
+  type SqlRow,
+  type SqlValue,
+} from "../sqlite.js";
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -260,20 +268,10 @@ export class NodeSqliteAccess implements SqliteAccess {
       throw error;
     }
     const db = new NodeSqliteDatabase(raw, path, readOnly);
-    if (isNew && (options.onCreate || options.version !== undefined)) {
-      const version = options.version ?? 0;
-      try {
-        await db.transaction(async () => {
-          if (options.onCreate) await options.onCreate(db, version);
-          await db.setVersion(version);
-        });
-      } catch (error) {
-        // A half-created file would be taken for an existing database next time.
-        await db.close().catch(() => {});
-        removeDatabaseFiles(path);
-        throw error;
-      }
-    }
+    await runCreation(db, isNew, options, async () => {
+      await db.close().catch(() => {});
+      removeDatabaseFiles(path);
+    });
     return db;
   }
 }
