@@ -1,12 +1,5 @@
-import {
-  type OpenOptions,
-  runCreation,
-  type SqliteAccess,
-  type SqliteDatabase,
-  type SqlQuery,
-  type SqlRow,
-  type SqlValue,
-} from "../sqlite.js";
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
+import { runCreation } from "../sqlite.js";
 import type { BridgeClient } from "./bridge_client.js";
 
 /**

@@ -2,15 +2,8 @@ import { existsSync, lstatSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { DatabaseFailure } from "../../util/errors.js";
 import type { AppDirectories } from "../files.js";
-import {
-  type OpenOptions,
-  runCreation,
-  type SqliteAccess,
-  type SqliteDatabase,
-  type SqlQuery,
-  type SqlRow,
-  type SqlValue,
-} from "../sqlite.js";
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
+import { runCreation } from "../sqlite.js";
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
