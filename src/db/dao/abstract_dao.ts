@@ -45,6 +45,18 @@ export function idList(ids: readonly number[]): string {
     .join(", ");
 }
 
+/** Beyond this many ids a list goes into the text: SQLite binds at most 32,766 values a statement. */
+const MOST_BOUND_IDS = 30_000;
+
+/**
+ * `column IN (...)` with the ids bound: the text depends only on their count, so the statement
+ * cache serves every list of one length instead of preparing each list anew.
+ */
+export function idsIn(column: string, ids: readonly number[]): BoundCondition {
+  if (ids.length > MOST_BOUND_IDS) return { sql: `${column} IN (${idList(ids)})`, args: [] };
+  return { sql: `${column} IN (${ids.map(() => "?").join(", ")})`, args: ids.map(toInt64Value) };
+}
+
 function joinConditions(where: readonly Condition[]): BoundCondition {
   const parts: string[] = [];
   const args: SqlValue[] = [];
@@ -207,7 +219,7 @@ export abstract class AbstractDao implements Dao {
 
   async get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]> {
     if (ids.length === 0) return [];
-    return this.query(desc, [`id IN (${idList(ids)})`]);
+    return this.query(desc, [idsIn("id", ids)]);
   }
 
   async uniqueResult<T extends AbstractDo>(
@@ -237,7 +249,7 @@ export abstract class AbstractDao implements Dao {
     orderBy?: readonly string[] | null,
   ): Promise<T[]> {
     if (ids.length === 0) return [];
-    return this.query(desc, [`${parentColumn} IN (${idList(ids)})`], orderBy);
+    return this.query(desc, [idsIn(parentColumn, ids)], orderBy);
   }
 
   async count(desc: DomainDescriptor<AbstractDo>, where: readonly Condition[]): Promise<number> {
@@ -345,7 +357,10 @@ export abstract class AbstractDao implements Dao {
     }
     if (idsByTable.size > 0) {
       const db = await this.connection();
-      for (const [table, ids] of idsByTable) await db.delete(table, `id IN (${idList(ids)})`);
+      for (const [table, ids] of idsByTable) {
+        const { sql, args } = idsIn("id", ids);
+        await db.delete(table, sql, args);
+      }
     }
     for (const data of datas) await data.delete();
   }

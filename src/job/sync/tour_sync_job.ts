@@ -133,6 +133,8 @@ interface _StoredTree {
   readonly valuesByStop: Map<number, StopServiceValueDo[]>;
   readonly windowsByStop: Map<number, StopTimeWindowDo[]>;
   readonly ordersByValue: Map<number, StopServiceValueDistributionOrderDo[]>;
+  /** Windows an answer replaced: deleted together once their tour is merged, not stop by stop. */
+  readonly replacedWindows: StopTimeWindowDo[];
 }
 
 /**
@@ -165,6 +167,7 @@ async function readTree(dao: Dao, tours: readonly TourDo[], what: "whole" | "pen
     valuesByStop: groupBy(values, (row) => row.stop),
     windowsByStop: groupBy(windows, (row) => row.stop),
     ordersByValue: groupBy(orders, (row) => row.serviceValue),
+    replacedWindows: [],
   };
 }
 
@@ -573,6 +576,7 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         (await this._mayDeleteTour(tour, dao)),
       delete: (tour) => this._deleteTour(tour, tree, dao),
     });
+    await dao.delete(tree.replacedWindows);
   }
 
   /** A tour with anything the server has not accepted yet is kept, as a stop with such a value is. */
@@ -738,6 +742,9 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
       rowKey: (window) => [window.start, window.end],
       itemKey: (window) => [window.start, window.end],
       create: (window) => new StopTimeWindowDo(window.start, window.end, stop.id),
+      delete: async (windows) => {
+        tree.replacedWindows.push(...windows);
+      },
     });
   }
 
