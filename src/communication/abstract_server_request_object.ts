@@ -1,5 +1,5 @@
 import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
-import type { AnswerResultHandler } from "./answer_result_handler.js";
+import { AnswerResultHandler } from "./answer_result_handler.js";
 import type { Communicator, RequestParams } from "./communicator.js";
 import { CommunicatorImpl } from "./communicator_impl.js";
 import { DefaultCredentialProvider } from "./default_credential_provider.js";
@@ -34,8 +34,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
     operation: string,
     handler: ServerRequestResultHandler,
   ): Promise<void> {
-    const body = toBinary(schema, message);
-    return this._communicator.sendForByteArray(this.getCommand(), opParams(operation), body, handler);
+    return this.send("sendForByteArray", schema, message, operation, handler);
   }
 
   protected async sendForString<Desc extends DescMessage>(
@@ -44,8 +43,47 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
     operation: string,
     handler: ServerRequestResultHandler,
   ): Promise<void> {
-    const body = toBinary(schema, message);
-    return this._communicator.sendForString(this.getCommand(), opParams(operation), body, handler);
+    return this.send("sendForString", schema, message, operation, handler);
+  }
+
+  private send<Desc extends DescMessage>(
+    way: "sendForByteArray" | "sendForString",
+    schema: Desc,
+    message: MessageShape<Desc>,
+    operation: string,
+    handler: ServerRequestResultHandler,
+  ): Promise<void> {
+    return this._communicator[way](
+      this.getCommand(),
+      opParams(operation),
+      toBinary(schema, message),
+      handler,
+    );
+  }
+
+  /** A push whose answer is a text ("ok" when accepted): to `handler`, or resolved to the text. */
+  protected pushForText<Desc extends DescMessage>(
+    schema: Desc,
+    message: MessageShape<Desc>,
+    operation: string,
+    handler: ServerRequestResultHandler | undefined,
+  ): Promise<string | null | undefined> {
+    return this.answerOf(handler, AnswerResultHandler.forText(), (h) =>
+      this.sendForString(schema, message, operation, h),
+    );
+  }
+
+  /** A request answered by a message of `schema`: to `handler`, or resolved to it as `read` reads it. */
+  protected pullForMessage<Desc extends DescMessage, T = MessageShape<Desc>>(
+    schema: Desc,
+    message: MessageShape<Desc>,
+    operation: string,
+    handler: ServerRequestResultHandler | undefined,
+    read?: (answer: MessageShape<Desc>) => T,
+  ): Promise<T | null | undefined> {
+    return this.answerOf(handler, AnswerResultHandler.forMessage(schema, read), (h) =>
+      this.sendForByteArray(schema, message, operation, h),
+    );
   }
 
   /** To the common server; the answer comes as bytes despite the name. */

@@ -1,5 +1,4 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
-import { AnswerResultHandler } from "./answer_result_handler.js";
 import type { CommunicationServerRequestObject } from "./communication_server_request_object.js";
 import {
   type AreaSubstitutionRequestList,
@@ -33,8 +32,12 @@ export class CommunicationServerRequestObjectImpl
   ): Promise<unknown> {
     const handler = typeof readOrHandler === "function" ? undefined : readOrHandler;
     const read = typeof readOrHandler === "function" ? readOrHandler : undefined;
-    return this.answerOf(handler, AnswerResultHandler.forMessage(CommunicationRequestListSchema, read), (h) =>
-      this.sendForByteArray(CommunicationRequestListSchema, message, "pushAndUpdateRequests", h),
+    return this.pullForMessage(
+      CommunicationRequestListSchema,
+      message,
+      "pushAndUpdateRequests",
+      handler,
+      read,
     );
   }
 

@@ -1,5 +1,4 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
-import { AnswerResultHandler } from "./answer_result_handler.js";
 import type { ObjectionServerRequestObject } from "./objection_server_request_object.js";
 import { type ObjectionList, ObjectionListSchema } from "./proto/gen/mobile_pb.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
@@ -15,17 +14,13 @@ export class ObjectionServerRequestObjectImpl
   pushObjections(message: ObjectionList): Promise<string | null>;
   pushObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
   pushObjections(message: ObjectionList, handler?: ServerRequestResultHandler): Promise<unknown> {
-    return this.answerOf(handler, AnswerResultHandler.forText(), (h) =>
-      this.sendForString(ObjectionListSchema, message, "updateObjections", h),
-    );
+    return this.pushForText(ObjectionListSchema, message, "updateObjections", handler);
   }
 
   pullObjections(message: ObjectionList): Promise<ObjectionList | null>;
   pullObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
   pullObjections(message: ObjectionList, handler?: ServerRequestResultHandler): Promise<unknown> {
-    return this.answerOf(handler, AnswerResultHandler.forMessage(ObjectionListSchema), (h) =>
-      this.sendForByteArray(ObjectionListSchema, message, "pullObjections", h),
-    );
+    return this.pullForMessage(ObjectionListSchema, message, "pullObjections", handler);
   }
 
   pullObjectionCauses(handler: ServerRequestResultHandler): Promise<void> {

@@ -1,5 +1,4 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
-import { AnswerResultHandler } from "./answer_result_handler.js";
 import { type TimeDataBlockList, TimeDataBlockListSchema } from "./proto/gen/mobile_pb.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 import type { TimeServerRequestObject } from "./time_server_request_object.js";
@@ -15,9 +14,7 @@ export class TimeServerRequestObjectImpl
   pushTimes(message: TimeDataBlockList): Promise<string | null>;
   pushTimes(message: TimeDataBlockList, handler: ServerRequestResultHandler): Promise<void>;
   pushTimes(message: TimeDataBlockList, handler?: ServerRequestResultHandler): Promise<unknown> {
-    return this.answerOf(handler, AnswerResultHandler.forText(), (h) =>
-      this.sendForString(TimeDataBlockListSchema, message, "pushTimes", h),
-    );
+    return this.pushForText(TimeDataBlockListSchema, message, "pushTimes", handler);
   }
 
   fetchAllTimesInit(handler: ServerRequestResultHandler): Promise<void> {

@@ -1,5 +1,4 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
-import { AnswerResultHandler } from "./answer_result_handler.js";
 import { type FormList, FormListSchema, type TourList, TourListSchema } from "./proto/gen/mobile_pb.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 import type { TourServerRequestObject } from "./tour_server_request_object.js";
@@ -15,17 +14,13 @@ export class TourServerRequestObjectImpl
   updateTours(message: TourList): Promise<string | null>;
   updateTours(message: TourList, handler: ServerRequestResultHandler): Promise<void>;
   updateTours(message: TourList, handler?: ServerRequestResultHandler): Promise<unknown> {
-    return this.answerOf(handler, AnswerResultHandler.forText(), (h) =>
-      this.sendForString(TourListSchema, message, "updateTours", h),
-    );
+    return this.pushForText(TourListSchema, message, "updateTours", handler);
   }
 
   pullTours(message: TourList): Promise<TourList | null>;
   pullTours(message: TourList, handler: ServerRequestResultHandler): Promise<void>;
   pullTours(message: TourList, handler?: ServerRequestResultHandler): Promise<unknown> {
-    return this.answerOf(handler, AnswerResultHandler.forMessage(TourListSchema), (h) =>
-      this.sendForByteArray(TourListSchema, message, "pullTours", h),
-    );
+    return this.pullForMessage(TourListSchema, message, "pullTours", handler);
   }
 
   pullForms(message: FormList, handler: ServerRequestResultHandler): Promise<void> {
