@@ -1,13 +1,12 @@
 import { CommunicationServerRequestObjectImpl } from "../../communication/communication_server_request_object_impl.js";
 import { type LoanObject, LoanObjectListSchema } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { CommunicationDao } from "../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import { LoanObjectDo } from "../../db/domain/user_data/loan_object_do.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
-import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { MessageMergeHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
 
 const TAG = "LoanObjectSyncJob";
@@ -16,15 +15,10 @@ const TAG = "LoanObjectSyncJob";
 export class LoanObjectSyncJob extends AbstractSyncJob {
   async executeImmediate(_argument?: unknown): Promise<void> {
     await newRequestObject(CommunicationServerRequestObjectImpl).fetchLoanObjects(
-      new _ServerRequestResultHandler1(),
+      new MessageMergeHandler(LoanObjectListSchema, (answer) =>
+        this._updateLoanObjectList(answer.loanObjects),
+      ),
     );
-  }
-}
-
-class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
-  override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    const answer = decodeMessage(LoanObjectListSchema, bytes);
-    await this._updateLoanObjectList(answer.loanObjects);
   }
 
   private async _updateLoanObjectList(loanObjects: readonly LoanObject[]): Promise<void> {

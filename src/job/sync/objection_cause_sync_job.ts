@@ -3,14 +3,13 @@ import {
   type ObjectionMainCause,
   ObjectionMainCauseListSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { ObjectionDao } from "../../db/dao/objection_dao.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
 import { ObjectionMainCauseDo } from "../../db/domain/objections/objection_main_cause_do.js";
 import { ObjectionSubCauseDo } from "../../db/domain/objections/objection_sub_cause_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type KeyedContext, mergeByKey } from "./merge/merge_by_key.js";
-import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { MessageMergeHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
 
 const TAG = "ObjectionCauseSyncJob";
@@ -22,18 +21,14 @@ const TAG = "ObjectionCauseSyncJob";
 export class ObjectionCauseSyncJob extends AbstractSyncJob {
   async executeImmediate(_argument?: unknown): Promise<void> {
     await newRequestObject(ObjectionServerRequestObjectImpl).pullObjectionCauses(
-      new _ServerRequestResultHandler1(),
+      new MessageMergeHandler(ObjectionMainCauseListSchema, (answer) =>
+        this._updateObjectionCauses(answer.mainCauses),
+      ),
     );
   }
 
   override getExecutionIntervalInSeconds(): number {
     return 1800;
-  }
-}
-
-class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
-  override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    await this._updateObjectionCauses(decodeMessage(ObjectionMainCauseListSchema, bytes).mainCauses);
   }
 
   private async _updateObjectionCauses(mainCauses: readonly ObjectionMainCause[]): Promise<void> {

@@ -1,6 +1,5 @@
 import { HistoryTourServerRequestObjectImpl } from "../../communication/history_tour_server_request_object_impl.js";
 import { type PickupArea, PickupAreaListSchema } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { CommunicationDao } from "../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import { PickupAreaDo } from "../../db/domain/user_data/pickup_area_do.js";
@@ -8,7 +7,7 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { AreaKey } from "./area_key.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
-import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { MessageMergeHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
 
 const TAG = "PickupAreaSyncJob";
@@ -17,15 +16,10 @@ const TAG = "PickupAreaSyncJob";
 export class PickupAreaSyncJob extends AbstractSyncJob {
   async executeImmediate(_argument?: unknown): Promise<void> {
     await newRequestObject(HistoryTourServerRequestObjectImpl).pullPickupAreas(
-      new _ServerRequestResultHandler1(),
+      new MessageMergeHandler(PickupAreaListSchema, (answer) =>
+        this._updatePickupAreaList(answer.pickupAreas),
+      ),
     );
-  }
-}
-
-class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
-  override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    const answer = decodeMessage(PickupAreaListSchema, bytes);
-    await this._updatePickupAreaList(answer.pickupAreas);
   }
 
   private async _updatePickupAreaList(pickupAreas: readonly PickupArea[]): Promise<void> {

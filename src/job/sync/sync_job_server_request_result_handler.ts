@@ -1,4 +1,6 @@
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import type { CommunicationException } from "../../communication/communication_exception.js";
+import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { ServerRequestResultHandler } from "../../communication/server_request_result_handler.js";
 import { isOkAnswer } from "./sync_job_util.js";
 
@@ -27,4 +29,18 @@ export abstract class OkAnswerServerRequestResultHandler extends SyncJobServerRe
 
   /** Marks what was sent and sends the follow-up, if the job has one. */
   protected abstract handleOk(): Promise<void>;
+}
+
+/** The handler of a request answered by one message of `schema`: decoded, then handed to `merge`. */
+export class MessageMergeHandler<Desc extends DescMessage> extends SyncJobServerRequestResultHandler {
+  constructor(
+    private readonly schema: Desc,
+    private readonly merge: (answer: MessageShape<Desc>) => Promise<void>,
+  ) {
+    super();
+  }
+
+  override async handleByteResult(bytes: Uint8Array): Promise<void> {
+    await this.merge(decodeMessage(this.schema, bytes));
+  }
 }

@@ -4,7 +4,6 @@ import type {
   StatisticMonthList,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { StatisticMonthListSchema } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { TimeServerRequestObjectImpl } from "../../communication/time_server_request_object_impl.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
@@ -12,7 +11,7 @@ import { StatisticDayDo } from "../../db/domain/user_data/statistic_day_do.js";
 import { StatisticMonthDo } from "../../db/domain/user_data/statistic_month_do.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
-import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
+import { MessageMergeHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject } from "./sync_job_util.js";
 
 const TAG = "TimeStatisticSyncJob";
@@ -21,14 +20,8 @@ const TAG = "TimeStatisticSyncJob";
 export class TimeStatisticSyncJob extends AbstractSyncJob {
   async executeImmediate(_ignored?: unknown): Promise<void> {
     await newRequestObject(TimeServerRequestObjectImpl).fetchStatisticTimes(
-      new _ServerRequestResultHandler1(),
+      new MessageMergeHandler(StatisticMonthListSchema, _updateStatisticTimeData),
     );
-  }
-}
-
-class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
-  override async handleByteResult(bytes: Uint8Array): Promise<void> {
-    await _updateStatisticTimeData(decodeMessage(StatisticMonthListSchema, bytes));
   }
 }
 
