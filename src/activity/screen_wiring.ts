@@ -3,15 +3,15 @@ import { openHostLocationSettings } from "../platform/bridge/host_pages.js";
 import { ActivityProvider } from "./activity_provider.js";
 import { ImageUtil } from "./image_util.js";
 import { PdfUtil } from "./pdf_util.js";
-import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
-import { RequestFormFactories } from "./private/communication/request_form_factories.js";
-import { createRequestView } from "./private/communication/request_view_factory.js";
 import {
   CommunicationActivity,
   CommunicationActivityOptions,
   MessageView,
   Tabulator,
-} from "./private/communication_activity.js";
+} from "./private/communication/communication_activity.js";
+import { MessageAttachmentViewers } from "./private/communication/message_attachment_viewers.js";
+import { RequestFormFactories } from "./private/communication/request_form_factories.js";
+import { createRequestView } from "./private/communication/request_view_factory.js";
 import { ConfigurationActivity } from "./private/configuration_activity.js";
 import { HistoryAreaTourRegistrationDetailActivity } from "./private/history_area_tour_registration_detail_activity.js";
 import {

@@ -13,8 +13,8 @@ import {
   type AreaSubstitutionStatus,
   DelivererType,
 } from "../../../util/enums.js";
-import { AreaSubstitutionView, type CommunicationActivity, Tabulator } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+import { AreaSubstitutionView, type CommunicationActivity, Tabulator } from "./communication_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
 import { CommunicationScreenTest } from "./communication_screen_test_support.js";
 

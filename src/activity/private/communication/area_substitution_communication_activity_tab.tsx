@@ -17,7 +17,7 @@ import { showSnackBar } from "../../dialogs.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
-} from "../communication_activity.js";
+} from "./communication_activity.js";
 import {
   ANSWER_NOT_SAVED_TEXT,
   AreaSubstitutionView,

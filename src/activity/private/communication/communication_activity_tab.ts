@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import { defineEnum, type EnumMember } from "../../../util/enums.js";
-import type { CommunicationActivityOptions } from "../communication_activity.js";
+import type { CommunicationActivityOptions } from "./communication_activity.js";
 
 /** Shown for ten seconds when an answer to an objection or an area substitution could not be stored. */
 export const ANSWER_NOT_SAVED_TEXT = "Die Antwort wurde nicht gespeichert. Bitte noch einmal antworten.";

@@ -12,7 +12,7 @@ import {
   CommunicationActivityOptions,
   MessageView,
   type Tabulator,
-} from "../communication_activity.js";
+} from "./communication_activity.js";
 
 /** The communication screen pushed over a root screen and drawn, as a tile of the dashboard opens it. */
 export class CommunicationScreenTest {

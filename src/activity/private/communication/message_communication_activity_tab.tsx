@@ -15,7 +15,7 @@ import { ImageUtil } from "../../image_util.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
-} from "../communication_activity.js";
+} from "./communication_activity.js";
 import { type CommunicationActivityTab, MessageView } from "./communication_activity_tab.js";
 import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 import { showImage, showPdf } from "./message_attachment_viewers.js";

@@ -26,7 +26,7 @@ import { takePhoto } from "../../photo_capture.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
-} from "../communication_activity.js";
+} from "./communication_activity.js";
 import {
   ANSWER_NOT_SAVED_TEXT,
   type CommunicationActivityTab,

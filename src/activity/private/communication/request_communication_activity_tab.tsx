@@ -21,11 +21,11 @@ import { CommunicationRequestStatus, CommunicationRequestType, DelivererType } f
 import { FormUtil } from "../../../util/form_util.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
+import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
-} from "../communication_activity.js";
-import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+} from "./communication_activity.js";
 import { type CommunicationActivityTab, RequestView } from "./communication_activity_tab.js";
 import { EquipmentRequestViewWrapper } from "./request_equipment_view_wrapper.js";
 import {

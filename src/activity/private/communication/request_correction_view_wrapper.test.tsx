@@ -9,8 +9,8 @@ import { CorrectionCommunicationRequestDo } from "../../../db/domain/communicati
 import { TourCorrectionObjectDo } from "../../../db/domain/tours/tour_correction_object_do.js";
 import { DelivererType } from "../../../util/enums.js";
 import { Tupel } from "../../../util/tupel.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import {
   BOTH_TIMES_TEXT,
   BREAK_END_BEFORE_START_TEXT,

@@ -16,7 +16,7 @@ import { Tupel } from "../../../util/tupel.js";
 import { EdgeInsets } from "../../../widgets/edge_insets.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { showAppTimePicker, type TimeOfDay } from "../../pickers.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import {
   AbstractRequestViewWrapper,
   DropDown,

@@ -9,7 +9,7 @@ import type { LoanObjectDo } from "../../../db/domain/user_data/loan_object_do.j
 import { Settings } from "../../../settings/settings.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
 import { CommunicationRequestStatus, CommunicationRequestType } from "../../../util/enums.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import {
   AbstractRequestViewWrapper,
   DateShowType,

@@ -5,7 +5,7 @@ import type { Parcel } from "../../../db/domain/parcel.js";
 import type { TourCorrectionObjectDo } from "../../../db/domain/tours/tour_correction_object_do.js";
 import type { LoanObjectDo } from "../../../db/domain/user_data/loan_object_do.js";
 import type { CommunicationRequestType, DelivererType } from "../../../util/enums.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import type { PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";
 
 export const REQUEST_FORM_MISSING_TEXT = "Diese Funktion ist noch nicht verfügbar";

@@ -18,7 +18,7 @@ import {
   CommunicationActivityOptions,
   MessageView,
   Tabulator,
-} from "../communication_activity.js";
+} from "./communication_activity.js";
 import { pickers } from "./request_fake_pickers.js";
 import { RequestFormFactories } from "./request_form_factories.js";
 import { createRequestView } from "./request_view_factory.js";

@@ -7,8 +7,8 @@ import { getPlatform } from "../../../platform/index.js";
 import type { NodeCameraCapture } from "../../../platform/node/camera_node.js";
 import type { NodePageDocuments } from "../../../platform/node/page_documents_node.js";
 import { CommunicationRequestStatus, DelivererType, type HolidayType } from "../../../util/enums.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import {
   chooseType,
   closeRequests,

@@ -3,7 +3,7 @@ import { RemainFetchingCommunicationRequestDo } from "../../../db/domain/communi
 import type { Parcel } from "../../../db/domain/parcel.js";
 import type { PickupAreaDo } from "../../../db/domain/user_data/pickup_area_do.js";
 import { CommunicationRequestType } from "../../../util/enums.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import { type _Area, PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";
 import {
   AbstractRequestViewWrapper,

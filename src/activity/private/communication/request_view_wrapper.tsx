@@ -21,7 +21,7 @@ import { FormUtil } from "../../../util/form_util.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
 import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import { showAppDatePicker } from "../../pickers.js";
-import type { CommunicationActivityProvider } from "../communication_activity.js";
+import type { CommunicationActivityProvider } from "./communication_activity.js";
 import { RequestView } from "./communication_activity_tab.js";
 import { htmlToText } from "./message_text.js";
 import type { RequestForm } from "./request_form_factories.js";

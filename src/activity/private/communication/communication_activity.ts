@@ -1,39 +1,39 @@
 import Fab from "@mui/material/Fab";
 import { createElement, type ReactNode } from "react";
-import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import type { CommunicationRequestDo } from "../../db/domain/communication_records/abstract_communication_request_do.js";
-import type { AreaSubstitutionRequestDo } from "../../db/domain/communication_records/area_substitution_request_do.js";
-import type { CommunicationMessageDo } from "../../db/domain/communication_records/communication_message_do.js";
-import type { ObjectionDo } from "../../db/domain/objections/objection_do.js";
-import type { Parcel } from "../../db/domain/parcel.js";
+import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import type { CommunicationRequestDo } from "../../../db/domain/communication_records/abstract_communication_request_do.js";
+import type { AreaSubstitutionRequestDo } from "../../../db/domain/communication_records/area_substitution_request_do.js";
+import type { CommunicationMessageDo } from "../../../db/domain/communication_records/communication_message_do.js";
+import type { ObjectionDo } from "../../../db/domain/objections/objection_do.js";
+import type { Parcel } from "../../../db/domain/parcel.js";
 import {
   type CommunicationRequestType,
   DelivererType,
   defineEnum,
   type EnumMember,
-} from "../../util/enums.js";
-import { screenClass } from "../abstract_activity.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { BackActivityProvider } from "../back_activity_provider.js";
-import type { BuildContext } from "../page_navigator.js";
-import { AreaSubstitutionCommunicationActivityTab } from "./communication/area_substitution_communication_activity_tab.js";
+} from "../../../util/enums.js";
+import { screenClass } from "../../abstract_activity.js";
+import { ActivityOptions, type WidgetBuilder } from "../../activity_options.js";
+import { BackActivityProvider } from "../../back_activity_provider.js";
+import type { BuildContext } from "../../page_navigator.js";
+import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+import { AreaSubstitutionCommunicationActivityTab } from "./area_substitution_communication_activity_tab.js";
 import {
   AreaSubstitutionView,
   type CommunicationActivityTab,
   MessageView,
   ObjectionView,
   RequestView,
-} from "./communication/communication_activity_tab.js";
+} from "./communication_activity_tab.js";
 import {
   CommunicationTabBar,
   CommunicationTabPages,
   DefaultTabController,
   TabController,
-} from "./communication/communication_tab_controller.js";
-import { MessageCommunicationActivityTab } from "./communication/message_communication_activity_tab.js";
-import { ObjectionCommunicationActivityTab } from "./communication/objection_communication_activity_tab.js";
-import { RequestCommunicationActivityTab } from "./communication/request_communication_activity_tab.js";
-import { PrivateDashBoardActivityProvider } from "./private_dash_board_activity.js";
+} from "./communication_tab_controller.js";
+import { MessageCommunicationActivityTab } from "./message_communication_activity_tab.js";
+import { ObjectionCommunicationActivityTab } from "./objection_communication_activity_tab.js";
+import { RequestCommunicationActivityTab } from "./request_communication_activity_tab.js";
 
 /** The tabs of the communication screen, in tab position order. */
 export const Tabulator = defineEnum("Tabulator", ["REQUESTS", "MESSAGES", "OBJECTIONS", "AREA_SUBSTITUTION"]);

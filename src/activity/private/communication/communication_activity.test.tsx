@@ -2,26 +2,27 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScreenTestEnv, setUpScreenTest } from "../../../test-support/activity_test_support.js";
-import { fixtureObjection } from "../../../test-support/domain_fixtures_communication.js";
-import { AbstractDao } from "../../db/dao/abstract_dao.js";
-import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
-import type { AbstractDo } from "../../db/domain/abstract_do.js";
-import { CommunicationMessageAttachmentDo } from "../../db/domain/communication_records/communication_message_attachment_do.js";
-import { CommunicationMessageDo } from "../../db/domain/communication_records/communication_message_do.js";
-import { DiseaseCommunicationRequestDo } from "../../db/domain/communication_records/disease_communication_request_do.js";
-import { EquipmentCommunicationRequestDo } from "../../db/domain/communication_records/equipment_communication_request_do.js";
-import { HolidayCommunicationRequestDo } from "../../db/domain/communication_records/holiday_communication_request_do.js";
-import { ObjectionHistoryDo } from "../../db/domain/objections/objection_history_do.js";
-import { Logger } from "../../log/logger.js";
-import { AppColors } from "../../util/app_colors.js";
-import { CommunicationMessageStatus, CommunicationRequestStatus, DelivererType } from "../../util/enums.js";
-import { ActivityNavigator } from "../activity_navigator.js";
-import { AppView } from "../view/navigator_host.js";
-import { CommunicationScreenTest } from "./communication/communication_screen_test_support.js";
-import { MessageAttachmentViewers } from "./communication/message_attachment_viewers.js";
-import { htmlToText } from "./communication/message_text.js";
-import { REQUEST_FORM_MISSING_TEXT, RequestFormFactories } from "./communication/request_form_factories.js";
+import { type ScreenTestEnv, setUpScreenTest } from "../../../../test-support/activity_test_support.js";
+import { fixtureObjection } from "../../../../test-support/domain_fixtures_communication.js";
+import { AbstractDao } from "../../../db/dao/abstract_dao.js";
+import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
+import type { AbstractDo } from "../../../db/domain/abstract_do.js";
+import { CommunicationMessageAttachmentDo } from "../../../db/domain/communication_records/communication_message_attachment_do.js";
+import { CommunicationMessageDo } from "../../../db/domain/communication_records/communication_message_do.js";
+import { DiseaseCommunicationRequestDo } from "../../../db/domain/communication_records/disease_communication_request_do.js";
+import { EquipmentCommunicationRequestDo } from "../../../db/domain/communication_records/equipment_communication_request_do.js";
+import { HolidayCommunicationRequestDo } from "../../../db/domain/communication_records/holiday_communication_request_do.js";
+import { ObjectionHistoryDo } from "../../../db/domain/objections/objection_history_do.js";
+import { Logger } from "../../../log/logger.js";
+import { AppColors } from "../../../util/app_colors.js";
+import {
+  CommunicationMessageStatus,
+  CommunicationRequestStatus,
+  DelivererType,
+} from "../../../util/enums.js";
+import { ActivityNavigator } from "../../activity_navigator.js";
+import { AppView } from "../../view/navigator_host.js";
+import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
 import {
   type CommunicationActivity,
   CommunicationActivityOptions,
@@ -30,7 +31,10 @@ import {
   RequestView,
   Tabulator,
 } from "./communication_activity.js";
-import { PrivateDashBoardActivityProvider } from "./private_dash_board_activity.js";
+import { CommunicationScreenTest } from "./communication_screen_test_support.js";
+import { MessageAttachmentViewers } from "./message_attachment_viewers.js";
+import { htmlToText } from "./message_text.js";
+import { REQUEST_FORM_MISSING_TEXT, RequestFormFactories } from "./request_form_factories.js";
 
 let t: ScreenTestEnv;
 let communication: CommunicationScreenTest;
