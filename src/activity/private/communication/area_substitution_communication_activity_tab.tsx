@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
+import type { Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import { AreaSubstitutionRequestDo } from "../../../db/domain/communication_records/area_substitution_request_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
@@ -25,7 +27,6 @@ import {
 } from "./communication_activity_tab.js";
 import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 
-const LOAD_WHO = "CommunicationActivity._loadAreaSubstitionData";
 const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
 
 // Rows written before the server or the deliverer set a value count as new and unanswered.
@@ -79,23 +80,22 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
     options.currentAreaSubstition = undefined;
   }
 
-  async loadData(): Promise<void> {
+  writesOnLoad(): boolean {
+    return false;
+  }
+
+  async loadData(dao: Dao): Promise<void> {
     this.areaSubstitutionRequests = undefined;
     this.areaSubstitutionView ??= AreaSubstitutionView.OVERVIEW;
     // A restored id that named no stored row leaves nothing to show singly: the list instead.
     if (this.areaSubstitutionView === AreaSubstitutionView.SINGLE && !this.currentAreaSubstitutionRequest)
       this.areaSubstitutionView = AreaSubstitutionView.OVERVIEW;
     if (this.areaSubstitutionView !== AreaSubstitutionView.OVERVIEW) return;
-    const dao = await MainDaoImpl.newInstance(true, LOAD_WHO);
-    try {
-      this.areaSubstitutionRequests = await dao.fetchAll(AreaSubstitutionRequestDo.DESCRIPTOR, [
-        "date",
-        "shortcut",
-        "delivery_round",
-      ]);
-    } finally {
-      await dao.release(LOAD_WHO);
-    }
+    this.areaSubstitutionRequests = await dao.fetchAll(AreaSubstitutionRequestDo.DESCRIPTOR, [
+      "date",
+      "shortcut",
+      "delivery_round",
+    ]);
   }
 
   createWidget(): ReactNode {
@@ -184,8 +184,7 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
 
   async _changeAreaSubstituionStatus(responseStatus: ResponseStatus): Promise<void> {
     const id = this.currentAreaSubstitutionRequest?.id;
-    const dao = await MainDaoImpl.newInstance(false, CHANGE_WHO);
-    try {
+    await withDao(MainDaoImpl, false, CHANGE_WHO, async (dao) => {
       // Re-read under the write handle: the sync job may have changed the server's decision or removed the
       // row since the list was read. Saving the shown copy would undo the one or bring back the other.
       const stored =
@@ -196,9 +195,7 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
         stored.responseStatus = responseStatus;
         await dao.saveOrUpdate(stored);
       }
-    } finally {
-      await dao.release(CHANGE_WHO);
-    }
+    });
     this._showOverview();
   }
 

@@ -1,6 +1,8 @@
 import Fab from "@mui/material/Fab";
 import { createElement, type ReactNode } from "react";
+import type { MainDao } from "../../../db/dao/main_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import type { CommunicationRequestDo } from "../../../db/domain/communication_records/abstract_communication_request_do.js";
 import type { AreaSubstitutionRequestDo } from "../../../db/domain/communication_records/area_substitution_request_do.js";
 import type { CommunicationMessageDo } from "../../../db/domain/communication_records/communication_message_do.js";
@@ -184,19 +186,17 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
   }
 
   override async fillData(): Promise<void> {
-    const who = "CommunicationActivity.fillData";
-    const dao = await MainDaoImpl.newInstance(true, who);
-    try {
+    // One handle for the whole build: each handle costs the lock file's round and a connection.
+    const readOnly = !this._tabs.some((tab) => tab.writesOnLoad(this.options));
+    await withDao(MainDaoImpl, readOnly, "CommunicationActivity.fillData", async (dao) => {
       const user = await dao.getUserDo();
       this._delivererLocation = user?.delivererLocation ?? undefined;
       await this._loadFromOptions(dao);
-    } finally {
-      await dao.release(who);
-    }
-    for (const tab of this._tabs) await tab.loadData();
+      for (const tab of this._tabs) await tab.loadData(dao);
+    });
   }
 
-  async _loadFromOptions(dao: Awaited<ReturnType<typeof MainDaoImpl.newInstance>>): Promise<void> {
+  async _loadFromOptions(dao: MainDao): Promise<void> {
     this._currentTabulator ??= this.options.tabulator;
     for (const tab of this._tabs) await tab.setOptions(this.options, dao);
   }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import { defineEnum, type EnumMember } from "../../../util/enums.js";
 import type { CommunicationActivityOptions } from "./communication_activity.js";
@@ -19,12 +20,16 @@ export type ObjectionView = EnumMember<typeof ObjectionView>;
 export const AreaSubstitutionView = defineEnum("AreaSubstitutionView", ["OVERVIEW", "SINGLE"]);
 export type AreaSubstitutionView = EnumMember<typeof AreaSubstitutionView>;
 
-/** One tab of the communication screen; the screen calls `setOptions`, `loadData`, `createWidget` at every build. */
+/**
+ * One tab of the communication screen; the screen calls `setOptions`, `loadData`, `createWidget`
+ * at every build. `dao` is the screen's one handle of the build; the tab does not release it.
+ */
 export interface CommunicationActivityTab {
   createWidget(): ReactNode;
-  loadData(): Promise<void>;
-  /** `dao` is the screen's read-only handle; the tab does not release it. */
+  /** Whether this build's load writes (it marks a shown record as read): the handle is opened writable. */
+  writesOnLoad(options: CommunicationActivityOptions): boolean;
   setOptions(options: CommunicationActivityOptions, dao: MainDao): Promise<void>;
+  loadData(dao: Dao): Promise<void>;
   /** Nothing: the screen's own back applies; false: the tab stepped back and the page stays. */
   backPressed(): Promise<boolean | undefined>;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
+import type { Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import type { CommunicationMessageAttachmentDo } from "../../../db/domain/communication_records/communication_message_attachment_do.js";
 import { CommunicationMessageDo } from "../../../db/domain/communication_records/communication_message_do.js";
@@ -21,7 +21,6 @@ import { CommunicationList, listCell, StatusDot } from "./communication_list.js"
 import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
 
-const WHO = "CommunicationActivity._loadMessageData";
 const TAG = "MessageCommunicationActivity";
 
 function isOpen(message: CommunicationMessageDo): boolean {
@@ -67,43 +66,34 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     options.currentMessage = undefined;
   }
 
-  async loadData(): Promise<void> {
+  writesOnLoad(options: CommunicationActivityOptions): boolean {
+    return (this.messageView ?? options.messageView) === MessageView.SINGLE;
+  }
+
+  async loadData(dao: Dao): Promise<void> {
     this.messages = undefined;
-    if (this.messageView === undefined) {
-      this.messageView = MessageView.OVERVIEW;
-      return this.loadData();
-    }
+    this.messageView ??= MessageView.OVERVIEW;
     if (this.messageView === MessageView.OVERVIEW) {
-      const dao = await CommunicationDaoImpl.newInstance(true, WHO);
-      try {
-        const messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
-        await CommunicationMessageDo.attachAttachments(messages, dao);
-        this.messages = messages;
-      } finally {
-        await dao.release(WHO);
-      }
+      const messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
+      await CommunicationMessageDo.attachAttachments(messages, dao);
+      this.messages = messages;
       return;
     }
     const message = this.currentMessage;
     if (!message) {
       // The id of the options named no stored message: the list instead.
       this.messageView = MessageView.OVERVIEW;
-      return this.loadData();
+      return this.loadData(dao);
     }
-    const dao = await CommunicationDaoImpl.newInstance(!isOpen(message), WHO);
-    try {
-      this.attachmentsOfCurrent = await message.getAttachments(dao);
-      if (isOpen(message) && message.id !== null) {
-        // Re-read under this handle: the service may have changed or removed the row since the list was read.
-        const stored = (await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id]))[0];
-        if (stored && isOpen(stored)) {
-          stored.status = CommunicationMessageStatus.VIEWED;
-          await dao.saveOrUpdate(stored);
-        }
-        message.status = CommunicationMessageStatus.VIEWED;
+    this.attachmentsOfCurrent = await message.getAttachments(dao);
+    if (isOpen(message) && message.id !== null) {
+      // Re-read under this handle: the service may have changed or removed the row since the list was read.
+      const stored = (await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id]))[0];
+      if (stored && isOpen(stored)) {
+        stored.status = CommunicationMessageStatus.VIEWED;
+        await dao.saveOrUpdate(stored);
       }
-    } finally {
-      await dao.release(WHO);
+      message.status = CommunicationMessageStatus.VIEWED;
     }
   }
 

@@ -274,6 +274,28 @@ describe("one objection", () => {
   });
 });
 
+describe("causes of an objection", () => {
+  it("finds a sub cause only under its own main cause", async () => {
+    const main = new ObjectionMainCauseDo("Nicht zugestellt", "", null, 1);
+    const damaged = new ObjectionMainCauseDo("Beschädigt", "DAMAGED", null, 2);
+    await store(main, damaged);
+    await store(
+      new ObjectionSubCauseDo("Nass", "WET", null, 1, damaged),
+      new ObjectionSubCauseDo("Briefkasten voll", "BOX_FULL", null, 1, main),
+    );
+    await waiting({}, "", ["", "WET"]);
+    await waiting({ objectionDate: new Date(2025, 0, 1) }, "", ["DAMAGED", "WET"]);
+    const opened = await open();
+    const causes = () => details().filter((text) => ["Nicht zugestellt", "DAMAGED", "WET"].includes(text));
+    await tapRow(0);
+    expect(causes()).toEqual(["Nicht zugestellt"]);
+    await act(async () => void (await opened.provider.backPressed()));
+    await settle();
+    await tapRow(1);
+    expect(causes()).toEqual(["DAMAGED", "WET"]);
+  });
+});
+
 describe("answering an objection", () => {
   it.each([
     ["Bitte anrufen", "Alt", "Alt\n\nAntwort des Zustellers: Bitte anrufen"],

@@ -3,11 +3,12 @@ import { type ReactNode, useState } from "react";
 import type { Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import { ObjectionDaoImpl } from "../../../db/dao/objection_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import { BigData } from "../../../db/domain/big_data.js";
 import { ObjectionDo } from "../../../db/domain/objections/objection_do.js";
 import { ObjectionHistoryDo } from "../../../db/domain/objections/objection_history_do.js";
 import { ObjectionMainCauseDo } from "../../../db/domain/objections/objection_main_cause_do.js";
-import type { ObjectionSubCauseDo } from "../../../db/domain/objections/objection_sub_cause_do.js";
+import { ObjectionSubCauseDo } from "../../../db/domain/objections/objection_sub_cause_do.js";
 import { ObjectionSyncJob } from "../../../job/sync/objection_sync_job.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
@@ -35,7 +36,6 @@ import {
 import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 
 const TAG = "ObjectionCommunicationActivityTab";
-const LOAD_WHO = "CommunicationActivity._loadObjectionData";
 const SAVE_WHO = "CommunicationActivity._saveNewObjectionHistoryEntry";
 const PICTURE_WHO = "ObjectionCommunicationActivityTab._takePicture";
 
@@ -161,47 +161,43 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     options.currentObjection = undefined;
   }
 
-  async loadData(): Promise<void> {
+  writesOnLoad(options: CommunicationActivityOptions): boolean {
+    return (this.objectionView ?? options.objectionView) === ObjectionView.VIEW;
+  }
+
+  async loadData(dao: Dao): Promise<void> {
     this.objections = undefined;
     this.latestObjectionHistory = undefined;
     this.objectionView ??= ObjectionView.OVERVIEW;
     // A restored id that named no stored row leaves nothing to show singly: the list instead.
     if (this.objectionView === ObjectionView.VIEW && !this.currentObjection)
       this.objectionView = ObjectionView.OVERVIEW;
-    if (this.objectionView === ObjectionView.OVERVIEW) await this._loadOverview();
-    else await this._loadSingle(this.currentObjection as ObjectionDo);
+    if (this.objectionView === ObjectionView.OVERVIEW) await this._loadOverview(dao);
+    else await this._loadSingle(dao, this.currentObjection as ObjectionDo);
   }
 
-  private async _loadOverview(): Promise<void> {
-    const dao = await ObjectionDaoImpl.newInstance(true, LOAD_WHO);
-    try {
-      const listed: ObjectionDo[] = [];
-      for (const objection of await dao.fetchAll(ObjectionDo.DESCRIPTOR, ["objection_date ASC"])) {
-        if (waitsForDeliverer(sortHistoriesNewestFirst(await objection.getHistories(dao))))
-          listed.push(objection);
-      }
-      this.objections = listed;
-    } finally {
-      await dao.release(LOAD_WHO);
+  private async _loadOverview(dao: Dao): Promise<void> {
+    const objections = await dao.fetchAll(ObjectionDo.DESCRIPTOR, ["objection_date ASC"]);
+    await ObjectionDo.attachHistories(objections, dao);
+    const listed: ObjectionDo[] = [];
+    for (const objection of objections) {
+      if (waitsForDeliverer(sortHistoriesNewestFirst(await objection.getHistories(dao))))
+        listed.push(objection);
     }
+    this.objections = listed;
   }
 
-  private async _loadSingle(objection: ObjectionDo): Promise<void> {
-    const dao = await ObjectionDaoImpl.newInstance(false, LOAD_WHO);
-    try {
-      this.latestObjectionHistory = latestHistory(await objection.getHistories(dao));
-      this.causeMap ??= await this._getCauseMap(dao);
-      if (objection.viewed !== true) {
-        // The flag goes onto the row as stored now: the service may have rewritten it since it was read.
-        const stored = await this._reread(dao, objection);
-        if (stored) {
-          stored.viewed = true;
-          await dao.saveOrUpdate(stored);
-        }
-        objection.viewed = true;
+  private async _loadSingle(dao: Dao, objection: ObjectionDo): Promise<void> {
+    this.latestObjectionHistory = latestHistory(await objection.getHistories(dao));
+    this.causeMap ??= await this._getCauseMap(dao);
+    if (objection.viewed !== true) {
+      // The flag goes onto the row as stored now: the service may have rewritten it since it was read.
+      const stored = await this._reread(dao, objection);
+      if (stored) {
+        stored.viewed = true;
+        await dao.saveOrUpdate(stored);
       }
-    } finally {
-      await dao.release(LOAD_WHO);
+      objection.viewed = true;
     }
   }
 
@@ -211,12 +207,17 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
   }
 
   async _getCauseMap(dao: Dao): Promise<CauseMap> {
+    const mains = await dao.fetchAll(ObjectionMainCauseDo.DESCRIPTOR, ["sort_order"]);
+    const subsOf = new Map<number, Map<string, ObjectionSubCauseDo>>();
     const map: CauseMap = new Map();
-    for (const main of await dao.fetchAll(ObjectionMainCauseDo.DESCRIPTOR, ["sort_order"])) {
+    for (const main of mains) {
       const subs = new Map<string, ObjectionSubCauseDo>();
-      for (const sub of await main.getSubCauses(dao)) subs.set(sub.value ?? "", sub);
+      if (main.id !== null) subsOf.set(main.id, subs);
       map.set(main.value ?? "", new Tupel(main, subs));
     }
+    // One query for the sub causes of all main causes, in the order the rows are stored.
+    for (const sub of await dao.fetchChildren(ObjectionSubCauseDo.DESCRIPTOR, "main_cause", mains))
+      subsOf.get(sub.mainCause ?? Number.NaN)?.set(sub.value ?? "", sub);
     return map;
   }
 
@@ -388,23 +389,18 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
   async _saveNewObjectionHistoryEntry(answer: string): Promise<void> {
     const objection = this.currentObjection as ObjectionDo;
     const latest = this.latestObjectionHistory;
-    const dao = await ObjectionDaoImpl.newInstance(false, SAVE_WHO);
-    try {
-      const history = new ObjectionHistoryDo(
-        null,
-        null,
-        new Date(),
-        ObjectionHistoryStatus.CLARIFICATION_CONTROLLER,
-        answerDescription(latest?.description, answer),
-        latest?.causeValue ?? null,
-        latest?.subCauseValue ?? null,
-        objection,
-        false,
-      );
-      await dao.saveOrUpdate(history);
-    } finally {
-      await dao.release(SAVE_WHO);
-    }
+    const history = new ObjectionHistoryDo(
+      null,
+      null,
+      new Date(),
+      ObjectionHistoryStatus.CLARIFICATION_CONTROLLER,
+      answerDescription(latest?.description, answer),
+      latest?.causeValue ?? null,
+      latest?.subCauseValue ?? null,
+      objection,
+      false,
+    );
+    await withDao(ObjectionDaoImpl, false, SAVE_WHO, (dao) => dao.saveOrUpdate(history));
     this._unsavedAnswer = undefined;
     this._startImmediateUpload();
     this._showOverview();
@@ -429,19 +425,16 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     if (!objection) return;
     const bytes = await takePhoto();
     if (!bytes) return;
-    const dao = await ObjectionDaoImpl.newInstance(false, PICTURE_WHO);
-    let stored: ObjectionDo | undefined;
-    try {
+    const stored = await withDao(ObjectionDaoImpl, false, PICTURE_WHO, async (dao) => {
       // The photo goes onto the row as stored now: the service may have rewritten it since it was read.
-      stored = await this._reread(dao, objection);
-      if (stored) {
-        stored.image = new BigData(bytes);
-        stored.imageChanged = true;
-        await dao.saveOrUpdate(stored);
+      const row = await this._reread(dao, objection);
+      if (row) {
+        row.image = new BigData(bytes);
+        row.imageChanged = true;
+        await dao.saveOrUpdate(row);
       }
-    } finally {
-      await dao.release(PICTURE_WHO);
-    }
+      return row;
+    });
     if (!stored) throw new Error(`Objection ${objection.id} is no longer stored`);
     objection.image = stored.image;
     objection.imageChanged = true;

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
 import type { Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
@@ -36,8 +35,6 @@ import {
 import { PickupAreaObjectCache } from "./request_pickup_area_object_cache.js";
 import { RemainFetchingRequestViewWrapper } from "./request_remain_fetching_view_wrapper.js";
 import { getRequestColor } from "./request_view_wrapper.js";
-
-const WHO = "CommunicationActivity._loadRequestData";
 
 interface RequestKind {
   type: CommunicationRequestType;
@@ -153,51 +150,49 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
     options.currentCommunicationRequest = undefined;
   }
 
-  private async _read<T>(read: (dao: Dao) => Promise<T>): Promise<T> {
-    const dao = await CommunicationDaoImpl.newInstance(true, WHO);
-    try {
-      return await read(dao);
-    } finally {
-      await dao.release(WHO);
-    }
+  writesOnLoad(): boolean {
+    return false;
   }
 
-  async loadData(): Promise<void> {
-    this.tourCorrectionObjects ??= await this._read((dao) =>
-      dao.fetchAll(TourCorrectionObjectDo.DESCRIPTOR, ["tour_name", "tour_id"]),
+  async loadData(dao: Dao): Promise<void> {
+    this.tourCorrectionObjects ??= await dao.fetchAll(TourCorrectionObjectDo.DESCRIPTOR, [
+      "tour_name",
+      "tour_id",
+    ]);
+    this.historyAreaTourCorrectionObjects ??= await dao.fetchAll(
+      HistoryAreaTourCorrectionObjectDo.DESCRIPTOR,
+      ["layer", "area", "delivery_round"],
     );
-    this.historyAreaTourCorrectionObjects ??= await this._read((dao) =>
-      dao.fetchAll(HistoryAreaTourCorrectionObjectDo.DESCRIPTOR, ["layer", "area", "delivery_round"]),
-    );
-    this.loanObjects ??= await this._read((dao) => dao.fetchAll(LoanObjectDo.DESCRIPTOR, ["name"]));
+    this.loanObjects ??= await dao.fetchAll(LoanObjectDo.DESCRIPTOR, ["name"]);
     this.pickupAreaObjectCache ??= RemainFetchingRequestViewWrapper.createPickupAreaObjectCache(
-      await this._read((dao) => dao.fetchAll(PickupAreaDo.DESCRIPTOR)),
+      await dao.fetchAll(PickupAreaDo.DESCRIPTOR),
     );
     this.requests = undefined;
     switch (this.requestView) {
       case undefined:
         this.requestView = RequestView.OVERVIEW;
-        return this.loadData();
-      case RequestView.OVERVIEW:
+        return this.loadData(dao);
+      case RequestView.OVERVIEW: {
         this.requestViewWrapper = undefined;
-        this.requests = await this._read(async (dao) => {
-          const all: CommunicationRequestDo[] = [];
-          for (const kind of KINDS) {
-            const rows = (await dao.fetchAll(kind.descriptor)) as unknown as CommunicationRequestDo[];
-            for (const row of rows) await withBreaks(row, dao);
-            all.push(...rows);
-          }
-          return all.sort(compareRequests);
-        });
+        const all: CommunicationRequestDo[] = [];
+        for (const kind of KINDS) {
+          const rows = (await dao.fetchAll(kind.descriptor)) as unknown as CommunicationRequestDo[];
+          if (kind.type === CommunicationRequestType.CORRECTION)
+            await CorrectionCommunicationRequestDo.attachBreakTimes(
+              rows as CorrectionCommunicationRequestDo[],
+              dao,
+            );
+          all.push(...rows);
+        }
+        this.requests = all.sort(compareRequests);
         return;
+      }
       case RequestView.NEW_1:
         this.requestViewWrapper = undefined;
         return;
       case RequestView.NEW_2:
         if (this.requestType === CommunicationRequestType.EQUIPMENT) {
-          this.alreadyRequestedCounts = await this._read(
-            EquipmentRequestViewWrapper.getAlreadyRequestedCount,
-          );
+          this.alreadyRequestedCounts = await EquipmentRequestViewWrapper.getAlreadyRequestedCount(dao);
         }
         return;
       default:

@@ -28,6 +28,7 @@ import {
   openRequests,
   pickers,
   send,
+  settle,
   store,
   stored,
   tap,
@@ -321,6 +322,51 @@ describe("correction form", () => {
     expect([options.communicationRequestType, options.currentCommunicationRequest]).toEqual([
       undefined,
       undefined,
+    ]);
+  });
+
+  it("opens each correction of the list with its own breaks, read for the whole list at once", async () => {
+    const correction = (tourName: string) =>
+      new CorrectionCommunicationRequestDo(
+        DAY,
+        "",
+        "OPEN",
+        DAY,
+        null,
+        null,
+        null,
+        null,
+        false,
+        h(6),
+        h(14),
+        1,
+        tourName,
+        null,
+        null,
+        null,
+      );
+    const first = correction("Nord");
+    const second = correction("Süd");
+    const without = correction("West");
+    f = await openRequests(async () => {
+      await store(first, second, without);
+      await store(
+        new CorrectionCommunicationRequestBreakTimeDo(h(11), h(11, 20), first.id),
+        new CorrectionCommunicationRequestBreakTimeDo(h(10), h(10, 20), second.id),
+        new CorrectionCommunicationRequestBreakTimeDo(h(9), h(9, 20), first.id),
+      );
+    });
+    const shown: [string | undefined, (string | null)[]][] = [];
+    for (let i = 0; i < 3; i++) {
+      await tap(screen.getAllByTestId("request-row")[i]);
+      shown.push([tourShown(), screen.queryAllByTestId("break-row").map((r) => r.textContent)]);
+      await act(async () => void (await f!.opened.provider.backPressed()));
+      await settle();
+    }
+    expect(shown).toEqual([
+      ["Tour Nord", ["11:0011:20", "09:0009:20"]],
+      ["Tour Süd", ["10:0010:20"]],
+      ["Tour West", []],
     ]);
   });
 

@@ -4,6 +4,7 @@ import Select from "@mui/material/Select";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CommunicationDao } from "../../../db/dao/communication_dao.js";
 import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import type { AbstractCommunicationRequestDo } from "../../../db/domain/communication_records/abstract_communication_request_do.js";
 import { Parcel } from "../../../db/domain/parcel.js";
 import { Logger } from "../../../log/logger.js";
@@ -455,12 +456,11 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
   /** Stores the request, or nothing of it, and shows the confirmation. */
   async _saveRequest(): Promise<void> {
     if (!this.checkRequestData()) return;
-    const dao = await CommunicationDaoImpl.newInstance(false, SAVE_WHO);
-    let record: T;
-    try {
+    const record = await withDao(CommunicationDaoImpl, false, SAVE_WHO, async (dao) => {
       try {
-        record = await this.createRequestDo(this.date, this.comment ?? "", dao);
-        await dao.saveOrUpdate(record);
+        const created = await this.createRequestDo(this.date, this.comment ?? "", dao);
+        await dao.saveOrUpdate(created);
+        return created;
       } catch (e) {
         // A half-stored request would be sent by the service as if it were whole.
         await this.discardStoredRows(dao).catch((d: unknown) =>
@@ -468,9 +468,7 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
         );
         throw e;
       }
-    } finally {
-      await dao.release(SAVE_WHO);
-    }
+    });
     const requestType = this.getRequestType();
     this.provider.activity?.setState(() =>
       this.provider.setDisplayValues("REQUESTS", {
