@@ -88,6 +88,18 @@ describe("bridge service", () => {
     ]);
   });
 
+  it("reads many files of the app in one call and refuses the whole call for one path outside", async () => {
+    await env.platform.files.writeBytes(join(docs, "one"), Uint8Array.of(7));
+    const read = await call("files", "readManyBytesIfExists", [join(docs, "one"), join(docs, "missing")]);
+    expect(read).toEqual({ ok: true, v: [Uint8Array.of(7), null] });
+    const secret = join(outside, "secret");
+    await env.platform.files.writeBytes(secret, Uint8Array.of(1));
+    expect(refusal(await call("files", "readManyBytesIfExists", [join(docs, "one"), secret]))).toBe(
+      "BridgeRefusal",
+    );
+    expect(refusal(await call("files", "readManyBytesIfExists", join(docs, "one")))).toBe("BridgeRefusal");
+  });
+
   describe("SQL", () => {
     let handle: string;
 

@@ -343,6 +343,12 @@ export class BridgeService {
         const path = await this.inside(a[0]);
         return (await p.files.exists(path)) ? p.files.readBytes(path) : null;
       }
+      case "files.readManyBytesIfExists": {
+        if (!Array.isArray(a[0])) throw new BridgeRefusal("A list of paths is expected");
+        const paths: string[] = [];
+        for (const path of a[0]) paths.push(await this.inside(path));
+        return p.files.readManyBytesIfExists(paths);
+      }
       case "files.writeText":
         return p.files.writeText(await this.writable(a[0]), text(a[1], "text"));
       case "files.writeBytes":

@@ -40,6 +40,21 @@ export class InternalStorageHandler {
     return new Uint8Array(0);
   }
 
+  /** Per path what `getData` gives, the files read together in one call to the platform. */
+  async getDataMany(paths: readonly string[]): Promise<Uint8Array[]> {
+    const own: boolean[] = [];
+    for (const path of paths) own.push(await this.isOwnFile(path));
+    const wanted = paths.filter((_, i) => own[i]);
+    const read = wanted.length === 0 ? [] : await getPlatform().files.readManyBytesIfExists(wanted);
+    let next = 0;
+    return paths.map((path, i) => {
+      const bytes = own[i] ? read[next++] : null;
+      if (bytes !== null) return bytes;
+      Logger.warn(TAG, `File ${path} does not exist`);
+      return new Uint8Array(0);
+    });
+  }
+
   async removeData(path: string): Promise<void> {
     const { files } = getPlatform();
     if (!(await this.isOwnFile(path))) {

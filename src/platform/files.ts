@@ -5,6 +5,8 @@ export interface FileAccess {
   readBytes(path: string): Promise<Uint8Array>;
   /** The bytes, or null when there is no file; where files are remote, in one exchange instead of two. */
   readBytesIfExists?(path: string): Promise<Uint8Array | null>;
+  /** Per path its bytes, or null where there is no file; where files are remote, in one exchange. */
+  readManyBytesIfExists(paths: readonly string[]): Promise<(Uint8Array | null)[]>;
   /**
    * Writes the whole file, flushed to disk before it resolves. Replaces it at once: a reader in
    * another context sees the old or the new content, never a partly written file.

@@ -196,9 +196,7 @@ export abstract class AbstractDao implements Dao {
   }
 
   private async toRecords<T extends AbstractDo>(desc: DomainDescriptor<T>, rows: SqlRow[]): Promise<T[]> {
-    const records: T[] = [];
-    for (const row of rows) records.push(await desc.create(row));
-    return records;
+    return desc.createAll(rows);
   }
 
   async query<T extends AbstractDo>(

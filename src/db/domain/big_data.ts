@@ -31,6 +31,22 @@ export class BigData {
     return value;
   }
 
+  /** The values of many file columns, their files read together; a blank path gives an empty value. */
+  static async fromFiles(paths: readonly (string | null)[]): Promise<BigData[]> {
+    const stored = paths.filter((path): path is string => !isBlank(path));
+    const data = await InternalStorageHandler.INSTANCE.getDataMany(stored);
+    let next = 0;
+    return paths.map((path) => {
+      const value = new BigData(null);
+      value.path = path;
+      if (!isBlank(path)) {
+        value.fileFlag = true;
+        value.data = data[next++];
+      }
+      return value;
+    });
+  }
+
   /** Replaces the bytes; the next save writes them to a new file and removes the current one. */
   setData(bytes: Uint8Array | null): void {
     this.data = bytes;

@@ -56,6 +56,28 @@ export class DomainDescriptor<T extends AbstractDo> {
     return record;
   }
 
+  /** The records of many result rows; the files of all their file-backed values are read together. */
+  async createAll(rows: readonly SqlRow[]): Promise<T[]> {
+    const cursors = rows.map((row) => new DecoratedCursor(row));
+    const records = cursors.map((cursor) => this.cursor(cursor));
+    // One record class per descriptor: all its records have files, or none has.
+    if (this.fileColumns.length > 0 && records.length > 0 && isFileReferencingDo(records[0])) {
+      const width = this.fileColumns.length;
+      const paths = cursors.flatMap((cursor) =>
+        this.fileColumns.map((column) => cursor.getString(column.name)),
+      );
+      const values = await BigData.fromFiles(paths);
+      records.forEach((record, r) => {
+        for (let i = 0; i < width; i++) this.setFileField(record, i, values[r * width + i]);
+      });
+    }
+    for (let r = 0; r < records.length; r++) {
+      const record = records[r];
+      if (isProtectedValuesDo(record)) await record.readProtectedValues(cursors[r]);
+    }
+    return records;
+  }
+
   /** The record of one row, with every field that its columns read set (file-backed ones later). */
   cursor(cursor: DecoratedCursor): T {
     const record = this.blank(cursor);
@@ -89,12 +111,15 @@ export class DomainDescriptor<T extends AbstractDo> {
   }
 
   async loadBigDatas(record: T, cursor: DecoratedCursor): Promise<void> {
-    const fields = record as unknown as Fields;
-    for (let i = 0; i < this.fileColumns.length; i++) {
-      const { name, property } = this.fileColumns[i];
-      // As read, past `replaceBigData`; a class with a plain field of its own gets it there.
-      fields[Object.hasOwn(record, property) ? property : this.fileSlots[i]] = await cursor.getBigdata(name);
-    }
+    for (let i = 0; i < this.fileColumns.length; i++)
+      this.setFileField(record, i, await cursor.getBigdata(this.fileColumns[i].name));
+  }
+
+  private setFileField(record: T, column: number, value: BigData): void {
+    const property = this.fileColumns[column].property;
+    // As read, past `replaceBigData`; a class with a plain field of its own gets it there.
+    (record as unknown as Fields)[Object.hasOwn(record, property) ? property : this.fileSlots[column]] =
+      value;
   }
 
   getCreationColumns(): readonly string[] {

@@ -22,6 +22,10 @@ export class BridgeFileAccess implements FileAccess {
     return this.client.call("files", "readBytesIfExists", path);
   }
 
+  readManyBytesIfExists(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+    return this.client.call("files", "readManyBytesIfExists", paths);
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.client.call("files", "writeText", path, text);
   }

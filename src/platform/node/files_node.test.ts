@@ -52,6 +52,14 @@ describe("whole files", () => {
     expect(await files.readText(link)).toBe("y");
   });
 
+  it("reads many files in one call, in the order asked, a missing one as null", async () => {
+    const dir = await tp.platform.dirs.documents();
+    await files.writeBytes(join(dir, "a"), Uint8Array.of(1));
+    await files.writeBytes(join(dir, "b"), Uint8Array.of());
+    const read = await files.readManyBytesIfExists([join(dir, "b"), join(dir, "none"), join(dir, "a")]);
+    expect(read.map((bytes) => (bytes === null ? null : [...bytes]))).toEqual([[], null, [1]]);
+  });
+
   it("reports a missing file on read", async () => {
     await expect(files.readText(join(tp.dataDir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
   });

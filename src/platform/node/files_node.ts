@@ -68,6 +68,12 @@ export class NodeFileAccess implements FileAccess {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
+  async readManyBytesIfExists(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+    const read: (Uint8Array | null)[] = [];
+    for (const path of paths) read.push((await this.exists(path)) ? await this.readBytes(path) : null);
+    return read;
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.replace(path, text);
   }

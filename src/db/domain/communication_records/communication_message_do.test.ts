@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, rmSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureAttachment, fixtureMessage } from "../../../../test-support/domain_fixtures_communication.js";
 import { installTestPlatform, type TestPlatform } from "../../../../test-support/test_platform.js";
@@ -6,6 +6,7 @@ import { TestDao } from "../../../../test-support/test_records.js";
 import { databasePath, getPlatform } from "../../../../test-support/test_schema.js";
 import type { SqlRow } from "../../../platform/sqlite.js";
 import { AbstractDao } from "../../dao/abstract_dao.js";
+import { BigData } from "../big_data.js";
 import { DecoratedCursor } from "../decorated_cursor.js";
 import { AreaSubstitutionRequestDo } from "./area_substitution_request_do.js";
 import { CommunicationMessageAttachmentDo } from "./communication_message_attachment_do.js";
@@ -139,6 +140,32 @@ describe("messages", () => {
       expect(() => Reflect.get(bare, field)).toThrow(`Field '${field}' has not been initialized`);
     }
     expect(() => bare.getContentValues()).toThrow(/has not been initialized/);
+  });
+});
+
+describe("many messages read at once", () => {
+  it("reads the files of all of them in one call, each message its own text and icon", async () => {
+    const texts = ["erste", "zweite", "dritte"];
+    const messages = texts.map((text, i) => {
+      const message = new CommunicationMessageDo(new Date(2024, 2, i + 1), `M${i}`, text, "OPEN", null, null);
+      if (i === 2) message.icon = new BigData(Uint8Array.of(9));
+      return message;
+    });
+    for (const message of messages) await dao.saveOrUpdate(message);
+    // A text file gone from the disk reads as an empty text, as a single read gives it.
+    const gone = (await rawRow("communication_message", messages[0].id)).content as string;
+    rmSync(gone);
+    const many = vi.spyOn(getPlatform().files, "readManyBytesIfExists");
+    const back = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR, ["date"]);
+    expect(many).toHaveBeenCalledTimes(1);
+    expect(back.map((m) => [m.content.getDataAsString(), m.icon.getDataAsByteArray()])).toEqual([
+      ["", null],
+      ["zweite", null],
+      ["dritte", Uint8Array.of(9)],
+    ]);
+    expect(back.map((m) => m.content.getPath())).toEqual(
+      await Promise.all(messages.map(async (m) => (await rawRow("communication_message", m.id)).content)),
+    );
   });
 });
 
