@@ -345,8 +345,7 @@ export class BridgeService {
       }
       case "files.readManyBytesIfExists": {
         if (!Array.isArray(a[0])) throw new BridgeRefusal("A list of paths is expected");
-        const paths: string[] = [];
-        for (const path of a[0]) paths.push(await this.inside(path));
+        const paths = await Promise.all(a[0].map((path) => this.inside(path)));
         return p.files.readManyBytesIfExists(paths);
       }
       case "files.writeText":

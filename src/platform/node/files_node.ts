@@ -68,10 +68,18 @@ export class NodeFileAccess implements FileAccess {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
-  async readManyBytesIfExists(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
-    const read: (Uint8Array | null)[] = [];
-    for (const path of paths) read.push((await this.exists(path)) ? await this.readBytes(path) : null);
-    return read;
+  readManyBytesIfExists(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+    // Read side by side: the disk's waits overlap instead of adding up.
+    return Promise.all(paths.map((path) => this.readBytesOrNull(path)));
+  }
+
+  private async readBytesOrNull(path: string): Promise<Uint8Array | null> {
+    try {
+      return await this.readBytes(path);
+    } catch (error) {
+      if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) return null;
+      throw error;
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -192,7 +192,8 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
       const user = await dao.getUserDo();
       this._delivererLocation = user?.delivererLocation ?? undefined;
       await this._loadFromOptions(dao);
-      for (const tab of this._tabs) await tab.loadData(dao);
+      // A tab the deliverer type hides is not built, so nothing of it is read.
+      for (const tab of this._tabs.slice(0, this._tabCount())) await tab.loadData(dao);
     });
   }
 

@@ -155,18 +155,6 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
   }
 
   async loadData(dao: Dao): Promise<void> {
-    this.tourCorrectionObjects ??= await dao.fetchAll(TourCorrectionObjectDo.DESCRIPTOR, [
-      "tour_name",
-      "tour_id",
-    ]);
-    this.historyAreaTourCorrectionObjects ??= await dao.fetchAll(
-      HistoryAreaTourCorrectionObjectDo.DESCRIPTOR,
-      ["layer", "area", "delivery_round"],
-    );
-    this.loanObjects ??= await dao.fetchAll(LoanObjectDo.DESCRIPTOR, ["name"]);
-    this.pickupAreaObjectCache ??= RemainFetchingRequestViewWrapper.createPickupAreaObjectCache(
-      await dao.fetchAll(PickupAreaDo.DESCRIPTOR),
-    );
     this.requests = undefined;
     switch (this.requestView) {
       case undefined:
@@ -191,13 +179,32 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
         this.requestViewWrapper = undefined;
         return;
       case RequestView.NEW_2:
+        await this._loadFormLists(dao);
         if (this.requestType === CommunicationRequestType.EQUIPMENT) {
           this.alreadyRequestedCounts = await EquipmentRequestViewWrapper.getAlreadyRequestedCount(dao);
         }
         return;
+      case RequestView.VIEW:
+        return this._loadFormLists(dao);
       default:
         return;
     }
+  }
+
+  /** What the forms offer to choose from; read once, at the first form the tab shows. */
+  private async _loadFormLists(dao: Dao): Promise<void> {
+    this.tourCorrectionObjects ??= await dao.fetchAll(TourCorrectionObjectDo.DESCRIPTOR, [
+      "tour_name",
+      "tour_id",
+    ]);
+    this.historyAreaTourCorrectionObjects ??= await dao.fetchAll(
+      HistoryAreaTourCorrectionObjectDo.DESCRIPTOR,
+      ["layer", "area", "delivery_round"],
+    );
+    this.loanObjects ??= await dao.fetchAll(LoanObjectDo.DESCRIPTOR, ["name"]);
+    this.pickupAreaObjectCache ??= RemainFetchingRequestViewWrapper.createPickupAreaObjectCache(
+      await dao.fetchAll(PickupAreaDo.DESCRIPTOR),
+    );
   }
 
   createWidget(): ReactNode {
