@@ -1,5 +1,4 @@
 import type { Dao } from "../../dao/dao.js";
-import { attachChildren } from "../attach_children.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
@@ -80,21 +79,8 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
     return CorrectionCommunicationRequestDo.BREAK_TIMES.of(this, dao);
   }
 
-  /** Fills the break slots of many requests with one query. */
+  /** Fills the break lists of many requests with one query. */
   static attachBreakTimes(requests: readonly CorrectionCommunicationRequestDo[], dao: Dao): Promise<void> {
-    const slot = {
-      get: (r: CorrectionCommunicationRequestDo) => r._correctionCommunicationRequestBreakTimes,
-      set: (r: CorrectionCommunicationRequestDo, b: CorrectionCommunicationRequestBreakTimeDo[]) =>
-        (r._correctionCommunicationRequestBreakTimes = b),
-    };
-    const desc = CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR;
-    return attachChildren(
-      requests,
-      slot,
-      desc,
-      "correction_communication_request",
-      (b) => b.correctionCommunicationRequest,
-      dao,
-    );
+    return CorrectionCommunicationRequestDo.BREAK_TIMES.attach(requests, dao);
   }
 }

@@ -1,6 +1,5 @@
 import { ObjectionType, Salutation } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
-import { attachChildren } from "../attach_children.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
@@ -133,19 +132,8 @@ export class ObjectionDo extends AbstractFileReferencingDo {
     return ObjectionDo.HISTORIES.of(this, dao);
   }
 
-  /** Fills the history slots of many objections with one query. */
+  /** Fills the history lists of many objections with one query. */
   static attachHistories(objections: readonly ObjectionDo[], dao: Dao): Promise<void> {
-    const slot = {
-      get: (o: ObjectionDo) => o._histories,
-      set: (o: ObjectionDo, h: ObjectionHistoryDo[]) => (o._histories = h),
-    };
-    return attachChildren(
-      objections,
-      slot,
-      ObjectionHistoryDo.DESCRIPTOR,
-      "objection",
-      (h) => h.objection,
-      dao,
-    );
+    return ObjectionDo.HISTORIES.attach(objections, dao);
   }
 }
