@@ -56,38 +56,39 @@ export class Children<C extends AbstractDo> {
 }
 
 /**
- * The parent of a record by its reference field, fetched once and then kept like `Children`. A
- * record that names no parent has none; one whose parent row is gone has none too, unless
- * `missing` gives the message of the error that is then raised.
+ * The parent of a record by its reference column (the parent's id), fetched once and then kept
+ * like `Children`. A record that names no parent has none; one whose parent row is gone has none
+ * too, unless `missing` gives the message of the error that is then raised.
  */
-export class Parent<C extends AbstractDo, P extends AbstractDo> {
-  private readonly parents = new WeakMap<C, P>();
+export class Parent<P extends AbstractDo> {
+  private readonly parents = new WeakMap<AbstractDo, P>();
 
   constructor(
     private readonly parent: DescriptorOf<P>,
-    private readonly idOf: (child: C) => number | null,
-    private readonly missing?: (child: C) => string,
+    private readonly column: string,
+    private readonly missing?: (id: number, child: AbstractDo) => string,
   ) {}
 
   /**
    * Keeps the parent a constructor was given and returns its id for the reference field; with
    * `unstored`, a parent not stored yet is an error with that message.
    */
-  keep(child: C, parent: P | null, unstored?: string): number | null {
+  keep(child: AbstractDo, parent: P | null, unstored?: string): number | null {
     if (parent === null) return null;
     if (parent.id === null && unstored !== undefined) throw new Error(unstored);
     this.parents.set(child, parent);
     return parent.id;
   }
 
-  async of(child: C, dao: Dao): Promise<P | null> {
+  async of(child: AbstractDo, dao: Dao): Promise<P | null> {
     const kept = this.parents.get(child);
     if (kept) return kept;
-    const id = this.idOf(child);
+    const property = child.getDomainDescriptor().propertyOf(this.column);
+    const id = (child as unknown as Record<string, number | null>)[property];
     if (id === null) return null;
     const [parent] = await dao.get(this.parent(), [id]);
     if (!parent) {
-      if (this.missing) throw new Error(this.missing(child));
+      if (this.missing) throw new Error(this.missing(id, child));
       return null;
     }
     this.parents.set(child, parent);

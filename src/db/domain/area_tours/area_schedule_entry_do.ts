@@ -21,10 +21,7 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
     return AreaScheduleEntryDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly AREA_TOUR = new Parent<AreaScheduleEntryDo, HistoryAreaTourDo>(
-    () => HistoryAreaTourDo.DESCRIPTOR,
-    (entry) => entry.areaSchedule,
-  );
+  private static readonly AREA_TOUR = new Parent(() => HistoryAreaTourDo.DESCRIPTOR, "area_schedule");
 
   /** The id of the area tour. */
   declare areaSchedule: number | null;

@@ -31,10 +31,7 @@ export class ObjectionHistoryDo extends AbstractDo {
     return ObjectionHistoryDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly OBJECTION = new Parent<ObjectionHistoryDo, ObjectionDo>(
-    () => ObjectionDo.DESCRIPTOR,
-    (history) => history.objection,
-  );
+  private static readonly OBJECTION = new Parent(() => ObjectionDo.DESCRIPTOR, "objection");
 
   /** The server's id; none for an answer the server has not returned yet. */
   declare externalId: number | null;

@@ -20,10 +20,7 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
     return ObjectionSubCauseDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly MAIN_CAUSE = new Parent<ObjectionSubCauseDo, ObjectionMainCauseDo>(
-    () => ObjectionMainCauseDo.DESCRIPTOR,
-    (cause) => cause.mainCause,
-  );
+  private static readonly MAIN_CAUSE = new Parent(() => ObjectionMainCauseDo.DESCRIPTOR, "main_cause");
 
   /** Id of the main cause, which is saved first. */
   declare mainCause: number | null;

@@ -59,10 +59,10 @@ export class StopDo extends AbstractDo {
     return StopDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly TOUR_PART = new Parent<StopDo, TourPartDo>(
+  private static readonly TOUR_PART = new Parent(
     () => TourPartDo.DESCRIPTOR,
-    (stop) => stop.tourPart,
-    (stop) => `Tour part ${stop.tourPart} of stop ${stop.id} does not exist`,
+    "tour_part",
+    (id, stop) => `Tour part ${id} of stop ${stop.id} does not exist`,
   );
 
   private static readonly TIME_WINDOWS = new Children(() => StopTimeWindowDo.DESCRIPTOR, "stop");

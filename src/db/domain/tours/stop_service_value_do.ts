@@ -32,10 +32,10 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
     return StopServiceValueDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly STOP = new Parent<StopServiceValueDo, StopDo>(
+  private static readonly STOP = new Parent(
     () => StopDo.DESCRIPTOR,
-    (value) => value.stop,
-    (value) => `Stop ${value.stop} of stop service value ${value.id} does not exist`,
+    "stop",
+    (id, value) => `Stop ${id} of stop service value ${value.id} does not exist`,
   );
 
   private static readonly DISTRIBUTION_ORDERS = new Children(

@@ -27,10 +27,10 @@ export class TourPartDo extends AbstractDo {
     return TourPartDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly TOUR = new Parent<TourPartDo, TourDo>(
+  private static readonly TOUR = new Parent(
     () => TourDo.DESCRIPTOR,
-    (part) => part.tour,
-    (part) => `Tour ${part.tour} of tour part ${part.id} does not exist`,
+    "tour",
+    (id, part) => `Tour ${id} of tour part ${part.id} does not exist`,
   );
 
   private static readonly STOPS = new Children(() => StopDo.DESCRIPTOR, "tour_part", ["sort_order ASC"]);

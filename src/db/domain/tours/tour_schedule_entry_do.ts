@@ -21,10 +21,7 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
     return TourScheduleEntryDo.DESCRIPTOR.cursor(c);
   }
 
-  private static readonly TOUR = new Parent<TourScheduleEntryDo, TourDo>(
-    () => TourDo.DESCRIPTOR,
-    (entry) => entry.tour,
-  );
+  private static readonly TOUR = new Parent(() => TourDo.DESCRIPTOR, "tour");
 
   declare tour: number | null;
 
