@@ -97,3 +97,14 @@ export const Col = {
   /** A column written from the field as it is but read by the record itself, not by the row constructor. */
   writeOnly: (base: Column): Column => ({ ...base, read: null }),
 };
+
+/** The address of a stop of either kind (tour or area tour): seven text columns in this order. */
+export const ADDRESS_COLUMNS: readonly Column[] = [
+  "country",
+  "postcode",
+  "city",
+  "district",
+  "street",
+  "house_number",
+  "house_number_extension",
+].map((name) => Col.text(name));

@@ -1,6 +1,6 @@
 import { HistoryStopType, ParcelVipType } from "../../../util/enums.js";
 import { AbstractDo } from "../abstract_do.js";
-import { Col } from "../column.js";
+import { ADDRESS_COLUMNS, Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import type { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
@@ -22,13 +22,7 @@ export class HistoryAreaStopDo extends AbstractDo {
       Col.real("access_y"),
       Col.int("meters_from_start"),
       Col.int("seconds_from_start"),
-      Col.text("country"),
-      Col.text("postcode"),
-      Col.text("city"),
-      Col.text("district"),
-      Col.text("street"),
-      Col.text("house_number"),
-      Col.text("house_number_extension"),
+      ...ADDRESS_COLUMNS,
       Col.text("receiver_name"),
       Col.enumOf("type", HistoryStopType.values),
       Col.text("identification_number"),

@@ -1,7 +1,7 @@
 import { GpsStatus } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
-import { Col } from "../column.js";
+import { ADDRESS_COLUMNS, Col } from "../column.js";
 import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children, Parent } from "../relations.js";
@@ -41,13 +41,7 @@ export class StopDo extends AbstractDo {
       Col.int("form_external_id"),
       Col.int("sort_order"),
       Col.int("version"),
-      Col.text("country"),
-      Col.text("postcode"),
-      Col.text("city"),
-      Col.text("district"),
-      Col.text("street"),
-      Col.text("house_number"),
-      Col.text("house_number_extension"),
+      ...ADDRESS_COLUMNS,
       Col.text("customer_name"),
       Col.text("customer_contact_name"),
       Col.text("customer_contact_phone_number"),
