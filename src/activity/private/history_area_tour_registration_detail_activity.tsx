@@ -42,19 +42,13 @@ export class HistoryAreaTourRegistrationDetailActivityProvider extends AbstractH
 
   override fetchDetailObject(): Promise<HistoryAreaTourDo> {
     const who = "HistoryAreaTourRegistrationDetailActivity.fetchDetailObject";
-    return this.fetchById(
-      HistoryTourDaoImpl,
-      who,
-      HistoryAreaTourDo.DESCRIPTOR,
-      "Area tour",
-      async (areaTour, handle) => {
-        const parts = await areaTour.getHistoryAreaStopParts(handle);
-        await HistoryAreaStopPartDo.attachHistoryAreaStops(parts, handle);
-        const stops: HistoryAreaStopDo[] = [];
-        for (const part of parts) stops.push(...(await part.getHistoryAreaStops(handle)));
-        this.fetched = stops;
-      },
-    );
+    return this.fetchById(who, HistoryAreaTourDo.DESCRIPTOR, "Area tour", async (areaTour, handle) => {
+      const parts = await areaTour.getHistoryAreaStopParts(handle);
+      await HistoryAreaStopPartDo.attachHistoryAreaStops(parts, handle);
+      const stops: HistoryAreaStopDo[] = [];
+      for (const part of parts) stops.push(...(await part.getHistoryAreaStops(handle)));
+      this.fetched = stops;
+    });
   }
 
   override async fillData(): Promise<void> {

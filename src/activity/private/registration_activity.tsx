@@ -124,24 +124,24 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
 
   async _setStates(handle: TimeDao): Promise<void> {
     this.active = false;
-    let last: AbstractScheduleEntryDo | null = null;
+    // The last entry of the screen's kind; a running one must belong to the screen's object.
+    const own = (entry: AbstractScheduleEntryDo | null, owner: number | null | undefined) => {
+      if (entry) {
+        this.active = entry.type !== ScheduleEntryType.STOP;
+        if (this.active && owner !== this.options.id) throw new Error();
+      }
+      return entry;
+    };
+    let last: AbstractScheduleEntryDo | null;
     switch (this.options.registrationType) {
       case RegistrationType.TOUR: {
         const entry = await handle.getLastTourScheduleEntry();
-        last = entry;
-        if (entry) {
-          this.active = entry.type !== ScheduleEntryType.STOP;
-          if (this.active && entry.tour !== this.options.id) throw new Error();
-        }
+        last = own(entry, entry?.tour);
         break;
       }
       case RegistrationType.AREA: {
         const entry = await handle.getLastAreaScheduleEntry();
-        last = entry;
-        if (entry) {
-          this.active = entry.type !== ScheduleEntryType.STOP;
-          if (this.active && entry.areaSchedule !== this.options.id) throw new Error();
-        }
+        last = own(entry, entry?.areaSchedule);
         break;
       }
       default:

@@ -1,9 +1,9 @@
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
-import type { Dao } from "../../db/dao/dao.js";
+import { type CombinedDao, CombinedDaoImpl } from "../../db/dao/combined_dao_impl.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
-import { type DaoClass, withDao } from "../../db/dao/with_dao.js";
+import { withDao } from "../../db/dao/with_dao.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
 import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
@@ -74,6 +74,11 @@ export abstract class AbstractHistoryAreaTourRegistrationDetailActivity<
   O extends RegistrationDetailActivityOptions = RegistrationDetailActivityOptions,
 > extends AbstractRegistrationDetailActivity<O> {}
 
+interface StateEntries {
+  readonly candidates: readonly (AbstractScheduleEntryDo | null)[];
+  readonly lastAttached: AbstractScheduleEntryDo | null;
+}
+
 function isActiveEntry(entry: AbstractScheduleEntryDo | null | undefined): entry is AbstractScheduleEntryDo {
   return (
     entry !== null &&
@@ -95,6 +100,8 @@ export abstract class RegistrationDetailActivityProvider<
   detailObject: D | undefined;
   state: State | undefined;
   skipped = false;
+  /** Read by the current load's fetch, for its `_getCurrentState`. */
+  private stateEntries: StateEntries | undefined;
 
   get getHomeStackDepth(): number {
     return 1;
@@ -104,20 +111,22 @@ export abstract class RegistrationDetailActivityProvider<
   abstract fetchDetailObject(): Promise<D>;
 
   /**
-   * `fetchDetailObject`'s road: the row of the options' id under one handle of `daoClass`, then
-   * `load` under the same handle for what the screen shows with it; fails when the row is missing.
+   * `fetchDetailObject`'s road: the row of the options' id, then `load` for what the screen shows
+   * with it, then the schedule entries `_getCurrentState` judges, all under one handle, since each
+   * handle costs a round of the lock; fails when the row is missing.
    */
-  protected fetchById<H extends Dao>(
-    daoClass: DaoClass<H>,
+  protected fetchById(
     who: string,
     desc: DomainDescriptor<D>,
     what: string,
-    load: (row: D, handle: H) => Promise<void>,
+    load: (row: D, handle: CombinedDao) => Promise<void>,
   ): Promise<D> {
-    return withDao(daoClass, true, who, async (handle) => {
+    this.stateEntries = undefined;
+    return withDao(CombinedDaoImpl, true, who, async (handle) => {
       const [row] = await handle.get(desc, [this.options.id]);
       if (!row) throw new Error(`${what} ${this.options.id} does not exist`);
       await load(row, handle);
+      this.stateEntries = await this.readStateEntries(handle);
       return row;
     });
   }
@@ -156,28 +165,30 @@ export abstract class RegistrationDetailActivityProvider<
     return reset;
   }
 
+  /** The state from the entries the load's fetch read, or from a handle of its own. */
   async _getCurrentState(): Promise<State> {
-    return withDao(
-      TimeDaoImpl,
-      true,
-      "RegistrationDetailActivityProvider._getCurrentState",
-      async (handle) => {
-        const candidates = [
-          await handle.getLastAreaScheduleEntry(),
-          await handle.getLastTourScheduleEntry(),
-          await handle.getLastDefaultScheduleEntry(),
-        ];
-        const active = candidates.find((entry) => this._isActive(entry));
-        if (!active) {
-          const last = await this.getLastAttachedScheduleEntry(handle);
-          return last ? State.NEVER_STARTABLE : State.STARTABLE;
-        }
-        if (await this.isAttached(active)) {
-          return active.type === ScheduleEntryType.PAUSE_START ? State.PAUSED : State.RUNNING;
-        }
-        return State.NEVER_STARTABLE;
-      },
-    );
+    const entries =
+      this.stateEntries ??
+      (await withDao(TimeDaoImpl, true, "RegistrationDetailActivityProvider._getCurrentState", (handle) =>
+        this.readStateEntries(handle),
+      ));
+    this.stateEntries = undefined;
+    const active = entries.candidates.find((entry) => this._isActive(entry));
+    if (!active) return entries.lastAttached ? State.NEVER_STARTABLE : State.STARTABLE;
+    if (await this.isAttached(active)) {
+      return active.type === ScheduleEntryType.PAUSE_START ? State.PAUSED : State.RUNNING;
+    }
+    return State.NEVER_STARTABLE;
+  }
+
+  /** The latest area, tour and default entries, in the order that decides, and the screen kind's latest. */
+  private async readStateEntries(handle: TimeDao): Promise<StateEntries> {
+    const candidates = [
+      await handle.getLastAreaScheduleEntry(),
+      await handle.getLastTourScheduleEntry(),
+      await handle.getLastDefaultScheduleEntry(),
+    ];
+    return { candidates, lastAttached: await this.getLastAttachedScheduleEntry(handle) };
   }
 
   _isActive(entry: AbstractScheduleEntryDo | null | undefined): boolean {

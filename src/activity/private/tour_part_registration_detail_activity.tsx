@@ -70,7 +70,7 @@ export class TourPartRegistrationDetailActivityProvider extends AbstractTourRegi
 
   override fetchDetailObject(): Promise<TourPartDo> {
     const who = "TourPartRegistrationDetailActivity.fetchDetailObject";
-    return this.fetchById(TourDaoImpl, who, TourPartDo.DESCRIPTOR, "Tour part", async (part, handle) => {
+    return this.fetchById(who, TourPartDo.DESCRIPTOR, "Tour part", async (part, handle) => {
       const tour = await part.getTour(handle);
       this.tourPartCount = tour ? (await tour.getTourParts(handle)).length : 0;
       this.tour = tour;

@@ -42,7 +42,7 @@ export class TourRegistrationDetailActivityProvider extends AbstractTourRegistra
 
   override fetchDetailObject(): Promise<TourDo> {
     const who = "TourRegistrationDetailActivity.fetchDetailObject";
-    return this.fetchById(TourDaoImpl, who, TourDo.DESCRIPTOR, "Tour", async (tour, handle) => {
+    return this.fetchById(who, TourDo.DESCRIPTOR, "Tour", async (tour, handle) => {
       const parts = await tour.getTourParts(handle);
       const statuses = await TourUtil.getTourPartStatuses(parts, handle);
       this.fetched = parts.map((part, i) => new Tupel(part, statuses[i]));

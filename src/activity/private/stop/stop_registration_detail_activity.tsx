@@ -218,7 +218,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
 
   fetchDetailObject(): Promise<StopDo> {
     const who = "StopRegistrationDetailActivity.fetchDetailObject";
-    return this.fetchById(TourDaoImpl, who, StopDo.DESCRIPTOR, "Stop", async (stop, handle) => {
+    return this.fetchById(who, StopDo.DESCRIPTOR, "Stop", async (stop, handle) => {
       const part = await stop.getTourPart(handle);
       const tour = part ? await part.getTour(handle) : null;
       if (!tour?.date) throw new Error(`The tour of stop ${this.options.id} or its date cannot be read`);
@@ -598,23 +598,38 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
     const current = StopUtil.findDistributionOrder(status.distributionOrders, status.value);
     const text = (o: { orderNumber: string | null; name: string | null }) =>
       `${o.orderNumber ?? ""} - ${o.name ?? ""}`;
-    const entries = enabled
-      ? [{ text: "", item: null }, ...status.distributionOrders.map((o) => ({ text: text(o), item: o }))]
-      : [current ? { text: text(current), item: current } : { text: "", item: null }];
-    return new Tupel(
-      <ListEditor
-        label={name}
-        entries={entries}
-        selected={current}
-        enabled={enabled}
-        onChoose={(entry) => {
-          if (!enabled) return;
-          const id = entry.item?.distributionOrderId;
-          this.setValue(status, id === null || id === undefined ? null : String(id));
-          this.redraw();
-        }}
-      />,
+    return this.listEditor(
+      name,
+      enabled,
+      current,
+      text,
+      () => [{ text: "", item: null }, ...status.distributionOrders.map((o) => ({ text: text(o), item: o }))],
+      (entry) => {
+        if (!enabled) return;
+        const id = entry.item?.distributionOrderId;
+        this.setValue(status, id === null || id === undefined ? null : String(id));
+        this.redraw();
+      },
       BindType.DISTRIBUTION_ORDER,
+    );
+  }
+
+  /** A list whose entries, when disabled, are only the current choice (or an empty one). */
+  private listEditor<T>(
+    name: string,
+    enabled: boolean,
+    current: T | null,
+    textOf: (item: T) => string,
+    enabledEntries: () => ListEntry<T>[],
+    onChoose: (entry: ListEntry<T>) => void,
+    bindType: BindType,
+  ): Editor {
+    const entries = enabled
+      ? enabledEntries()
+      : [current ? { text: textOf(current), item: current } : { text: "", item: null }];
+    return new Tupel(
+      <ListEditor label={name} entries={entries} selected={current} enabled={enabled} onChoose={onChoose} />,
+      bindType,
     );
   }
 
@@ -671,25 +686,19 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
   ): Editor {
     const choices = status.staticChoiceElements ?? [];
     const current = StopUtil.findStaticChoice(choices, status.value);
-    type Choice = (typeof choices)[number];
-    let entries: ListEntry<Choice>[];
-    if (enabled) {
-      const withEmpty = current !== null && !choices.some((c) => isBlank(c.caption));
-      entries = [
-        ...(withEmpty ? [{ text: "", item: null }] : []),
-        ...choices.map((c) => ({ text: c.caption, item: c })),
-      ];
-    } else {
-      entries = [current ? { text: current.caption, item: current } : { text: "", item: null }];
-    }
-    return new Tupel(
-      <ListEditor
-        label={name}
-        entries={entries}
-        selected={current}
-        enabled={enabled}
-        onChoose={(entry) => this.chooseStatic(status, enabled, toggles, entry)}
-      />,
+    return this.listEditor(
+      name,
+      enabled,
+      current,
+      (choice) => choice.caption,
+      () => {
+        const withEmpty = current !== null && !choices.some((c) => isBlank(c.caption));
+        return [
+          ...(withEmpty ? [{ text: "", item: null }] : []),
+          ...choices.map((c) => ({ text: c.caption, item: c })),
+        ];
+      },
+      (entry) => this.chooseStatic(status, enabled, toggles, entry),
       BindType.TEXT_SPINNER,
     );
   }
