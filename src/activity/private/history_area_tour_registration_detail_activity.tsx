@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { HistoryTourDaoImpl } from "../../db/dao/history_tour_dao_impl.js";
 import type { HistoryAreaStopDo } from "../../db/domain/area_tours/history_area_stop_do.js";
 import { HistoryAreaStopPartDo } from "../../db/domain/area_tours/history_area_stop_part_do.js";
 import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";

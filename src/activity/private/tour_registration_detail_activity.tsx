@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import { TourDo } from "../../db/domain/tours/tour_do.js";
 import type { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
 import { TourUtil } from "../../db/tour_util.js";
