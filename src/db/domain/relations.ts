@@ -1,6 +1,5 @@
 import type { Dao } from "../dao/dao.js";
 import type { AbstractDo } from "./abstract_do.js";
-import { attachChildren } from "./attach_children.js";
 import type { DomainDescriptor } from "./domain_descriptor.js";
 
 // The record classes import each other, so a relation names the other class's descriptor through a
@@ -34,24 +33,34 @@ export class Children<C extends AbstractDo> {
     return list;
   }
 
-  /** Fills the empty lists of many parents with one query. */
-  attach(parents: readonly AbstractDo[], dao: Dao): Promise<void> {
+  /**
+   * Fills the empty lists of many parents with one query; parents whose list is already filled
+   * keep it, and several objects of one row all get the children.
+   */
+  async attach(parents: readonly AbstractDo[], dao: Dao): Promise<void> {
+    const byId = new Map<number, C[][]>();
+    for (const parent of parents) {
+      if (this.lists.has(parent)) continue;
+      const list: C[] = [];
+      this.lists.set(parent, list);
+      if (parent.id === null) continue;
+      const lists = byId.get(parent.id);
+      if (lists) lists.push(list);
+      else byId.set(parent.id, [list]);
+    }
+    if (byId.size === 0) return;
     const desc = this.child();
     const property = desc.propertyOf(this.parentColumn);
-    return attachChildren(
-      parents,
-      {
-        get: (parent) => this.lists.get(parent),
-        set: (parent, list) => {
-          this.lists.set(parent, list);
-        },
-      },
+    const children = await dao.fetchChildrenByParentIds(
       desc,
       this.parentColumn,
-      (child) => (child as unknown as Record<string, number | null>)[property],
-      dao,
+      [...byId.keys()],
       this.orderBy,
     );
+    for (const child of children) {
+      const id = (child as unknown as Record<string, number | null>)[property];
+      for (const list of id === null ? [] : (byId.get(id) ?? [])) list.push(child);
+    }
   }
 }
 
