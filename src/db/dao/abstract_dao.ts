@@ -88,6 +88,18 @@ function bindValue(type: SqlType | undefined, value: StoredValue): SqlValue {
   }
 }
 
+const COLUMN_TYPES = new WeakMap<DomainDescriptor<AbstractDo>, ReadonlyMap<string, SqlType>>();
+
+/** A table's column types by name, built once: every save binds each of its columns by type. */
+function columnTypes(desc: DomainDescriptor<AbstractDo>): ReadonlyMap<string, SqlType> {
+  let types = COLUMN_TYPES.get(desc);
+  if (!types) {
+    types = new Map(desc.COLUMNS.map((column, i) => [column, desc.TYPES[i]]));
+    COLUMN_TYPES.set(desc, types);
+  }
+  return types;
+}
+
 function plainValue(value: SqlValue): number | string | Uint8Array | null {
   return typeof value === "bigint" ? toSafeNumber(value) : value;
 }
@@ -279,9 +291,10 @@ export abstract class AbstractDao implements Dao {
   }
 
   private bound(desc: DomainDescriptor<AbstractDo>, values: ContentValues): Record<string, SqlValue> {
+    const types = columnTypes(desc);
     const result: Record<string, SqlValue> = {};
     for (const [column, value] of Object.entries(values))
-      result[column] = bindValue(desc.typeOf(column), value);
+      result[column] = bindValue(types.get(column), value);
     return result;
   }
 
