@@ -17,7 +17,7 @@ export function descriptorOf(recordClass: object): DomainDescriptor<AbstractDo> 
 
 /**
  * Base of every stored record. Two records are equal when their ids are equal. A record class
- * gives its `DESCRIPTOR` (and a typed row constructor `cursor`); its `COLUMNS`, `TYPES`
+ * gives its `DESCRIPTOR` and hands out its row constructor as `cursor`; its `COLUMNS`, `TYPES`
  * and `getDomainDescriptor()` come from there.
  */
 export abstract class AbstractDo {

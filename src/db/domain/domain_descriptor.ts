@@ -78,13 +78,16 @@ export class DomainDescriptor<T extends AbstractDo> {
     return records;
   }
 
-  /** The record of one row, with every field that its columns read set (file-backed ones later). */
-  cursor(cursor: DecoratedCursor): T {
+  /**
+   * The record of one row, with every field that its columns read set (file-backed ones later).
+   * Bound, so that a record class hands it out as its row constructor `cursor`.
+   */
+  readonly cursor = (cursor: DecoratedCursor): T => {
     const record = this.blank(cursor);
     const fields = record as unknown as Fields;
     for (const column of this.columns) if (column.read) fields[column.property] = column.read(cursor);
     return record;
-  }
+  };
 
   /**
    * Sets the fields after `id` from constructor arguments in column order; a file-backed field

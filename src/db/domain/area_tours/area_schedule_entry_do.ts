@@ -2,7 +2,6 @@ import type { ScheduleEntryType } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Parent } from "../relations.js";
 import { HistoryAreaTourDo } from "./history_area_tour_do.js";
@@ -17,9 +16,7 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
     prototype: AreaScheduleEntryDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): AreaScheduleEntryDo {
-    return AreaScheduleEntryDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = AreaScheduleEntryDo.DESCRIPTOR.cursor;
 
   private static readonly AREA_TOUR = new Parent(() => HistoryAreaTourDo.DESCRIPTOR, "area_schedule");
 

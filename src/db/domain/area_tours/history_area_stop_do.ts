@@ -1,7 +1,6 @@
 import { HistoryStopType, ParcelVipType } from "../../../util/enums.js";
 import { AbstractDo } from "../abstract_do.js";
 import { ADDRESS_COLUMNS, Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import type { HistoryAreaStopPartDo } from "./history_area_stop_part_do.js";
 
@@ -32,9 +31,7 @@ export class HistoryAreaStopDo extends AbstractDo {
     prototype: HistoryAreaStopDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): HistoryAreaStopDo {
-    return HistoryAreaStopDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HistoryAreaStopDo.DESCRIPTOR.cursor;
 
   externalId: number | null = null;
   externalVersion: number | null = null;

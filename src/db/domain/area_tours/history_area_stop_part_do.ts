@@ -1,7 +1,6 @@
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children } from "../relations.js";
 import { HistoryAreaStopDo } from "./history_area_stop_do.js";
@@ -17,9 +16,7 @@ export class HistoryAreaStopPartDo extends AbstractDo {
     prototype: HistoryAreaStopPartDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): HistoryAreaStopPartDo {
-    return HistoryAreaStopPartDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HistoryAreaStopPartDo.DESCRIPTOR.cursor;
 
   private static readonly STOPS = new Children(() => HistoryAreaStopDo.DESCRIPTOR, "history_area_stop_part", [
     "sort_order ASC",

@@ -1,6 +1,5 @@
 import { AbstractCorrectionObjectDo } from "../abstract_correction_object_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _HistoryAreaTourCorrectionObjectDoDescriptor extends DomainDescriptor<HistoryAreaTourCorrectionObjectDo> {}
@@ -19,9 +18,7 @@ export class HistoryAreaTourCorrectionObjectDo extends AbstractCorrectionObjectD
       prototype: HistoryAreaTourCorrectionObjectDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): HistoryAreaTourCorrectionObjectDo {
-    return HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HistoryAreaTourCorrectionObjectDo.DESCRIPTOR.cursor;
 
   declare area: string | null;
   declare layer: string | null;

@@ -1,7 +1,6 @@
 import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { Children } from "../relations.js";
@@ -37,9 +36,7 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
     prototype: HistoryAreaTourDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): HistoryAreaTourDo {
-    return HistoryAreaTourDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HistoryAreaTourDo.DESCRIPTOR.cursor;
 
   private static readonly STOP_PARTS = new Children(
     () => HistoryAreaStopPartDo.DESCRIPTOR,

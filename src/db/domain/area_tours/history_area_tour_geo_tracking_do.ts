@@ -1,6 +1,5 @@
 import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "../abstract_geo_tracking_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _HistoryAreaTourGeoTrackingDoDescriptor extends DomainDescriptor<HistoryAreaTourGeoTrackingDo> {}
@@ -14,9 +13,7 @@ export class HistoryAreaTourGeoTrackingDo extends AbstractGeoTrackingDo {
       prototype: HistoryAreaTourGeoTrackingDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): HistoryAreaTourGeoTrackingDo {
-    return HistoryAreaTourGeoTrackingDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HistoryAreaTourGeoTrackingDo.DESCRIPTOR.cursor;
 
   declare historyAreaTour: number | null;
 

@@ -1,7 +1,6 @@
 import { Alignment } from "../../../util/enums.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import type { HistoryAreaTourDo } from "./history_area_tour_do.js";
 
@@ -22,9 +21,7 @@ export class HistoryAreaTourInformationEntryDo extends AbstractDo {
       prototype: HistoryAreaTourInformationEntryDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): HistoryAreaTourInformationEntryDo {
-    return HistoryAreaTourInformationEntryDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HistoryAreaTourInformationEntryDo.DESCRIPTOR.cursor;
 
   name: string | null = null;
   value: string | null = null;

@@ -1,7 +1,6 @@
 import { AreaSubstitutionResponseStatus, AreaSubstitutionStatus } from "../../../util/enums.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _AreaSubstitutionRequestDoDescriptor extends DomainDescriptor<AreaSubstitutionRequestDo> {}
@@ -24,9 +23,7 @@ export class AreaSubstitutionRequestDo extends AbstractDo {
       prototype: AreaSubstitutionRequestDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): AreaSubstitutionRequestDo {
-    return AreaSubstitutionRequestDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = AreaSubstitutionRequestDo.DESCRIPTOR.cursor;
 
   /** The server's id; the job matches rows by it. */
   declare externalId: number | null;

@@ -1,6 +1,5 @@
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
@@ -15,9 +14,7 @@ export class CommunicationMessageAttachmentDo extends AbstractFileReferencingDo 
       prototype: CommunicationMessageAttachmentDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): CommunicationMessageAttachmentDo {
-    return CommunicationMessageAttachmentDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = CommunicationMessageAttachmentDo.DESCRIPTOR.cursor;
 
   declare content: BigData;
   /** File name. */

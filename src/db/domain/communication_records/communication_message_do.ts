@@ -2,7 +2,6 @@ import { CommunicationMessageStatus } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { Children } from "../relations.js";
@@ -26,9 +25,7 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
       prototype: CommunicationMessageDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): CommunicationMessageDo {
-    return CommunicationMessageDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = CommunicationMessageDo.DESCRIPTOR.cursor;
 
   private static readonly ATTACHMENTS = new Children(
     () => CommunicationMessageAttachmentDo.DESCRIPTOR,

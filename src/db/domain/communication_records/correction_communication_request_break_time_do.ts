@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _CorrectionCommunicationRequestBreakTimeDoDescriptor extends DomainDescriptor<CorrectionCommunicationRequestBreakTimeDo> {}
@@ -14,9 +13,7 @@ export class CorrectionCommunicationRequestBreakTimeDo extends AbstractDo {
       prototype: CorrectionCommunicationRequestBreakTimeDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): CorrectionCommunicationRequestBreakTimeDo {
-    return CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR.cursor;
 
   /** Minutes after local midnight. */
   declare fromTime: number | null;

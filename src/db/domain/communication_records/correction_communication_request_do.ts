@@ -1,6 +1,5 @@
 import type { Dao } from "../../dao/dao.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children } from "../relations.js";
 import {
@@ -32,9 +31,7 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
       prototype: CorrectionCommunicationRequestDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): CorrectionCommunicationRequestDo {
-    return CorrectionCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = CorrectionCommunicationRequestDo.DESCRIPTOR.cursor;
 
   private static readonly BREAK_TIMES = new Children(
     () => CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,

@@ -1,6 +1,5 @@
 import type { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import type { CommunicationRequestArgs } from "./abstract_communication_request_do.js";
 import { AbstractFromTillDateCommunicationRequestDo } from "./abstract_from_till_date_communication_request_do.js";
@@ -19,9 +18,7 @@ export class DiseaseCommunicationRequestDo extends AbstractFromTillDateCommunica
       prototype: DiseaseCommunicationRequestDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): DiseaseCommunicationRequestDo {
-    return DiseaseCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = DiseaseCommunicationRequestDo.DESCRIPTOR.cursor;
 
   /** Photo of the certificate of incapacity for work. */
   declare disabilityCertification: BigData;

@@ -1,5 +1,4 @@
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import {
   AbstractCommunicationRequestDo,
@@ -22,9 +21,7 @@ export class EquipmentCommunicationRequestDo extends AbstractCommunicationReques
       prototype: EquipmentCommunicationRequestDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): EquipmentCommunicationRequestDo {
-    return EquipmentCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = EquipmentCommunicationRequestDo.DESCRIPTOR.cursor;
 
   /** The server's `external_id` of the chosen loan object. */
   declare loanObjectId: number | null;

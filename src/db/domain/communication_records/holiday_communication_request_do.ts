@@ -1,6 +1,5 @@
 import { HolidayType } from "../../../util/enums.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import type { CommunicationRequestArgs } from "./abstract_communication_request_do.js";
 import { AbstractFromTillDateCommunicationRequestDo } from "./abstract_from_till_date_communication_request_do.js";
@@ -19,9 +18,7 @@ export class HolidayCommunicationRequestDo extends AbstractFromTillDateCommunica
       prototype: HolidayCommunicationRequestDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): HolidayCommunicationRequestDo {
-    return HolidayCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = HolidayCommunicationRequestDo.DESCRIPTOR.cursor;
 
   /** None for a request made on the device; the server's answer says paid or unpaid. */
   declare holidayType: HolidayType | null;

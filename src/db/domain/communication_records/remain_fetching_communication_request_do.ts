@@ -1,5 +1,4 @@
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import {
   AbstractCommunicationRequestDo,
@@ -22,9 +21,7 @@ export class RemainFetchingCommunicationRequestDo extends AbstractCommunicationR
       prototype: RemainFetchingCommunicationRequestDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): RemainFetchingCommunicationRequestDo {
-    return RemainFetchingCommunicationRequestDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = RemainFetchingCommunicationRequestDo.DESCRIPTOR.cursor;
 
   declare area: string | null;
   declare layer: string | null;

@@ -2,7 +2,6 @@ import { ObjectionType, Salutation } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { Children } from "../relations.js";
@@ -68,9 +67,7 @@ export class ObjectionDo extends AbstractFileReferencingDo {
     prototype: ObjectionDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): ObjectionDo {
-    return ObjectionDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = ObjectionDo.DESCRIPTOR.cursor;
 
   private static readonly HISTORIES = new Children(() => ObjectionHistoryDo.DESCRIPTOR, "objection");
 

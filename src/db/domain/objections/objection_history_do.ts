@@ -2,7 +2,6 @@ import { ObjectionHistoryStatus } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Parent } from "../relations.js";
 import { ObjectionDo } from "./objection_do.js";
@@ -27,9 +26,7 @@ export class ObjectionHistoryDo extends AbstractDo {
     prototype: ObjectionHistoryDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): ObjectionHistoryDo {
-    return ObjectionHistoryDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = ObjectionHistoryDo.DESCRIPTOR.cursor;
 
   private static readonly OBJECTION = new Parent(() => ObjectionDo.DESCRIPTOR, "objection");
 

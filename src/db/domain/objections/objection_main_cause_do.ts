@@ -1,5 +1,4 @@
 import type { Dao } from "../../dao/dao.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children } from "../relations.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
@@ -15,9 +14,7 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
     prototype: ObjectionMainCauseDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): ObjectionMainCauseDo {
-    return ObjectionMainCauseDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = ObjectionMainCauseDo.DESCRIPTOR.cursor;
 
   private static readonly SUB_CAUSES = new Children(() => ObjectionSubCauseDo.DESCRIPTOR, "main_cause");
 

@@ -1,6 +1,5 @@
 import type { Dao } from "../../dao/dao.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Parent } from "../relations.js";
 import { AbstractObjectionCauseDo } from "./abstract_objection_cause_do.js";
@@ -16,9 +15,7 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
     prototype: ObjectionSubCauseDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): ObjectionSubCauseDo {
-    return ObjectionSubCauseDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = ObjectionSubCauseDo.DESCRIPTOR.cursor;
 
   private static readonly MAIN_CAUSE = new Parent(() => ObjectionMainCauseDo.DESCRIPTOR, "main_cause");
 

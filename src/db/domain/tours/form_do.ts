@@ -1,6 +1,5 @@
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
@@ -18,9 +17,7 @@ export class FormDo extends AbstractFileReferencingDo {
     prototype: FormDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): FormDo {
-    return FormDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = FormDo.DESCRIPTOR.cursor;
 
   declare formData: BigData;
   declare version: number | null;

@@ -2,7 +2,6 @@ import { GpsStatus } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { ADDRESS_COLUMNS, Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children, Parent } from "../relations.js";
 import { StopServiceValueDo } from "./stop_service_value_do.js";
@@ -49,9 +48,7 @@ export class StopDo extends AbstractDo {
     prototype: StopDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): StopDo {
-    return StopDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = StopDo.DESCRIPTOR.cursor;
 
   private static readonly TOUR_PART = new Parent(
     () => TourPartDo.DESCRIPTOR,

@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _StopServiceValueDistributionOrderDescriptor extends DomainDescriptor<StopServiceValueDistributionOrderDo> {}
@@ -20,9 +19,7 @@ export class StopServiceValueDistributionOrderDo extends AbstractDo {
       prototype: StopServiceValueDistributionOrderDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): StopServiceValueDistributionOrderDo {
-    return StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = StopServiceValueDistributionOrderDo.DESCRIPTOR.cursor;
 
   /** Read by name by the stop screen's choice field; its decimal text becomes the value's text. */
   declare distributionOrderId: number | null;

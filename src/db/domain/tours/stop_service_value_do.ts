@@ -1,7 +1,6 @@
 import type { Dao } from "../../dao/dao.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 import { Children, Parent } from "../relations.js";
@@ -28,9 +27,7 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
     prototype: StopServiceValueDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): StopServiceValueDo {
-    return StopServiceValueDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = StopServiceValueDo.DESCRIPTOR.cursor;
 
   private static readonly STOP = new Parent(
     () => StopDo.DESCRIPTOR,

@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _StopTimeWindowDoDescriptor extends DomainDescriptor<StopTimeWindowDo> {}
@@ -13,9 +12,7 @@ export class StopTimeWindowDo extends AbstractDo {
     prototype: StopTimeWindowDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): StopTimeWindowDo {
-    return StopTimeWindowDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = StopTimeWindowDo.DESCRIPTOR.cursor;
 
   declare start: number | null;
   declare end: number | null;

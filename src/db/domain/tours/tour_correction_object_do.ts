@@ -1,6 +1,5 @@
 import { AbstractCorrectionObjectDo } from "../abstract_correction_object_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _TourCorrectionObjectDoDescriptor extends DomainDescriptor<TourCorrectionObjectDo> {}
@@ -14,9 +13,7 @@ export class TourCorrectionObjectDo extends AbstractCorrectionObjectDo {
       prototype: TourCorrectionObjectDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): TourCorrectionObjectDo {
-    return TourCorrectionObjectDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = TourCorrectionObjectDo.DESCRIPTOR.cursor;
 
   /** The tour's id on the server. */
   declare tourId: number | null;

@@ -1,7 +1,6 @@
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children } from "../relations.js";
 import { TourGeoTrackingDo } from "./tour_geo_tracking_do.js";
@@ -29,9 +28,7 @@ export class TourDo extends AbstractDo {
     prototype: TourDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): TourDo {
-    return TourDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = TourDo.DESCRIPTOR.cursor;
 
   private static readonly TOUR_PARTS = new Children(() => TourPartDo.DESCRIPTOR, "tour");
 

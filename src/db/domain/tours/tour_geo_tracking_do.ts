@@ -1,6 +1,5 @@
 import { AbstractGeoTrackingDo, type GeoTrackingArgs } from "../abstract_geo_tracking_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _TourGeoTrackingDoDescriptor extends DomainDescriptor<TourGeoTrackingDo> {}
@@ -13,9 +12,7 @@ export class TourGeoTrackingDo extends AbstractGeoTrackingDo {
     prototype: TourGeoTrackingDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): TourGeoTrackingDo {
-    return TourGeoTrackingDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = TourGeoTrackingDo.DESCRIPTOR.cursor;
 
   declare tour: number | null;
 

@@ -1,7 +1,6 @@
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Children, Parent } from "../relations.js";
 import { StopDo } from "./stop_do.js";
@@ -23,9 +22,7 @@ export class TourPartDo extends AbstractDo {
     prototype: TourPartDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): TourPartDo {
-    return TourPartDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = TourPartDo.DESCRIPTOR.cursor;
 
   private static readonly TOUR = new Parent(
     () => TourDo.DESCRIPTOR,

@@ -2,7 +2,6 @@ import type { ScheduleEntryType } from "../../../util/enums.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { Parent } from "../relations.js";
 import { TourDo } from "./tour_do.js";
@@ -17,9 +16,7 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
     prototype: TourScheduleEntryDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): TourScheduleEntryDo {
-    return TourScheduleEntryDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = TourScheduleEntryDo.DESCRIPTOR.cursor;
 
   private static readonly TOUR = new Parent(() => TourDo.DESCRIPTOR, "tour");
 

@@ -1,6 +1,5 @@
 import type { ScheduleEntryType } from "../../../util/enums.js";
 import { AbstractScheduleEntryDo } from "../abstract_schedule_entry_do.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _DefaultScheduleEntryDoDescriptor extends DomainDescriptor<DefaultScheduleEntryDo> {}
@@ -14,9 +13,7 @@ export class DefaultScheduleEntryDo extends AbstractScheduleEntryDo {
       prototype: DefaultScheduleEntryDo.prototype,
     });
 
-  static cursor(c: DecoratedCursor): DefaultScheduleEntryDo {
-    return DefaultScheduleEntryDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = DefaultScheduleEntryDo.DESCRIPTOR.cursor;
 
   constructor(type: ScheduleEntryType | null, time: Date | null, transmitted: boolean | null) {
     super(type, time, transmitted);

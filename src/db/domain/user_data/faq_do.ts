@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _FaqDoDescriptor extends DomainDescriptor<FaqDo> {}
@@ -13,9 +12,7 @@ export class FaqDo extends AbstractDo {
     prototype: FaqDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): FaqDo {
-    return FaqDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = FaqDo.DESCRIPTOR.cursor;
 
   declare question: string | null;
   declare answer: string | null;

@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _LoanObjectDoDescriptor extends DomainDescriptor<LoanObjectDo> {}
@@ -13,9 +12,7 @@ export class LoanObjectDo extends AbstractDo {
     prototype: LoanObjectDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): LoanObjectDo {
-    return LoanObjectDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = LoanObjectDo.DESCRIPTOR.cursor;
 
   /** The server's id; an equipment request stores it as its loan object id. */
   declare externalId: number | null;

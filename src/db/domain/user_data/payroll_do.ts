@@ -1,6 +1,5 @@
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
@@ -20,9 +19,7 @@ export class PayrollDo extends AbstractFileReferencingDo {
     prototype: PayrollDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): PayrollDo {
-    return PayrollDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = PayrollDo.DESCRIPTOR.cursor;
 
   declare pdf: BigData;
   declare externalId: number | null;

@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _PickupAreaDoDescriptor extends DomainDescriptor<PickupAreaDo> {}
@@ -19,9 +18,7 @@ export class PickupAreaDo extends AbstractDo {
     prototype: PickupAreaDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): PickupAreaDo {
-    return PickupAreaDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = PickupAreaDo.DESCRIPTOR.cursor;
 
   shortcut: string | null = null;
   name: string | null = null;

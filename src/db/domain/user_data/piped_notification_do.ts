@@ -1,7 +1,6 @@
 import { PipedNotifcationType } from "../../../util/enums.js";
 import { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
@@ -18,9 +17,7 @@ export class PipedNotificationDo extends AbstractFileReferencingDo {
     prototype: PipedNotificationDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): PipedNotificationDo {
-    return PipedNotificationDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = PipedNotificationDo.DESCRIPTOR.cursor;
 
   declare params: BigData;
   declare type: PipedNotifcationType | null;

@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _QuizDoDescriptor extends DomainDescriptor<QuizDo> {}
@@ -21,9 +20,7 @@ export class QuizDo extends AbstractDo {
     prototype: QuizDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): QuizDo {
-    return QuizDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = QuizDo.DESCRIPTOR.cursor;
 
   declare question: string | null;
   declare answer1: string | null;

@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _StatisticDayDoDescriptor extends DomainDescriptor<StatisticDayDo> {}
@@ -19,9 +18,7 @@ export class StatisticDayDo extends AbstractDo {
     prototype: StatisticDayDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): StatisticDayDo {
-    return StatisticDayDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = StatisticDayDo.DESCRIPTOR.cursor;
 
   /** Day of the month, 1 to 31. */
   declare day: number | null;

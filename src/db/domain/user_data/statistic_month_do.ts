@@ -2,7 +2,6 @@ import { ComparatorUtil } from "../../../util/comparator_util.js";
 import type { Dao } from "../../dao/dao.js";
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { StatisticDayDo } from "./statistic_day_do.js";
 
@@ -16,9 +15,7 @@ export class StatisticMonthDo extends AbstractDo {
     prototype: StatisticMonthDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): StatisticMonthDo {
-    return StatisticMonthDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = StatisticMonthDo.DESCRIPTOR.cursor;
 
   declare year: number | null;
   /** 1 to 12. */

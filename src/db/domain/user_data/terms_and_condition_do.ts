@@ -1,6 +1,5 @@
 import type { BigData } from "../big_data.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 import { AbstractFileReferencingDo } from "../file_referencing_do.js";
 
@@ -26,9 +25,7 @@ export class TermsAndConditionDo extends AbstractFileReferencingDo {
     prototype: TermsAndConditionDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): TermsAndConditionDo {
-    return TermsAndConditionDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = TermsAndConditionDo.DESCRIPTOR.cursor;
 
   declare termsAndConditionsText: BigData;
   declare policyText: BigData;

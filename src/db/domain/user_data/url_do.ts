@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _UrlDoDescriptor extends DomainDescriptor<UrlDo> {}
@@ -13,9 +12,7 @@ export class UrlDo extends AbstractDo {
     prototype: UrlDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): UrlDo {
-    return UrlDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = UrlDo.DESCRIPTOR.cursor;
 
   url: string | null;
 

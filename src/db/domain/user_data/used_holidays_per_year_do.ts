@@ -1,6 +1,5 @@
 import { AbstractDo } from "../abstract_do.js";
 import { Col } from "../column.js";
-import type { DecoratedCursor } from "../decorated_cursor.js";
 import { DomainDescriptor } from "../domain_descriptor.js";
 
 class _UsedHolidaysPerYearDescriptor extends DomainDescriptor<UsedHolidaysPerYearDo> {}
@@ -13,9 +12,7 @@ export class UsedHolidaysPerYearDo extends AbstractDo {
     prototype: UsedHolidaysPerYearDo.prototype,
   });
 
-  static cursor(c: DecoratedCursor): UsedHolidaysPerYearDo {
-    return UsedHolidaysPerYearDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = UsedHolidaysPerYearDo.DESCRIPTOR.cursor;
 
   declare year: number | null;
   declare days: number | null;

@@ -54,9 +54,7 @@ export class UserDo extends AbstractFileReferencingDo implements ProtectedValues
     blank: (c) => new UserDo(Parcel.cursor(c)),
   });
 
-  static cursor(c: DecoratedCursor): UserDo {
-    return UserDo.DESCRIPTOR.cursor(c);
-  }
+  static readonly cursor = UserDo.DESCRIPTOR.cursor;
 
   firstName: string | null = null;
   lastName: string | null = null;
