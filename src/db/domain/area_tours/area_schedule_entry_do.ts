@@ -18,8 +18,6 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
 
   static readonly cursor = AreaScheduleEntryDo.DESCRIPTOR.cursor;
 
-  private static readonly AREA_TOUR = new Parent(() => HistoryAreaTourDo.DESCRIPTOR, "area_schedule");
-
   /** The id of the area tour. */
   declare areaSchedule: number | null;
 
@@ -30,15 +28,14 @@ export class AreaScheduleEntryDo extends AbstractScheduleEntryDo {
     areaTour: HistoryAreaTourDo | null,
   ) {
     super(type, time, transmitted);
-    this.areaSchedule = AreaScheduleEntryDo.AREA_TOUR.keep(
-      this,
-      areaTour,
-      "An area schedule entry needs a stored area tour",
-    );
+    this.areaSchedule = AREA_TOUR.keep(this, areaTour, "An area schedule entry needs a stored area tour");
   }
 
   /** None when the entry names no area tour or its row is gone; the caller decides what that means. */
   getAreaSchedule(dao: Dao): Promise<HistoryAreaTourDo | null> {
-    return AreaScheduleEntryDo.AREA_TOUR.of(this, dao);
+    return AREA_TOUR.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const AREA_TOUR = new Parent(() => HistoryAreaTourDo.DESCRIPTOR, "area_schedule");

@@ -18,10 +18,6 @@ export class HistoryAreaStopPartDo extends AbstractDo {
 
   static readonly cursor = HistoryAreaStopPartDo.DESCRIPTOR.cursor;
 
-  private static readonly STOPS = new Children(() => HistoryAreaStopDo.DESCRIPTOR, "history_area_stop_part", [
-    "sort_order ASC",
-  ]);
-
   declare historyAreaTour: number | null;
   /** Position in the area tour's route, counted from 0. */
   declare sortOrder: number | null;
@@ -37,7 +33,7 @@ export class HistoryAreaStopPartDo extends AbstractDo {
   }
 
   getHistoryAreaStops(dao: Dao): Promise<HistoryAreaStopDo[]> {
-    return HistoryAreaStopPartDo.STOPS.of(this, dao);
+    return STOPS.of(this, dao);
   }
 
   /**
@@ -45,6 +41,9 @@ export class HistoryAreaStopPartDo extends AbstractDo {
    * keep it.
    */
   static attachHistoryAreaStops(parts: readonly HistoryAreaStopPartDo[], dao: Dao): Promise<void> {
-    return HistoryAreaStopPartDo.STOPS.attach(parts, dao);
+    return STOPS.attach(parts, dao);
   }
 }
+
+// The relations behind the getters above.
+const STOPS = new Children(() => HistoryAreaStopDo.DESCRIPTOR, "history_area_stop_part", ["sort_order ASC"]);

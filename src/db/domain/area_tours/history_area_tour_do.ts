@@ -38,28 +38,6 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
 
   static readonly cursor = HistoryAreaTourDo.DESCRIPTOR.cursor;
 
-  private static readonly STOP_PARTS = new Children(
-    () => HistoryAreaStopPartDo.DESCRIPTOR,
-    "history_area_tour",
-    ["sort_order ASC"],
-  );
-
-  private static readonly INFORMATION_ENTRIES = new Children(
-    () => HistoryAreaTourInformationEntryDo.DESCRIPTOR,
-    "history_area_tour",
-    ["sort_order ASC"],
-  );
-
-  private static readonly GEO_TRACKINGS = new Children(
-    () => HistoryAreaTourGeoTrackingDo.DESCRIPTOR,
-    "history_area_tour",
-  );
-
-  private static readonly SCHEDULE_ENTRIES = new Children(
-    () => AreaScheduleEntryDo.DESCRIPTOR,
-    "area_schedule",
-  );
-
   declare pdf: BigData;
   externalId: number | null = null;
   externalVersion: number | null = null;
@@ -85,7 +63,7 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
   }
 
   getHistoryAreaStopParts(dao: Dao): Promise<HistoryAreaStopPartDo[]> {
-    return HistoryAreaTourDo.STOP_PARTS.of(this, dao);
+    return STOP_PARTS.of(this, dao);
   }
 
   /**
@@ -93,18 +71,30 @@ export class HistoryAreaTourDo extends AbstractFileReferencingDo {
    * already filled keep it.
    */
   static attachTourParts(tours: readonly HistoryAreaTourDo[], dao: Dao): Promise<void> {
-    return HistoryAreaTourDo.STOP_PARTS.attach(tours, dao);
+    return STOP_PARTS.attach(tours, dao);
   }
 
   getHistoryAreaTourInformationEntries(dao: Dao): Promise<HistoryAreaTourInformationEntryDo[]> {
-    return HistoryAreaTourDo.INFORMATION_ENTRIES.of(this, dao);
+    return INFORMATION_ENTRIES.of(this, dao);
   }
 
   getHistoryAreaTourGeoTrackings(dao: Dao): Promise<HistoryAreaTourGeoTrackingDo[]> {
-    return HistoryAreaTourDo.GEO_TRACKINGS.of(this, dao);
+    return GEO_TRACKINGS.of(this, dao);
   }
 
   getAreaScheduleEntries(dao: Dao): Promise<AreaScheduleEntryDo[]> {
-    return HistoryAreaTourDo.SCHEDULE_ENTRIES.of(this, dao);
+    return SCHEDULE_ENTRIES.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const STOP_PARTS = new Children(() => HistoryAreaStopPartDo.DESCRIPTOR, "history_area_tour", [
+  "sort_order ASC",
+]);
+const INFORMATION_ENTRIES = new Children(
+  () => HistoryAreaTourInformationEntryDo.DESCRIPTOR,
+  "history_area_tour",
+  ["sort_order ASC"],
+);
+const GEO_TRACKINGS = new Children(() => HistoryAreaTourGeoTrackingDo.DESCRIPTOR, "history_area_tour");
+const SCHEDULE_ENTRIES = new Children(() => AreaScheduleEntryDo.DESCRIPTOR, "area_schedule");

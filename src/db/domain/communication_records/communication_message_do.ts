@@ -27,11 +27,6 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
 
   static readonly cursor = CommunicationMessageDo.DESCRIPTOR.cursor;
 
-  private static readonly ATTACHMENTS = new Children(
-    () => CommunicationMessageAttachmentDo.DESCRIPTOR,
-    "communication_message",
-  );
-
   /** The message text as UTF-8 bytes. */
   declare content: BigData;
   declare icon: BigData;
@@ -62,11 +57,14 @@ export class CommunicationMessageDo extends AbstractFileReferencingDo {
   }
 
   getAttachments(dao: Dao): Promise<CommunicationMessageAttachmentDo[]> {
-    return CommunicationMessageDo.ATTACHMENTS.of(this, dao);
+    return ATTACHMENTS.of(this, dao);
   }
 
   /** Fills the attachment lists of many messages with one query. */
   static attachAttachments(messages: readonly CommunicationMessageDo[], dao: Dao): Promise<void> {
-    return CommunicationMessageDo.ATTACHMENTS.attach(messages, dao);
+    return ATTACHMENTS.attach(messages, dao);
   }
 }
+
+// The relations behind the getters above.
+const ATTACHMENTS = new Children(() => CommunicationMessageAttachmentDo.DESCRIPTOR, "communication_message");

@@ -33,11 +33,6 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
 
   static readonly cursor = CorrectionCommunicationRequestDo.DESCRIPTOR.cursor;
 
-  private static readonly BREAK_TIMES = new Children(
-    () => CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,
-    "correction_communication_request",
-  );
-
   /** Minutes after midnight of `date`. */
   declare fromTime: number | null;
   /** Minutes after midnight of `date`. */
@@ -67,17 +62,23 @@ export class CorrectionCommunicationRequestDo extends AbstractCommunicationReque
   get loadedCorrectionCommunicationRequestBreakTimes():
     | readonly CorrectionCommunicationRequestBreakTimeDo[]
     | undefined {
-    return CorrectionCommunicationRequestDo.BREAK_TIMES.loaded(this);
+    return BREAK_TIMES.loaded(this);
   }
 
   getCorrectionCommunicationRequestBreakTimes(
     dao: Dao,
   ): Promise<CorrectionCommunicationRequestBreakTimeDo[]> {
-    return CorrectionCommunicationRequestDo.BREAK_TIMES.of(this, dao);
+    return BREAK_TIMES.of(this, dao);
   }
 
   /** Fills the break lists of many requests with one query. */
   static attachBreakTimes(requests: readonly CorrectionCommunicationRequestDo[], dao: Dao): Promise<void> {
-    return CorrectionCommunicationRequestDo.BREAK_TIMES.attach(requests, dao);
+    return BREAK_TIMES.attach(requests, dao);
   }
 }
+
+// The relations behind the getters above.
+const BREAK_TIMES = new Children(
+  () => CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR,
+  "correction_communication_request",
+);

@@ -69,8 +69,6 @@ export class ObjectionDo extends AbstractFileReferencingDo {
 
   static readonly cursor = ObjectionDo.DESCRIPTOR.cursor;
 
-  private static readonly HISTORIES = new Children(() => ObjectionHistoryDo.DESCRIPTOR, "objection");
-
   declare image: BigData;
   declare externalId: number | null;
   declare externalVersion: number | null;
@@ -126,11 +124,14 @@ export class ObjectionDo extends AbstractFileReferencingDo {
   }
 
   getHistories(dao: Dao): Promise<ObjectionHistoryDo[]> {
-    return ObjectionDo.HISTORIES.of(this, dao);
+    return HISTORIES.of(this, dao);
   }
 
   /** Fills the history lists of many objections with one query. */
   static attachHistories(objections: readonly ObjectionDo[], dao: Dao): Promise<void> {
-    return ObjectionDo.HISTORIES.attach(objections, dao);
+    return HISTORIES.attach(objections, dao);
   }
 }
+
+// The relations behind the getters above.
+const HISTORIES = new Children(() => ObjectionHistoryDo.DESCRIPTOR, "objection");

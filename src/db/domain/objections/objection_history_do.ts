@@ -28,8 +28,6 @@ export class ObjectionHistoryDo extends AbstractDo {
 
   static readonly cursor = ObjectionHistoryDo.DESCRIPTOR.cursor;
 
-  private static readonly OBJECTION = new Parent(() => ObjectionDo.DESCRIPTOR, "objection");
-
   /** The server's id; none for an answer the server has not returned yet. */
   declare externalId: number | null;
   declare externalVersion: number | null;
@@ -66,13 +64,16 @@ export class ObjectionHistoryDo extends AbstractDo {
       description,
       causeValue,
       subCauseValue,
-      objection: ObjectionHistoryDo.OBJECTION.keep(this, objection),
+      objection: OBJECTION.keep(this, objection),
       transmitted,
     } satisfies Partial<ObjectionHistoryDo>);
   }
 
   /** The objection, or none when the column is empty or its row is gone. */
   getObjection(dao: Dao): Promise<ObjectionDo | null> {
-    return ObjectionHistoryDo.OBJECTION.of(this, dao);
+    return OBJECTION.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const OBJECTION = new Parent(() => ObjectionDo.DESCRIPTOR, "objection");

@@ -16,8 +16,6 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
 
   static readonly cursor = ObjectionMainCauseDo.DESCRIPTOR.cursor;
 
-  private static readonly SUB_CAUSES = new Children(() => ObjectionSubCauseDo.DESCRIPTOR, "main_cause");
-
   constructor(
     name: string | null,
     value: string | null,
@@ -28,6 +26,9 @@ export class ObjectionMainCauseDo extends AbstractObjectionCauseDo {
   }
 
   getSubCauses(dao: Dao): Promise<ObjectionSubCauseDo[]> {
-    return ObjectionMainCauseDo.SUB_CAUSES.of(this, dao);
+    return SUB_CAUSES.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const SUB_CAUSES = new Children(() => ObjectionSubCauseDo.DESCRIPTOR, "main_cause");

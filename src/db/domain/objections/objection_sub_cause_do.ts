@@ -17,8 +17,6 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
 
   static readonly cursor = ObjectionSubCauseDo.DESCRIPTOR.cursor;
 
-  private static readonly MAIN_CAUSE = new Parent(() => ObjectionMainCauseDo.DESCRIPTOR, "main_cause");
-
   /** Id of the main cause, which is saved first. */
   declare mainCause: number | null;
 
@@ -30,11 +28,14 @@ export class ObjectionSubCauseDo extends AbstractObjectionCauseDo {
     mainCause: ObjectionMainCauseDo | null,
   ) {
     super(name, value, description, sortOrder);
-    this.mainCause = ObjectionSubCauseDo.MAIN_CAUSE.keep(this, mainCause);
+    this.mainCause = MAIN_CAUSE.keep(this, mainCause);
   }
 
   /** The main cause, or none when the column is empty or its row is gone. */
   getMainCause(dao: Dao): Promise<ObjectionMainCauseDo | null> {
-    return ObjectionSubCauseDo.MAIN_CAUSE.of(this, dao);
+    return MAIN_CAUSE.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const MAIN_CAUSE = new Parent(() => ObjectionMainCauseDo.DESCRIPTOR, "main_cause");

@@ -50,16 +50,6 @@ export class StopDo extends AbstractDo {
 
   static readonly cursor = StopDo.DESCRIPTOR.cursor;
 
-  private static readonly TOUR_PART = new Parent(
-    () => TourPartDo.DESCRIPTOR,
-    "tour_part",
-    (id, stop) => `Tour part ${id} of stop ${stop.id} does not exist`,
-  );
-
-  private static readonly TIME_WINDOWS = new Children(() => StopTimeWindowDo.DESCRIPTOR, "stop");
-
-  private static readonly SERVICE_VALUES = new Children(() => StopServiceValueDo.DESCRIPTOR, "stop");
-
   declare name: string | null;
   declare eta: Date | null;
   declare tourPart: number | null;
@@ -133,7 +123,7 @@ export class StopDo extends AbstractDo {
     Object.assign(this, {
       name,
       eta,
-      tourPart: StopDo.TOUR_PART.keep(this, tourPart, "A stop needs a stored tour part"),
+      tourPart: TOUR_PART.keep(this, tourPart, "A stop needs a stored tour part"),
       changed: false,
       startTime: null,
       endTime: null,
@@ -171,19 +161,28 @@ export class StopDo extends AbstractDo {
 
   /** None when the stop names no tour part; an error when the named row is gone. */
   getTourPart(dao: Dao): Promise<TourPartDo | null> {
-    return StopDo.TOUR_PART.of(this, dao);
+    return TOUR_PART.of(this, dao);
   }
 
   getStopTimeWindows(dao: Dao): Promise<StopTimeWindowDo[]> {
-    return StopDo.TIME_WINDOWS.of(this, dao);
+    return TIME_WINDOWS.of(this, dao);
   }
 
   getStopServiceValues(dao: Dao): Promise<StopServiceValueDo[]> {
-    return StopDo.SERVICE_VALUES.of(this, dao);
+    return SERVICE_VALUES.of(this, dao);
   }
 
   /** Fills the service-value lists of many stops with one query. */
   static attachStopServiceValues(stops: readonly StopDo[], dao: Dao): Promise<void> {
-    return StopDo.SERVICE_VALUES.attach(stops, dao);
+    return SERVICE_VALUES.attach(stops, dao);
   }
 }
+
+// The relations behind the getters above.
+const TOUR_PART = new Parent(
+  () => TourPartDo.DESCRIPTOR,
+  "tour_part",
+  (id, stop) => `Tour part ${id} of stop ${stop.id} does not exist`,
+);
+const TIME_WINDOWS = new Children(() => StopTimeWindowDo.DESCRIPTOR, "stop");
+const SERVICE_VALUES = new Children(() => StopServiceValueDo.DESCRIPTOR, "stop");

@@ -29,18 +29,6 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
 
   static readonly cursor = StopServiceValueDo.DESCRIPTOR.cursor;
 
-  private static readonly STOP = new Parent(
-    () => StopDo.DESCRIPTOR,
-    "stop",
-    (id, value) => `Stop ${id} of stop service value ${value.id} does not exist`,
-  );
-
-  private static readonly DISTRIBUTION_ORDERS = new Children(
-    () => StopServiceValueDistributionOrderDo.DESCRIPTOR,
-    "service_value",
-    ["sort_order ASC"],
-  );
-
   declare binaryValue: BigData;
   declare key: string | null;
   declare value: string | null;
@@ -66,19 +54,31 @@ export class StopServiceValueDo extends AbstractFileReferencingDo {
       binaryValue: new BigData(binaryValue),
       isBinary,
       transmitted,
-      stop: StopServiceValueDo.STOP.keep(this, stop, "A stop service value needs a stored stop"),
+      stop: STOP.keep(this, stop, "A stop service value needs a stored stop"),
       version,
     } satisfies Partial<StopServiceValueDo>);
   }
 
   getDistributionOrders(dao: Dao): Promise<StopServiceValueDistributionOrderDo[]> {
-    return StopServiceValueDo.DISTRIBUTION_ORDERS.of(this, dao);
+    return DISTRIBUTION_ORDERS.of(this, dao);
   }
 
   /** Never none: a value without a stop, or whose stop row is gone, is an error. */
   async getStop(dao: Dao): Promise<StopDo> {
-    const stop = await StopServiceValueDo.STOP.of(this, dao);
+    const stop = await STOP.of(this, dao);
     if (!stop) throw new Error(`Stop service value ${this.id} has no stop`);
     return stop;
   }
 }
+
+// The relations behind the getters above.
+const STOP = new Parent(
+  () => StopDo.DESCRIPTOR,
+  "stop",
+  (id, value) => `Stop ${id} of stop service value ${value.id} does not exist`,
+);
+const DISTRIBUTION_ORDERS = new Children(
+  () => StopServiceValueDistributionOrderDo.DESCRIPTOR,
+  "service_value",
+  ["sort_order ASC"],
+);

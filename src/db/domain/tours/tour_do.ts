@@ -30,12 +30,6 @@ export class TourDo extends AbstractDo {
 
   static readonly cursor = TourDo.DESCRIPTOR.cursor;
 
-  private static readonly TOUR_PARTS = new Children(() => TourPartDo.DESCRIPTOR, "tour");
-
-  private static readonly SCHEDULE_ENTRIES = new Children(() => TourScheduleEntryDo.DESCRIPTOR, "tour");
-
-  private static readonly GEO_TRACKINGS = new Children(() => TourGeoTrackingDo.DESCRIPTOR, "tour");
-
   declare name: string | null;
   declare date: Date | null;
   /** Minutes after local midnight. */
@@ -76,19 +70,24 @@ export class TourDo extends AbstractDo {
   }
 
   getTourParts(dao: Dao): Promise<TourPartDo[]> {
-    return TourDo.TOUR_PARTS.of(this, dao);
+    return TOUR_PARTS.of(this, dao);
   }
 
   /** Fills the part lists of many tours with one query. */
   static attachTourParts(tours: readonly TourDo[], dao: Dao): Promise<void> {
-    return TourDo.TOUR_PARTS.attach(tours, dao);
+    return TOUR_PARTS.attach(tours, dao);
   }
 
   getTourScheduleEntries(dao: Dao): Promise<TourScheduleEntryDo[]> {
-    return TourDo.SCHEDULE_ENTRIES.of(this, dao);
+    return SCHEDULE_ENTRIES.of(this, dao);
   }
 
   getTourGeoTrackings(dao: Dao): Promise<TourGeoTrackingDo[]> {
-    return TourDo.GEO_TRACKINGS.of(this, dao);
+    return GEO_TRACKINGS.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const TOUR_PARTS = new Children(() => TourPartDo.DESCRIPTOR, "tour");
+const SCHEDULE_ENTRIES = new Children(() => TourScheduleEntryDo.DESCRIPTOR, "tour");
+const GEO_TRACKINGS = new Children(() => TourGeoTrackingDo.DESCRIPTOR, "tour");

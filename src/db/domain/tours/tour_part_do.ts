@@ -24,14 +24,6 @@ export class TourPartDo extends AbstractDo {
 
   static readonly cursor = TourPartDo.DESCRIPTOR.cursor;
 
-  private static readonly TOUR = new Parent(
-    () => TourDo.DESCRIPTOR,
-    "tour",
-    (id, part) => `Tour ${id} of tour part ${part.id} does not exist`,
-  );
-
-  private static readonly STOPS = new Children(() => StopDo.DESCRIPTOR, "tour_part", ["sort_order ASC"]);
-
   declare name: string | null;
   declare tour: number | null;
   declare sortOrder: number | null;
@@ -42,7 +34,7 @@ export class TourPartDo extends AbstractDo {
     super(null);
     Object.assign(this, {
       name,
-      tour: TourPartDo.TOUR.keep(this, tour, "A tour part needs a stored tour"),
+      tour: TOUR.keep(this, tour, "A tour part needs a stored tour"),
       sortOrder,
       externalId,
       version: null,
@@ -51,15 +43,23 @@ export class TourPartDo extends AbstractDo {
 
   /** None when the part names no tour; an error when the named tour row is gone. */
   getTour(dao: Dao): Promise<TourDo | null> {
-    return TourPartDo.TOUR.of(this, dao);
+    return TOUR.of(this, dao);
   }
 
   getStops(dao: Dao): Promise<StopDo[]> {
-    return TourPartDo.STOPS.of(this, dao);
+    return STOPS.of(this, dao);
   }
 
   /** Fills the stop lists of many parts with one query. */
   static attachStops(parts: readonly TourPartDo[], dao: Dao): Promise<void> {
-    return TourPartDo.STOPS.attach(parts, dao);
+    return STOPS.attach(parts, dao);
   }
 }
+
+// The relations behind the getters above.
+const TOUR = new Parent(
+  () => TourDo.DESCRIPTOR,
+  "tour",
+  (id, part) => `Tour ${id} of tour part ${part.id} does not exist`,
+);
+const STOPS = new Children(() => StopDo.DESCRIPTOR, "tour_part", ["sort_order ASC"]);

@@ -18,8 +18,6 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
 
   static readonly cursor = TourScheduleEntryDo.DESCRIPTOR.cursor;
 
-  private static readonly TOUR = new Parent(() => TourDo.DESCRIPTOR, "tour");
-
   declare tour: number | null;
 
   constructor(
@@ -29,11 +27,14 @@ export class TourScheduleEntryDo extends AbstractScheduleEntryDo {
     tour: TourDo | null,
   ) {
     super(type, time, transmitted);
-    this.tour = TourScheduleEntryDo.TOUR.keep(this, tour, "A tour schedule entry needs a stored tour");
+    this.tour = TOUR.keep(this, tour, "A tour schedule entry needs a stored tour");
   }
 
   /** None when the entry names no tour or the tour row is gone; the caller decides what that means. */
   getTour(dao: Dao): Promise<TourDo | null> {
-    return TourScheduleEntryDo.TOUR.of(this, dao);
+    return TOUR.of(this, dao);
   }
 }
+
+// The relations behind the getters above.
+const TOUR = new Parent(() => TourDo.DESCRIPTOR, "tour");
