@@ -24,6 +24,7 @@ import {
   ANSWER_NOT_SAVED_TEXT,
   AreaSubstitutionView,
   type CommunicationActivityTab,
+  tabBack,
 } from "./communication_activity_tab.js";
 import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 
@@ -106,10 +107,7 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
   }
 
   async backPressed(): Promise<boolean | undefined> {
-    const view = this.areaSubstitutionView;
-    if (view === undefined || view === AreaSubstitutionView.OVERVIEW) return undefined;
-    this._showOverview();
-    return false;
+    return tabBack(this.areaSubstitutionView, AreaSubstitutionView.OVERVIEW, () => this._showOverview());
   }
 
   _createAreaSubstitutionOverview(): ReactNode {
@@ -200,19 +198,15 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
   }
 
   private _open(request: AreaSubstitutionRequestDo): void {
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("AREA_SUBSTITUTION", {
-        areaSubstitutionView: AreaSubstitutionView.SINGLE,
-        areaSubstitutionRequest: request,
-      }),
-    );
+    this._provider.showDisplayValues("AREA_SUBSTITUTION", {
+      areaSubstitutionView: AreaSubstitutionView.SINGLE,
+      areaSubstitutionRequest: request,
+    });
   }
 
   private _showOverview(): void {
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("AREA_SUBSTITUTION", {
-        areaSubstitutionView: AreaSubstitutionView.OVERVIEW,
-      }),
-    );
+    this._provider.showDisplayValues("AREA_SUBSTITUTION", {
+      areaSubstitutionView: AreaSubstitutionView.OVERVIEW,
+    });
   }
 }

@@ -176,10 +176,7 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
       Fab,
       {
         "aria-label": "Neuer Antrag",
-        onClick: () =>
-          this.activity?.setState(() =>
-            this.setDisplayValues(Tabulator.REQUESTS, { requestView: RequestView.NEW_1 }),
-          ),
+        onClick: () => this.showDisplayValues(Tabulator.REQUESTS, { requestView: RequestView.NEW_1 }),
       },
       createElement("span", { style: { fontSize: 32, lineHeight: 1 } }, "+"),
     );
@@ -200,6 +197,11 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
   async _loadFromOptions(dao: MainDao): Promise<void> {
     this._currentTabulator ??= this.options.tabulator;
     for (const tab of this._tabs) await tab.setOptions(this.options, dao);
+  }
+
+  /** Redraws the screen with `values` on `tabulator`'s tab. */
+  showDisplayValues(tabulator: Tabulator, values: DisplayValues): void {
+    this.activity?.setState(() => this.setDisplayValues(tabulator, values));
   }
 
   /** Call inside `setState` of the screen; the build that follows draws the change. */

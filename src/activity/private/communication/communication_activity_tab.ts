@@ -21,6 +21,16 @@ export const AreaSubstitutionView = defineEnum("AreaSubstitutionView", ["OVERVIE
 export type AreaSubstitutionView = EnumMember<typeof AreaSubstitutionView>;
 
 /**
+ * The back of a tab: on its list (or before its first build) the screen's own back applies;
+ * elsewhere `back` shows the view before, and the page stays.
+ */
+export function tabBack(view: string | undefined, overview: string, back: () => void): boolean | undefined {
+  if (view === undefined || view === overview) return undefined;
+  back();
+  return false;
+}
+
+/**
  * One tab of the communication screen; the screen calls `setOptions`, `loadData`, `createWidget`
  * at every build. `dao` is the screen's one handle of the build; the tab does not release it.
  */

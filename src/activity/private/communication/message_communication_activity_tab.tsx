@@ -16,7 +16,7 @@ import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "./communication_activity.js";
-import { type CommunicationActivityTab, MessageView } from "./communication_activity_tab.js";
+import { type CommunicationActivityTab, MessageView, tabBack } from "./communication_activity_tab.js";
 import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
@@ -104,11 +104,9 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
   }
 
   async backPressed(): Promise<boolean | undefined> {
-    if (this.messageView !== MessageView.SINGLE) return undefined;
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("MESSAGES", { messageView: MessageView.OVERVIEW }),
+    return tabBack(this.messageView, MessageView.OVERVIEW, () =>
+      this._provider.showDisplayValues("MESSAGES", { messageView: MessageView.OVERVIEW }),
     );
-    return false;
   }
 
   _createMessageOverview(): ReactNode {
@@ -191,9 +189,7 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
   }
 
   private _open(message: CommunicationMessageDo): void {
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("MESSAGES", { messageView: MessageView.SINGLE, message }),
-    );
+    this._provider.showDisplayValues("MESSAGES", { messageView: MessageView.SINGLE, message });
   }
 
   _openAttachment(attachment: CommunicationMessageAttachmentDo): void {

@@ -32,6 +32,7 @@ import {
   ANSWER_NOT_SAVED_TEXT,
   type CommunicationActivityTab,
   ObjectionView,
+  tabBack,
 } from "./communication_activity_tab.js";
 import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
 
@@ -229,9 +230,7 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
   }
 
   async backPressed(): Promise<boolean | undefined> {
-    if (this.objectionView === undefined || this.objectionView === ObjectionView.OVERVIEW) return undefined;
-    this._showOverview();
-    return false;
+    return tabBack(this.objectionView, ObjectionView.OVERVIEW, () => this._showOverview());
   }
 
   _createObjectionOverview(): ReactNode {
@@ -442,14 +441,10 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
   }
 
   private _open(objection: ObjectionDo): void {
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("OBJECTIONS", { objectionView: ObjectionView.VIEW, objection }),
-    );
+    this._provider.showDisplayValues("OBJECTIONS", { objectionView: ObjectionView.VIEW, objection });
   }
 
   private _showOverview(): void {
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("OBJECTIONS", { objectionView: ObjectionView.OVERVIEW }),
-    );
+    this._provider.showDisplayValues("OBJECTIONS", { objectionView: ObjectionView.OVERVIEW });
   }
 }

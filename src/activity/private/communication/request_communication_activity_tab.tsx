@@ -25,7 +25,7 @@ import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "./communication_activity.js";
-import { type CommunicationActivityTab, RequestView } from "./communication_activity_tab.js";
+import { type CommunicationActivityTab, RequestView, tabBack } from "./communication_activity_tab.js";
 import { EquipmentRequestViewWrapper } from "./request_equipment_view_wrapper.js";
 import {
   REQUEST_FORM_MISSING_TEXT,
@@ -225,10 +225,9 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
 
   async backPressed(): Promise<boolean | undefined> {
     const view = this.requestView;
-    if (view === undefined || view === RequestView.OVERVIEW) return undefined;
-    const back = view === RequestView.NEW_2 ? RequestView.NEW_1 : RequestView.OVERVIEW;
-    this._show(back);
-    return false;
+    return tabBack(view, RequestView.OVERVIEW, () =>
+      this._show(view === RequestView.NEW_2 ? RequestView.NEW_1 : RequestView.OVERVIEW),
+    );
   }
 
   private _show(
@@ -236,9 +235,7 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
     requestType?: CommunicationRequestType,
     request?: CommunicationRequestDo,
   ) {
-    this._provider.activity?.setState(() =>
-      this._provider.setDisplayValues("REQUESTS", { requestView, requestType, request }),
-    );
+    this._provider.showDisplayValues("REQUESTS", { requestView, requestType, request });
   }
 
   /** A form only where the forms are part of the app; otherwise the user is told so. */

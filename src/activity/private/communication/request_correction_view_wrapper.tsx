@@ -118,29 +118,19 @@ export class CorrectionRequestViewWrapper extends AbstractRequestViewWrapper<Cor
     }
     rows.push(row("Tour", this._createObjectDropDownButton(this.date)));
     rows.push(
-      row(
+      this._timeRow(
         "von",
-        <TapField
-          label="von"
-          text={formatMinutes(this.fromTime)}
-          onTap={async () => {
-            this.fromTime = await this._askTime("von", this.fromTime);
-            return formatMinutes(this.fromTime);
-          }}
-        />,
+        () => this.fromTime,
+        (minutes) => {
+          this.fromTime = minutes;
+        },
       ),
-    );
-    rows.push(
-      row(
+      this._timeRow(
         "bis",
-        <TapField
-          label="bis"
-          text={formatMinutes(this.tillTime)}
-          onTap={async () => {
-            this.tillTime = await this._askTime("bis", this.tillTime);
-            return formatMinutes(this.tillTime);
-          }}
-        />,
+        () => this.tillTime,
+        (minutes) => {
+          this.tillTime = minutes;
+        },
       ),
     );
     rows.push(
@@ -211,6 +201,18 @@ export class CorrectionRequestViewWrapper extends AbstractRequestViewWrapper<Cor
       confirmText: "Ok",
       cancelText: "Abbrechen",
     });
+  }
+
+  /** A time row of a new request; a tap asks for the time, titled with the row's label. */
+  private _timeRow(
+    label: string,
+    get: () => number | undefined,
+    set: (minutes: number | undefined) => void,
+  ): RowEntry {
+    return row(
+      label,
+      this.pickerField(label, get, set, (minutes) => this._askTime(label, minutes), formatMinutes),
+    );
   }
 
   /** Cancelling clears the time. */

@@ -12,7 +12,13 @@ import { FormUtil } from "../../../util/form_util.js";
 import { TimeUtil } from "../../../util/time_util.js";
 import { MemoryImage } from "../../image_util.js";
 import { takePhoto } from "../../photo_capture.js";
-import { AbstractRequestViewWrapper, type RowEntry, row, TapField } from "./request_view_wrapper.js";
+import {
+  AbstractRequestViewWrapper,
+  type NewRequestValues,
+  type RowEntry,
+  row,
+  TapField,
+} from "./request_view_wrapper.js";
 
 export const BOTH_DAYS_TEXT = "Für eine Anfrage müssen beide Tage gesetzt sein";
 export const FROM_AFTER_TILL_TEXT = 'Das Datum "von" darf nicht später als "bis" sein';
@@ -29,15 +35,13 @@ export abstract class AbstractFromTillRequestViewWrapper<
     const till = stored ? (
       <TapField label="bis" text={FormUtil.formatDate(stored.tillDate)} disabled />
     ) : (
-      <TapField
-        label="bis"
-        text={FormUtil.formatDate(this.tillDate)}
-        onTap={async () => {
-          this.tillDate = await this.pickDay(this.tillDate);
-          this.dateChanged();
-          return FormUtil.formatDate(this.tillDate);
-        }}
-      />
+      this.dayField(
+        "bis",
+        () => this.tillDate,
+        (day) => {
+          this.tillDate = day;
+        },
+      )
     );
     return [...super.getWidgetsAfterDate(), row("bis", till)];
   }
@@ -51,14 +55,11 @@ export abstract class AbstractFromTillRequestViewWrapper<
   }
 
   async createRequestDo(date: Date | undefined, comment: string, _dao: CommunicationDao): Promise<T> {
-    return this.createTillRequestDo(date, comment, this.tillDate);
+    return this.createTillRequestDo(this.newRequestValues(date ?? null, comment), this.tillDate ?? null);
   }
 
-  abstract createTillRequestDo(
-    date: Date | undefined,
-    comment: string,
-    tillDate: Date | undefined,
-  ): Promise<T>;
+  /** The record of the kind, from the common values and the "bis" day. */
+  abstract createTillRequestDo(values: NewRequestValues, tillDate: Date | null): T;
 }
 
 export class HolidayRequestViewWrapper extends AbstractFromTillRequestViewWrapper<HolidayCommunicationRequestDo> {
@@ -81,17 +82,9 @@ export class HolidayRequestViewWrapper extends AbstractFromTillRequestViewWrappe
     return rows;
   }
 
-  async createTillRequestDo(
-    date: Date | undefined,
-    comment: string,
-    tillDate: Date | undefined,
-  ): Promise<HolidayCommunicationRequestDo> {
+  createTillRequestDo(values: NewRequestValues, tillDate: Date | null): HolidayCommunicationRequestDo {
     // The holiday type comes with the server's copy of the request.
-    return new HolidayCommunicationRequestDo(
-      ...this.newRequestValues(date ?? null, comment),
-      tillDate ?? null,
-      null,
-    );
+    return new HolidayCommunicationRequestDo(...values, tillDate, null);
   }
 }
 
@@ -155,15 +148,7 @@ export class DiseaseRequestViewWrapper extends AbstractFromTillRequestViewWrappe
     this.provider.activity?.setState();
   }
 
-  async createTillRequestDo(
-    date: Date | undefined,
-    comment: string,
-    tillDate: Date | undefined,
-  ): Promise<DiseaseCommunicationRequestDo> {
-    return new DiseaseCommunicationRequestDo(
-      ...this.newRequestValues(date ?? null, comment),
-      tillDate ?? null,
-      this.certificateImage ?? null,
-    );
+  createTillRequestDo(values: NewRequestValues, tillDate: Date | null): DiseaseCommunicationRequestDo {
+    return new DiseaseCommunicationRequestDo(...values, tillDate, this.certificateImage ?? null);
   }
 }

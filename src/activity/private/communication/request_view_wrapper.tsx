@@ -52,6 +52,19 @@ export interface RequestColors {
   textColor: Color;
 }
 
+/** The constructor arguments every new request record starts with. */
+export type NewRequestValues = [
+  Date | null,
+  string | null,
+  CommunicationRequestStatus,
+  Date,
+  null,
+  null,
+  null,
+  null,
+  boolean,
+];
+
 /** A cursor position or selected range of a text field. */
 export interface TextSelection {
   start: number;
@@ -291,10 +304,7 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
   async discardStoredRows(_dao: CommunicationDao): Promise<void> {}
 
   /** The common columns of a new record: open, sent now, no answer; `date` "sent": that moment. */
-  protected newRequestValues(
-    date: Date | null | "sent",
-    comment: string | null,
-  ): [Date | null, string | null, CommunicationRequestStatus, Date, null, null, null, null, boolean] {
+  protected newRequestValues(date: Date | null | "sent", comment: string | null): NewRequestValues {
     const sent = now();
     const day = date === "sent" ? sent : date;
     return [day, comment, CommunicationRequestStatus.OPEN, sent, null, null, null, null, false];
@@ -315,6 +325,40 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
       lastDate: LAST_PICKABLE_DAY,
     });
     return picked ?? undefined;
+  }
+
+  /** A field of a new request that a picker fills: a tap asks, keeps the answer and shows it. */
+  protected pickerField<V>(
+    label: string,
+    get: () => V | undefined,
+    set: (value: V | undefined) => void,
+    pick: (current: V | undefined) => Promise<V | undefined>,
+    format: (value: V | undefined) => string,
+  ): ReactNode {
+    const onTap = async () => {
+      set(await pick(get()));
+      return format(get());
+    };
+    return <TapField label={label} text={format(get())} onTap={onTap} />;
+  }
+
+  /** A day field of a new request: a tap opens the date picker on its day, and the form redraws. */
+  protected dayField(
+    label: string,
+    get: () => Date | undefined,
+    set: (day: Date | undefined) => void,
+  ): ReactNode {
+    const keep = (day: Date | undefined) => {
+      set(day);
+      this.dateChanged();
+    };
+    return this.pickerField(
+      label,
+      get,
+      keep,
+      (day) => this.pickDay(day),
+      (day) => FormUtil.formatDate(day),
+    );
   }
 
   createView(): ReactNode {
@@ -366,15 +410,13 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
         rows.push(
           row(
             "von",
-            <TapField
-              label="von"
-              text={FormUtil.formatDate(this.date)}
-              onTap={async () => {
-                this.date = await this.pickDay(this.date);
-                this.dateChanged();
-                return FormUtil.formatDate(this.date);
-              }}
-            />,
+            this.dayField(
+              "von",
+              () => this.date,
+              (day) => {
+                this.date = day;
+              },
+            ),
           ),
         );
       }
@@ -470,12 +512,10 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
       }
     });
     const requestType = this.getRequestType();
-    this.provider.activity?.setState(() =>
-      this.provider.setDisplayValues("REQUESTS", {
-        requestView: RequestView.CONFIRMATION,
-        request: record,
-        requestType,
-      }),
-    );
+    this.provider.showDisplayValues("REQUESTS", {
+      requestView: RequestView.CONFIRMATION,
+      request: record,
+      requestType,
+    });
   }
 }
