@@ -159,9 +159,7 @@ export class BridgeService {
   private readonly databases = new Map<string, OpenDatabase>();
   private readonly guards = new Map<string, HeldGuard>();
   /** The page's lock-file steps, each run here in one call under the files' guard. */
-  private get lockSteps(): FileLockSteps {
-    return new FileLockSteps(this.platform.files);
-  }
+  private readonly lockSteps: FileLockSteps;
   private readonly events: BridgeEvent[] = [];
   private eventSeq = 0;
   private readonly pollers = new Set<() => void>();
@@ -179,6 +177,7 @@ export class BridgeService {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.maxPollMs = options.maxPollMs ?? 25_000;
     this.keptEvents = options.keptEvents ?? 500;
+    this.lockSteps = new FileLockSteps(platform.files);
   }
 
   static async create(platform: Platform, options: BridgeServiceOptions = {}): Promise<BridgeService> {
@@ -307,7 +306,8 @@ export class BridgeService {
         return p.sqlite.databaseExists(await this.inside(a[0]));
       case "sqlite.open": {
         const path = await this.writable(a[0]);
-        for (const suffix of DATABASE_COMPANIONS.slice(1)) await this.writable(path + suffix);
+        // The companions' checks are independent of one another: run together, they cost one wait.
+        await Promise.all(DATABASE_COMPANIONS.slice(1).map((suffix) => this.writable(path + suffix)));
         return this.openDatabase(path, a[1] === true);
       }
       case "sqlite.run":

@@ -43,8 +43,8 @@ export interface PathAccess {
  * Where files are remote, the side that holds them runs each step in one exchange.
  */
 export interface LockFileSteps {
-  /** Drops the stale lines, then appends `line`. */
-  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<void>;
+  /** Drops the stale lines, then appends `line`; gives the lines as `readLines` would right after. */
+  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<string[]>;
   /** Drops the stale lines. A step that cannot read or write the file is skipped. */
   cleanUp(file: string, nowMicros: number): Promise<void>;
   /** The trimmed non-blank lines; none when the file is missing. Unguarded: rewrites replace it whole. */

@@ -82,8 +82,8 @@ export class FileSemaphore implements DbSemaphore {
       const own = lineOf(request);
       // Told before the append: a context ended right after it must not leave an unknown line.
       noteLine(file, own, true);
-      await this.steps.cleanUpAndAppend(file, own, t);
-      if (await this.waitForTurn(file, request)) {
+      const queued = await this.steps.cleanUpAndAppend(file, own, t);
+      if (await this.waitForTurn(file, request, queued)) {
         request.held = true;
         this.granted.set(own, request);
         this.scheduleBeat(file, request);
@@ -94,10 +94,13 @@ export class FileSemaphore implements DbSemaphore {
   }
 
   /** Polls until the request's line comes first; false when its line is gone and it must queue again. */
-  private async waitForTurn(file: string, request: Request): Promise<boolean> {
+  private async waitForTurn(file: string, request: Request, queued: string[]): Promise<boolean> {
     let lastBeat = request.stamp;
+    // The append's own read-back serves as the first look: a free lock costs no further step.
+    let known: string[] | undefined = queued;
     for (;;) {
-      const lines = await this.steps.readLines(file);
+      const lines = known ?? (await this.steps.readLines(file));
+      known = undefined;
       // Trimmed on both sides: a name ending in blanks must still recognise its own line.
       const own = lineOf(request).trim();
       // The file was emptied, or our line dropped (we were frozen past the stale limit): queue again.

@@ -29,24 +29,36 @@ function splitLines(text: string): string[] {
 export class FileLockSteps implements LockFileSteps {
   constructor(private readonly files: FileAccess) {}
 
-  async cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<void> {
-    await this.cleanUp(file, nowMicros);
-    await this.files.withExclusiveGuard(file, () => this.files.appendText(file, `\n${line}\n`));
+  /** Cleans up, appends and reads back under one guard: the lines as they stand right after the append. */
+  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<string[]> {
+    const { files } = this;
+    return files.withExclusiveGuard(file, async () => {
+      await this.dropStale(file, nowMicros);
+      await files.appendText(file, `\n${line}\n`);
+      return this.readLines(file);
+    });
   }
 
   async cleanUp(file: string, nowMicros: number): Promise<void> {
+    try {
+      await this.files.withExclusiveGuard(file, () => this.dropStale(file, nowMicros));
+    } catch {
+      // A clean-up that cannot take the guard is skipped; the stale lines wait for the next one.
+    }
+  }
+
+  /** Under the guard: rewrites the file without its stale lines. */
+  private async dropStale(file: string, nowMicros: number): Promise<void> {
     const { files } = this;
     try {
-      await files.withExclusiveGuard(file, async () => {
-        if (!(await files.exists(file))) return;
-        const kept: string[] = [];
-        let changed = false;
-        for (const line of splitLines(await files.readText(file))) {
-          if (!isStaleLine(line, nowMicros)) kept.push(line);
-          else if (line !== "") changed = true;
-        }
-        if (changed) await files.writeText(file, kept.join("\n"));
-      });
+      if (!(await files.exists(file))) return;
+      const kept: string[] = [];
+      let changed = false;
+      for (const line of splitLines(await files.readText(file))) {
+        if (!isStaleLine(line, nowMicros)) kept.push(line);
+        else if (line !== "") changed = true;
+      }
+      if (changed) await files.writeText(file, kept.join("\n"));
     } catch {
       // A clean-up that cannot read or write the file is skipped; the stale lines wait for the next one.
     }

@@ -274,7 +274,11 @@ describe("bridge platform against a running host", () => {
           },
         }),
       );
-      await steps.cleanUpAndAppend(file, `${now}/Page.read`, now);
+      // The append reads the lines back under its guard: a free lock needs no second call.
+      expect(await steps.cleanUpAndAppend(file, `${now}/Page.read`, now)).toEqual([
+        `${now - 1_000}/Other.waiter`,
+        `${now}/Page.read`,
+      ]);
       expect(await steps.readLines(file)).toEqual([`${now - 1_000}/Other.waiter`, `${now}/Page.read`]);
       expect(await steps.replaceLine(file, `${now}/Page.read`, `${now + 5}/Page.read`)).toBe(true);
       expect(await steps.replaceLine(file, "1/Gone.line", "2/Gone.line")).toBe(false);

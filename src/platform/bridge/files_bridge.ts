@@ -56,7 +56,7 @@ export class BridgeFileAccess implements FileAccess {
 export class BridgeLockFileSteps implements LockFileSteps {
   constructor(private readonly client: BridgeClient) {}
 
-  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<void> {
+  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<string[]> {
     return this.client.call("lockFile", "cleanUpAndAppend", file, line, nowMicros);
   }
 

@@ -137,8 +137,9 @@ async function acquireGuard(guard: string, token: string): Promise<void> {
       continue;
     }
     try {
+      // Not synced: the exclusive creation is what excludes, and a guard torn by a crash is
+      // judged by its age like any stale one.
       await handle.writeFile(token);
-      await handle.sync();
       await handle.close();
       return;
     } catch (error) {
