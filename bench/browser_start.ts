@@ -20,6 +20,8 @@ export interface BrowserRun {
   takeCalls(): string[];
   /** Bytes of every non-bridge answer as sent (after any Content-Encoding). */
   pageBytes(): number;
+  /** Resolves with the time the last call ended once none is under way and none began for `quietMs`. */
+  settled(quietMs?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -75,17 +77,54 @@ export async function startInChromium(
   const page = context.pages()[0] ?? (await context.newPage());
   let calls: string[] = [];
   let bytes = 0;
+  // Calls under way (the event poll aside) and when the last one began or ended.
+  const open = new Set<unknown>();
+  let lastChange = performance.now();
+  // With TRACE set, each call's start and length in ms, to see where a screen's time goes.
+  const trace = new Map<unknown, { call: string; at: number }>();
+  const traceStart = performance.now();
+  const began = (key: unknown, call: string) => {
+    calls.push(call);
+    if (process.env.TRACE) trace.set(key, { call, at: performance.now() });
+    if (call === "events.next") return;
+    open.add(key);
+    lastChange = performance.now();
+  };
+  const ended = (key: unknown) => {
+    const traced = trace.get(key);
+    if (traced) {
+      trace.delete(key);
+      const now = performance.now();
+      console.log(
+        `  ${(traced.at - traceStart).toFixed(0).padStart(7)} +${(now - traced.at).toFixed(1)} ${traced.call}`,
+      );
+    }
+    if (open.delete(key)) lastChange = performance.now();
+  };
   page.on("request", (request) => {
     if (!request.url().endsWith("/bridge/call")) return;
     const body = request.postDataBuffer();
     if (!body) return;
     const frame = decodeFrame(new Uint8Array(body)) as { c: string; m: string };
-    calls.push(`${frame.c}.${frame.m}`);
+    began(request, `${frame.c}.${frame.m}`);
   });
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
   page.on("requestfinished", async (request) => {
     if (request.url().includes("/bridge/")) return;
     const sizes = await request.sizes().catch(() => undefined);
     if (sizes) bytes += sizes.responseBodySize;
+  });
+  page.on("websocket", (socket) => {
+    if (!socket.url().endsWith("/bridge/socket")) return;
+    const idOf = (payload: string | Buffer) =>
+      typeof payload === "string" ? undefined : (decodeFrame(new Uint8Array(payload)) as { i: number }).i;
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload === "string") return;
+      const frame = decodeFrame(new Uint8Array(payload)) as { i: number; c: string; m: string };
+      began(`socket ${frame.i}`, `${frame.c}.${frame.m}`);
+    });
+    socket.on("framereceived", ({ payload }) => ended(`socket ${idOf(payload)}`));
   });
   const browserMs = performance.now() - started;
   await page.goto(url);
@@ -105,6 +144,15 @@ export async function startInChromium(
       return taken;
     },
     pageBytes: () => bytes,
+    async settled(quietMs = 400) {
+      const deadline = performance.now() + 30_000;
+      for (;;) {
+        if (performance.now() > deadline)
+          throw new Error(`The bridge calls did not settle (${open.size} open)`);
+        await new Promise((r) => setTimeout(r, 50));
+        if (open.size === 0 && performance.now() - lastChange >= quietMs) return lastChange;
+      }
+    },
     async close() {
       await context.close();
       const exited = new Promise<void>((done) => child.once("exit", () => done()));

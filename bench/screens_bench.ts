@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { AbstractDao } from "../src/db/dao/abstract_dao.js";
 import type { MainDao } from "../src/db/dao/main_dao.js";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
@@ -12,7 +11,6 @@ import type { AbstractDo } from "../src/db/domain/abstract_do.js";
 import { CommunicationMessageDo } from "../src/db/domain/communication_records/communication_message_do.js";
 import { UrlDo } from "../src/db/domain/user_data/url_do.js";
 import { UserDo } from "../src/db/domain/user_data/user_do.js";
-import { decodeFrame } from "../src/platform/bridge/bridge_codec.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
 import type { SqliteDatabase } from "../src/platform/sqlite.js";
@@ -21,8 +19,6 @@ import { newPart, newStop, newTour, newValue, PARTS, STOPS, TOURS, VALUES } from
 
 const WHO = "ScreensBench.seed";
 const MESSAGES = 200;
-/** Calls settle when none is open and none began for this long. */
-const QUIET_MS = 400;
 /** Figures of the issue, measured before this work (0.8–1.4 s per screen, messages up to 2.5 s). */
 const BASELINE_MS: Record<string, string> = {
   "private dashboard": "800–1400",
@@ -76,40 +72,6 @@ async function store(dao: MainDao, rows: readonly AbstractDo[], today: Date): Pr
   }
 }
 
-/** Watches the page's bridge calls (the event poll aside) to tell when a screen's loading is over. */
-function watchCalls(page: Page) {
-  const open = new Set<unknown>();
-  let lastChange = performance.now();
-  page.on("request", (request) => {
-    if (!request.url().endsWith("/bridge/call") || isEventPoll(request.postDataBuffer())) return;
-    open.add(request);
-    lastChange = performance.now();
-  });
-  const done = (request: unknown) => {
-    if (open.delete(request)) lastChange = performance.now();
-  };
-  page.on("requestfinished", done);
-  page.on("requestfailed", done);
-  return {
-    /** Resolves with the time of the last call's end once calls have settled. */
-    async settled(): Promise<number> {
-      const deadline = performance.now() + 30_000;
-      for (;;) {
-        if (performance.now() > deadline)
-          throw new Error(`The bridge calls did not settle (${open.size} open)`);
-        await new Promise((r) => setTimeout(r, 50));
-        if (open.size === 0 && performance.now() - lastChange >= QUIET_MS) return lastChange;
-      }
-    },
-  };
-}
-
-function isEventPoll(body: Buffer | null): boolean {
-  if (!body) return false;
-  const frame = decodeFrame(new Uint8Array(body)) as { c: string; m: string };
-  return frame.c === "events" && frame.m === "next";
-}
-
 async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "screens-bench-"));
   const dataDir = join(base, "data");
@@ -120,7 +82,7 @@ async function main(): Promise<void> {
     console.log(`seeded a day's data in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
     const run = await startInChromium(dataDir, join(base, "browser"));
     const { page } = run;
-    const calls = watchCalls(page);
+    const calls = run;
     await calls.settled();
     run.takeCalls();
     const figures: { what: string; ms: number; calls: number }[] = [];

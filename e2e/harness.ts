@@ -5,6 +5,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import {
+  BRIDGE_CALL_PATH,
+  BRIDGE_SOCKET_PATH,
+  type BridgeRequest,
+  decodeFrame,
+} from "../src/platform/bridge/bridge_codec.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
@@ -143,6 +149,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     context.pages().forEach(watch);
     context.on("page", watch);
     const page = context.pages()[0] ?? (await context.newPage());
+    followBridgeCalls(page);
     await page.goto(url);
     const browser = context;
     return {
@@ -209,4 +216,34 @@ export function useApp(options: AppOptions = {}): RunningApp {
     takeErrors: () => current().takeErrors(),
     close: () => current().close(),
   };
+}
+
+type BridgeCallListener = (call: BridgeRequest) => void;
+const bridgeListeners = new WeakMap<Page, Set<BridgeCallListener>>();
+
+/** Follows the page's bridge calls from its start on: its socket opens before any test can listen. */
+function followBridgeCalls(page: Page): void {
+  const listeners = new Set<BridgeCallListener>();
+  bridgeListeners.set(page, listeners);
+  const tell = (body: Buffer) => {
+    const call = decodeFrame(new Uint8Array(body)) as BridgeRequest;
+    for (const listener of listeners) listener(call);
+  };
+  page.on("websocket", (socket) => {
+    if (!socket.url().endsWith(BRIDGE_SOCKET_PATH)) return;
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") tell(payload);
+    });
+  });
+  page.on("request", (request) => {
+    const body = request.url().endsWith(BRIDGE_CALL_PATH) ? request.postDataBuffer() : null;
+    if (body) tell(body);
+  });
+}
+
+/** Hands each bridge call the page makes from now on to `listener`, over its socket or by fetch. */
+export function onBridgeCall(page: Page, listener: BridgeCallListener): void {
+  const listeners = bridgeListeners.get(page);
+  if (!listeners) throw new Error("The page was not opened by startApp");
+  listeners.add(listener);
 }

@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { chromium, type Request } from "playwright-core";
+import { chromium, type Request, type WebSocket } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
   BRIDGE_CALL_PATH,
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_SOCKET_PROTOCOL,
   type BridgeReply,
   type BridgeRequest,
   decodeFrame,
@@ -32,6 +34,33 @@ function probeAsAnotherAccount(origin: string): Record<string, { status: number;
       body: Buffer.from(${JSON.stringify(hello)}, "base64"),
     });
     result.bridge = { status: call.status, token: false };
+    // The socket without the token: its handshake must be refused as the call is.
+    const { request } = await import("node:http");
+    const target = new URL(origin);
+    result.socket = await new Promise((resolve) => {
+      const req = request({
+        host: target.hostname,
+        port: target.port,
+        path: ${JSON.stringify(BRIDGE_SOCKET_PATH)},
+        headers: {
+          Connection: "Upgrade",
+          Upgrade: "websocket",
+          "Sec-WebSocket-Version": "13",
+          "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+          "Sec-WebSocket-Protocol": ${JSON.stringify(BRIDGE_SOCKET_PROTOCOL)},
+        },
+      });
+      req.on("upgrade", (res, socket) => {
+        socket.destroy();
+        resolve({ status: res.statusCode, token: false });
+      });
+      req.on("response", (res) => {
+        res.resume();
+        resolve({ status: res.statusCode, token: false });
+      });
+      req.on("error", () => resolve({ status: 0, token: false }));
+      req.end();
+    });
     console.log(JSON.stringify(result));
   `;
   const asNobody = process.getuid?.() === 0;
@@ -74,6 +103,7 @@ describe("the page is private to the browser that opened the printed address", (
     for (const path of ["/", "/index.html", "/?k=guessed", "/host/standort"])
       expect(seen[path], path).toEqual({ status: 403, token: false });
     expect(seen.bridge.status).toBe(401);
+    expect(seen.socket.status).toBe(401);
   });
 
   test("a browser without the cookie gets the German page that points to the printed address", async () => {
@@ -95,22 +125,30 @@ describe("the page is private to the browser that opened the printed address", (
     const calls: BridgeRequest[] = [];
     const replies: { call: string; reply: BridgeReply }[] = [];
     const frames: string[] = [];
-    const onRequest = (request: Request) => {
-      if (!request.url().endsWith(BRIDGE_CALL_PATH)) return;
-      const body = request.postDataBuffer();
-      if (!body) return;
-      frames.push(body.toString("latin1"));
-      calls.push(decodeFrame(new Uint8Array(body)) as BridgeRequest);
+    // The page calls over its socket; a call by fetch would show as a request.
+    const sent = new Map<number, BridgeRequest>();
+    const onSocket = (socket: WebSocket) => {
+      if (!socket.url().endsWith(BRIDGE_SOCKET_PATH)) return;
+      socket.on("framesent", ({ payload }) => {
+        if (typeof payload === "string") return;
+        frames.push(payload.toString("latin1"));
+        const call = decodeFrame(new Uint8Array(payload)) as BridgeRequest & { i: number };
+        sent.set(call.i, call);
+        calls.push(call);
+      });
+      socket.on("framereceived", ({ payload }) => {
+        if (typeof payload === "string") return;
+        frames.push(payload.toString("latin1"));
+        const reply = decodeFrame(new Uint8Array(payload)) as BridgeReply & { i: number };
+        const call = sent.get(reply.i);
+        if (call) replies.push({ call: `${call.c}.${call.m}`, reply });
+      });
     };
+    const onRequest = (request: Request) => {
+      if (request.url().endsWith(BRIDGE_CALL_PATH)) calls.push({ c: "fetch", m: request.url(), a: [] });
+    };
+    app.page.on("websocket", onSocket);
     app.page.on("request", onRequest);
-    app.page.on("response", async (response) => {
-      if (!response.url().endsWith(BRIDGE_CALL_PATH)) return;
-      const call = decodeFrame(new Uint8Array(response.request().postDataBuffer() ?? [])) as BridgeRequest;
-      const body = await response.body().catch(() => undefined);
-      if (!body) return;
-      frames.push(body.toString("latin1"));
-      replies.push({ call: `${call.c}.${call.m}`, reply: decodeFrame(new Uint8Array(body)) as BridgeReply });
-    });
     await app.page.reload();
     await app.page.getByRole("button", { name: "Bewerbung" }).click();
     await expect
@@ -122,6 +160,8 @@ describe("the page is private to the browser that opened the printed address", (
       v: { settings: { onlineCheckHost: "online.e2e.test", commonServerHost: "common.e2e.test" } },
     });
     expect(frames.some((frame) => frame.includes(AUTH_KEY))).toBe(false);
+    expect(calls.filter((c) => c.c === "fetch")).toEqual([]);
     app.page.off("request", onRequest);
+    app.page.off("websocket", onSocket);
   });
 });

@@ -1,4 +1,4 @@
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { HistoryAreaStopDo } from "../src/db/domain/area_tours/history_area_stop_do.js";
 import { HistoryAreaStopPartDo } from "../src/db/domain/area_tours/history_area_stop_part_do.js";
@@ -8,7 +8,7 @@ import { TourDo } from "../src/db/domain/tours/tour_do.js";
 import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
 import { stopWith } from "../test-support/domain_fixtures_tours.js";
 import { storeRows } from "./app_data.js";
-import { useApp } from "./harness.js";
+import { onBridgeCall, useApp } from "./harness.js";
 import { openPrivateDashboard, storeLoggedInUser } from "./private_area.js";
 
 function stop(part: TourPartDo, sortOrder: number, name: string): StopDo {
@@ -57,10 +57,8 @@ async function storeWork(dataDir: string): Promise<void> {
 /** The addresses the page asked the phone to open, from its bridge calls. */
 function launchedUrls(page: Page): string[] {
   const urls: string[] = [];
-  page.on("request", (request: Request) => {
-    const body = request.url().includes("/bridge/") ? (request.postData() ?? "") : "";
-    const found = /"c":"urlLauncher","m":"launchUrl","a":\["([^"]+)"/.exec(body);
-    if (found) urls.push(found[1]);
+  onBridgeCall(page, (call) => {
+    if (call.c === "urlLauncher" && call.m === "launchUrl") urls.push(String(call.a[0]));
   });
   return urls;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { lstat, realpath, rm } from "node:fs/promises";
+import { lstatSync, realpathSync } from "node:fs";
+import { realpath, rm } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { FileLockSteps } from "../src/db/semaphore/lock_file_steps.js";
 import { Logger } from "../src/log/logger.js";
@@ -106,13 +107,17 @@ function record(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** The nearest existing ancestor's real path, with the rest appended: symlinks cannot lead out. */
-async function realTarget(path: string): Promise<string> {
+/**
+ * The nearest existing ancestor's real path, with the rest appended: symlinks cannot lead out.
+ * The path checks make their system calls at once: a few per call, each far cheaper than a hop
+ * through the thread pool.
+ */
+function realTarget(path: string): string {
   const rest: string[] = [];
   let current = path;
   for (;;) {
     try {
-      const real = await realpath(current);
+      const real = realpathSync.native(current);
       return rest.length === 0 ? real : resolve(real, ...rest.reverse());
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
@@ -177,7 +182,7 @@ export class BridgeService {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.maxPollMs = options.maxPollMs ?? 25_000;
     this.keptEvents = options.keptEvents ?? 500;
-    this.lockSteps = new FileLockSteps(platform.files);
+    this.lockSteps = new FileLockSteps(platform.lockFiles ?? platform.files);
   }
 
   static async create(platform: Platform, options: BridgeServiceOptions = {}): Promise<BridgeService> {
@@ -236,7 +241,7 @@ export class BridgeService {
     const { paths } = this.platform;
     if (!this.appDirs.some((dir) => paths.isInside(dir, path)))
       throw new BridgeRefusal("The path lies outside the app's directories");
-    const real = await realTarget(path);
+    const real = realTarget(path);
     if (!this.realAppDirs.some((dir) => paths.isInside(dir, real)))
       throw new BridgeRefusal("The path lies outside the app's directories");
     return path;
@@ -250,7 +255,7 @@ export class BridgeService {
     const path = await this.inside(value);
     let parent: string;
     try {
-      parent = await realpath(dirname(path));
+      parent = realpathSync.native(dirname(path));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT")
         throw new BridgeRefusal("The path's directory does not exist");
@@ -260,7 +265,7 @@ export class BridgeService {
       throw new BridgeRefusal("The path lies outside the app's directories");
     let link = false;
     try {
-      link = (await lstat(path)).isSymbolicLink();
+      link = lstatSync(path).isSymbolicLink();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
@@ -306,8 +311,7 @@ export class BridgeService {
         return p.sqlite.databaseExists(await this.inside(a[0]));
       case "sqlite.open": {
         const path = await this.writable(a[0]);
-        // The companions' checks are independent of one another: run together, they cost one wait.
-        await Promise.all(DATABASE_COMPANIONS.slice(1).map((suffix) => this.writable(path + suffix)));
+        for (const suffix of DATABASE_COMPANIONS.slice(1)) await this.writable(path + suffix);
         return this.openDatabase(path, a[1] === true);
       }
       case "sqlite.run":

@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TOKEN_HEADER, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
+import { testSocket } from "../test-support/bridge_socket_client.js";
 import { installTestPlatform, type TestPlatform } from "../test-support/test_platform.js";
 import { type RunningHost, startHost } from "./host_server.js";
 
@@ -362,6 +363,149 @@ describe("device host", () => {
         "",
       );
       expect(answer.text).toMatch(/^HTTP\/1\.1 413 /);
+    });
+  });
+
+  describe("socket", () => {
+    const socketUrl = () => `ws://127.0.0.1:${host.port}/bridge/socket`;
+    const own = () => ({ Origin: `http://127.0.0.1:${host.port}` });
+
+    /** The status a handshake gets; 101 is the socket opened. */
+    function handshake(headers: Record<string, string>, path = "/bridge/socket"): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const req = request({
+          host: "127.0.0.1",
+          port: host.port,
+          path,
+          headers: {
+            Host: `127.0.0.1:${host.port}`,
+            Connection: "Upgrade",
+            Upgrade: "websocket",
+            "Sec-WebSocket-Version": "13",
+            "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+            ...headers,
+          },
+        });
+        req.on("upgrade", (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    }
+
+    /** Opens a socket with the token, sends `bytes` and gives the code the host closed it with. */
+    async function closedWith(
+      bytes: (masked: (frame: Buffer) => Buffer) => Buffer,
+    ): Promise<number | undefined> {
+      const socket = testSocket(socketUrl(), ["quarnet-bridge", host.token], { headers: own() });
+      await new Promise((opened) => {
+        socket.onopen = opened;
+      });
+      const closed = new Promise((done) => {
+        socket.onclose = done;
+      });
+      const mask = Buffer.from([1, 2, 3, 4]);
+      socket.sendRaw(
+        bytes((frame) => {
+          // Sets the mask bit and masks the payload of a frame built unmasked.
+          const out = Buffer.concat([frame.subarray(0, 2), mask, frame.subarray(2)]);
+          out[1] |= 0x80;
+          for (let i = 6; i < out.length; i++) out[i] ^= mask[(i - 6) & 3];
+          return out;
+        }),
+      );
+      await closed;
+      return socket.closeCode;
+    }
+
+    it("answers numbered calls over the socket of the page's own origin", async () => {
+      const socket = testSocket(socketUrl(), ["quarnet-bridge", host.token], { headers: own() });
+      const replies: unknown[] = [];
+      socket.onmessage = ({ data }) => replies.push(decodeFrame(new Uint8Array(data as ArrayBuffer)));
+      await new Promise((opened) => {
+        socket.onopen = opened;
+      });
+      socket.send(encodeFrame({ i: 7, c: "host", m: "hello", a: [] }));
+      socket.send(encodeFrame({ i: 8, c: "host", m: "nothing", a: [] }));
+      await expect.poll(() => replies.length).toBe(2);
+      expect(replies).toContainEqual(expect.objectContaining({ i: 7, ok: true }));
+      expect(replies).toContainEqual(
+        expect.objectContaining({ i: 8, ok: false, e: expect.objectContaining({ name: "BridgeRefusal" }) }),
+      );
+      socket.close();
+    });
+
+    it.each([
+      ["no token", { "Sec-WebSocket-Protocol": "quarnet-bridge" }, 401],
+      ["a wrong token", { "Sec-WebSocket-Protocol": "quarnet-bridge, wrong" }, 401],
+      ["the token without the protocol", { "Sec-WebSocket-Protocol": "TOKEN" }, 401],
+      [
+        "a foreign Origin",
+        { "Sec-WebSocket-Protocol": "quarnet-bridge, TOKEN", Origin: "http://evil.example" },
+        403,
+      ],
+      ["a foreign Host", { "Sec-WebSocket-Protocol": "quarnet-bridge, TOKEN", Host: "evil.example" }, 403],
+      [
+        "a cross-site page",
+        { "Sec-WebSocket-Protocol": "quarnet-bridge, TOKEN", "Sec-Fetch-Site": "cross-site" },
+        403,
+      ],
+      [
+        "another WebSocket version",
+        { "Sec-WebSocket-Protocol": "quarnet-bridge, TOKEN", "Sec-WebSocket-Version": "8" },
+        400,
+      ],
+    ])("refuses a handshake with %s", async (_, headers, status) => {
+      const given = Object.fromEntries(
+        Object.entries(headers as Record<string, string>).map(([k, v]) => [
+          k,
+          v.replace("TOKEN", host.token),
+        ]),
+      );
+      expect(await handshake(given)).toBe(status);
+    });
+
+    it("opens only at its own path", async () => {
+      const headers = { "Sec-WebSocket-Protocol": `quarnet-bridge, ${host.token}` };
+      expect(await handshake(headers)).toBe(101);
+      expect(await handshake(headers, "/bridge/socket?x=1")).toBe(404);
+      expect(await handshake(headers, "/")).toBe(404);
+    });
+
+    it.each([
+      ["a text message", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x81, 2, 0x7b, 0x7d])), 1003],
+      ["an unmasked frame", () => Buffer.from([0x82, 2, 0, 0]), 1002],
+      ["a message that is no call", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x82, 3, 1, 2, 3])), 1007],
+      [
+        "a frame declared over the limit, before its payload",
+        () => {
+          const head = Buffer.alloc(14);
+          head[0] = 0x82;
+          head[1] = 0x80 | 127;
+          head.writeBigUInt64BE(BigInt(64 * 1024 * 1024 + 1), 2);
+          return head;
+        },
+        1009,
+      ],
+      [
+        "a message that stalls",
+        () => {
+          const head = Buffer.alloc(8);
+          head[0] = 0x82;
+          head[1] = 0x80 | 126;
+          head.writeUInt16BE(1000, 2);
+          return head;
+        },
+        1008,
+      ],
+    ])("closes the socket on %s", async (_, bytes, code) => {
+      expect(await closedWith(bytes)).toBe(code);
     });
   });
 

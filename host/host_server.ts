@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import { serve } from "@hono/node-server";
 import { type Context, Hono } from "hono";
@@ -10,6 +10,7 @@ import { Logger } from "../src/log/logger.js";
 import {
   BRIDGE_CALL_PATH,
   BRIDGE_CONTENT_TYPE,
+  BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_HEADER,
   BRIDGE_TOKEN_META,
   type BridgeRequest,
@@ -20,8 +21,10 @@ import { HOST_LOCATION_SETTINGS_PATH } from "../src/platform/bridge/host_pages.j
 import type { Platform } from "../src/platform/index.js";
 import { getSettings } from "../src/settings/app_settings.js";
 import { BridgeService, type BridgeServiceOptions } from "./bridge_service.js";
+import { type BridgeSocket, offeredToken, refuseUpgrade, serveBridgeSocket } from "./bridge_socket.js";
 import { CompressedFiles, chooseEncoding, isCompressible } from "./compressed_files.js";
 import { locationSettingsPage } from "./location_settings_page.js";
+import { CLOSE, isHandshakeKey } from "./socket_frames.js";
 
 const TAG = "DeviceHost";
 const LOOPBACK = "127.0.0.1";
@@ -179,13 +182,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return c.text("Internal Server Error", 500);
   });
 
+  /** A request that names another host, comes from another origin or from another site. */
+  const foreign = (host: string | undefined, origin: string | undefined, site: string | undefined) =>
+    !allowedHosts.has((host ?? "").toLowerCase()) ||
+    (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) ||
+    (site !== undefined && site !== "same-origin" && site !== "none");
+
   app.use("*", async (c, next) => {
-    const host = c.req.header("host") ?? "";
-    const origin = c.req.header("origin");
-    if (!allowedHosts.has(host.toLowerCase())) return c.text("Forbidden", 403);
-    if (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) return c.text("Forbidden", 403);
-    const site = c.req.header("sec-fetch-site");
-    if (site !== undefined && site !== "same-origin" && site !== "none") return c.text("Forbidden", 403);
+    if (foreign(c.req.header("host"), c.req.header("origin"), c.req.header("sec-fetch-site")))
+      return c.text("Forbidden", 403);
     await next();
     c.header("X-Content-Type-Options", "nosniff");
   });
@@ -268,6 +273,34 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ) as Server;
     s.once("error", reject);
   });
+  const sockets = new Set<BridgeSocket>();
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const { headers } = req;
+    const one = (name: string) => {
+      const value = headers[name];
+      return Array.isArray(value) ? value[0] : value;
+    };
+    if (foreign(one("host"), one("origin"), one("sec-fetch-site")))
+      return refuseUpgrade(socket, 403, "Forbidden");
+    if (req.url !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    // The token before anything else of the page's: a stranger gets no socket.
+    const given = offeredToken(req);
+    if (given === undefined || !sameText(given, token)) return refuseUpgrade(socket, 401, "Unauthorized");
+    if (
+      req.method !== "GET" ||
+      one("upgrade")?.toLowerCase() !== "websocket" ||
+      one("sec-websocket-version") !== "13" ||
+      !isHandshakeKey(one("sec-websocket-key"))
+    )
+      return refuseUpgrade(socket, 400, "Bad Request");
+    const opened = serveBridgeSocket(req, socket, head, {
+      maxMessage: MAX_BRIDGE_BODY,
+      deadlineMs: bodyDeadlineMs,
+      answer: (request) => bridge.handle(request),
+      closed: () => sockets.delete(opened),
+    });
+    sockets.add(opened);
+  });
   const port = (server.address() as AddressInfo).port;
   cookieName = `quarnet_session_${port}`;
   for (const name of [LOOPBACK, "localhost"]) {
@@ -283,6 +316,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     bridge,
     async close() {
+      for (const socket of [...sockets]) socket.close(CLOSE.goingAway);
       await bridge.close();
       await new Promise<void>((done) => {
         server.close(() => done());

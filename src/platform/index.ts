@@ -36,6 +36,8 @@ export interface Platform {
   clipboard?: ClipboardAccess;
   /** Absent where the lock file's steps run here over `files`. */
   lockFileSteps?: LockFileSteps;
+  /** The files those steps run over where not `files`: the lock file need not outlive a crash. */
+  lockFiles?: FileAccess;
   /** Absent where the device has no camera; a capture then counts as cancelled. */
   camera?: CameraCapture;
   /** Absent outside a page: pictures from memory then draw nothing, HTML goes to the converter as text. */

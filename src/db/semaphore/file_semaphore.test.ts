@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "../../log/logger.js";
+import type { FileAccess } from "../../platform/index.js";
 import { FileSemaphore, isStaleLine } from "./file_semaphore.js";
 
 let tp: TestPlatform;
@@ -115,6 +116,11 @@ describe("acquire", () => {
   });
 
   it("a waiter keeps its own line fresh and drops a dead holder's line while it polls", async () => {
+    // Time moves only as the test says: polls that advanced it would age the dead line on their own.
+    clock.sleep = async (ms: number) => {
+      clock.sleeps.push(ms);
+      await new Promise((done) => setTimeout(done, 1));
+    };
     const now = clock.micros;
     await writeFile(lockFile, `${now}/Dead.holder\n`);
     const semaphore = new FileSemaphore();
@@ -182,14 +188,15 @@ describe("acquire", () => {
       granted = t;
     });
     await until(() => clock.sleeps.length >= 2);
-    await writeFile(lockFile, "\n\n");
+    // Emptied as a context would: replaced whole, never overwritten in place under an append.
+    await tp.platform.files.writeText(lockFile, "\n\n");
     await waiting;
     expect(granted).toBeGreaterThan(now);
     expect(nonBlank(await readLock())).toEqual([`${granted}/Me.run`]);
   });
 
   it("rewrites only when a line other than an empty one was dropped", async () => {
-    const writes = vi.spyOn(tp.platform.files, "writeText");
+    const writes = vi.spyOn(tp.platform.lockFiles as FileAccess, "writeText");
     await writeFile(lockFile, "\n\n\n");
     const semaphore = new FileSemaphore();
     const t = await semaphore.acquire("A.b");
@@ -228,10 +235,12 @@ describe("release", () => {
 describe("whole-file rewrites", () => {
   /** Lets the other context append while this one sits between its read and its rewrite. */
   function appendDuringNextRead(line: string): () => Promise<void> {
+    // The other context reaches the file through an access of its own.
     const { files } = tp.platform;
-    const read = files.readText.bind(files);
+    const steps = tp.platform.lockFiles as FileAccess;
+    const read = steps.readText.bind(steps);
     let appended: Promise<void> = Promise.resolve();
-    vi.spyOn(files, "readText").mockImplementationOnce(async (path) => {
+    vi.spyOn(steps, "readText").mockImplementationOnce(async (path) => {
       const text = await read(path);
       appended = files.withExclusiveGuard(lockFile, () => files.appendText(lockFile, `\n${line}\n`));
       await new Promise((done) => setTimeout(done, 30));

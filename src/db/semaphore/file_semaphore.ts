@@ -56,7 +56,7 @@ export class FileSemaphore implements DbSemaphore {
 
   private get steps(): LockFileSteps {
     const platform = getPlatform();
-    return platform.lockFileSteps ?? new FileLockSteps(platform.files);
+    return platform.lockFileSteps ?? new FileLockSteps(platform.lockFiles ?? platform.files);
   }
 
   private async file(): Promise<string> {

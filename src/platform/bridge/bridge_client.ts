@@ -11,6 +11,8 @@ import { LocationFailure } from "../location.js";
 import {
   BRIDGE_CALL_PATH,
   BRIDGE_CONTENT_TYPE,
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_SOCKET_PROTOCOL,
   BRIDGE_TOKEN_HEADER,
   type BridgeReply,
   decodeFrame,
@@ -44,25 +46,135 @@ function rebuildError(name: string, message: string): Error {
   return error;
 }
 
+/** What the client needs of a WebSocket; the browser's own fits, and so does a test's. */
+export interface BridgeSocketLike {
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: Uint8Array<ArrayBuffer>): void;
+  close(code?: number): void;
+}
+
+export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocketLike;
+
 export interface BridgeClientOptions {
   /** The host's address, e.g. "http://127.0.0.1:8080" or the page's own origin. */
   baseUrl: string;
   token: string;
   fetch?: typeof fetch;
+  /** Opens the bridge's socket; by default the browser's WebSocket where there is one, else calls go by fetch. */
+  socket?: BridgeSocketFactory | null;
 }
 
-/** One call at a time per request: capability, method, arguments; the answer or the host's failure. */
+interface Waiting {
+  what: string;
+  resolve(reply: BridgeReply): void;
+  reject(error: Error): void;
+}
+
+function defaultSocket(): BridgeSocketFactory | null {
+  const Socket = (globalThis as { WebSocket?: new (url: string, protocols: string[]) => BridgeSocketLike })
+    .WebSocket;
+  return Socket ? (url, protocols) => new Socket(url, protocols) : null;
+}
+
+/**
+ * One call: capability, method, arguments; the answer or the host's failure. Calls travel over
+ * one WebSocket, numbered, so many can be under way at once; a fetch per call costs several
+ * milliseconds in the browser, a socket message a fraction of one. Where no socket opens, the
+ * call goes by fetch.
+ */
 export class BridgeClient {
   private readonly endpoint: string;
+  private readonly socketUrl: string;
   private readonly fetcher: typeof fetch;
+  private readonly openSocket: BridgeSocketFactory | null;
+  private channel: Promise<BridgeSocketLike> | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private lastId = 0;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.endpoint = new URL(BRIDGE_CALL_PATH, options.baseUrl).toString();
+    const socketUrl = new URL(BRIDGE_SOCKET_PATH, options.baseUrl);
+    socketUrl.protocol = socketUrl.protocol === "https:" ? "wss:" : "ws:";
+    this.socketUrl = socketUrl.toString();
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+    this.openSocket = options.socket === undefined ? defaultSocket() : options.socket;
   }
 
   async call<T = unknown>(capability: string, method: string, ...args: unknown[]): Promise<T> {
-    const body = encodeFrame({ c: capability, m: method, a: args });
+    const what = `${capability}.${method}`;
+    const reply = this.openSocket
+      ? await this.viaSocket(what, capability, method, args)
+      : await this.viaFetch(what, encodeFrame({ c: capability, m: method, a: args }));
+    if (reply.ok) return reply.v as T;
+    throw rebuildError(reply.e.name, reply.e.message);
+  }
+
+  private async viaSocket(what: string, c: string, m: string, a: unknown[]): Promise<BridgeReply> {
+    this.lastId += 1;
+    const i = this.lastId;
+    const frame = encodeFrame({ i, c, m, a }) as Uint8Array<ArrayBuffer>;
+    let socket: BridgeSocketLike;
+    try {
+      socket = await this.connect();
+    } catch {
+      return this.viaFetch(what, encodeFrame({ c, m, a }));
+    }
+    return new Promise<BridgeReply>((resolve, reject) => {
+      this.waiting.set(i, { what, resolve, reject });
+      try {
+        socket.send(frame);
+      } catch (error) {
+        this.waiting.delete(i);
+        reject(new BridgeFailure(`The host cannot be reached for ${what}`, { cause: error }));
+      }
+    });
+  }
+
+  private connect(): Promise<BridgeSocketLike> {
+    if (this.channel) return this.channel;
+    const factory = this.openSocket as BridgeSocketFactory;
+    const channel = new Promise<BridgeSocketLike>((resolve, reject) => {
+      const socket = factory(this.socketUrl, [BRIDGE_SOCKET_PROTOCOL, this.options.token]);
+      socket.binaryType = "arraybuffer";
+      socket.onopen = () => resolve(socket);
+      socket.onmessage = (event) => this.received(socket, event.data);
+      socket.onerror = () => {};
+      socket.onclose = () => {
+        if (this.channel === channel) this.channel = null;
+        reject(new BridgeFailure("The bridge's socket did not open"));
+        // Calls under way when the host went away: their answers are lost, as a fetch's would be.
+        for (const [i, waiting] of this.waiting) {
+          this.waiting.delete(i);
+          waiting.reject(new BridgeFailure(`The host cannot be reached for ${waiting.what}`));
+        }
+      };
+    });
+    this.channel = channel;
+    return channel;
+  }
+
+  private received(socket: BridgeSocketLike, data: unknown): void {
+    let reply: BridgeReply & { i: number };
+    try {
+      if (!(data instanceof ArrayBuffer)) throw new TypeError("Not a binary message");
+      reply = decodeFrame(new Uint8Array(data)) as BridgeReply & { i: number };
+    } catch (error) {
+      Logger.warn(TAG, "An answer of the host cannot be read", error);
+      // Which call it answers is unknown: the socket is given up, failing the calls under way.
+      socket.close();
+      return;
+    }
+    const waiting = this.waiting.get(reply.i);
+    if (!waiting) return;
+    this.waiting.delete(reply.i);
+    waiting.resolve(reply);
+  }
+
+  private async viaFetch(what: string, body: Uint8Array): Promise<BridgeReply> {
     let response: Response;
     try {
       response = await this.fetcher(this.endpoint, {
@@ -73,22 +185,17 @@ export class BridgeClient {
         cache: "no-store",
       });
     } catch (error) {
-      throw new BridgeFailure(`The host cannot be reached for ${capability}.${method}`, { cause: error });
+      throw new BridgeFailure(`The host cannot be reached for ${what}`, { cause: error });
     }
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
-      throw new BridgeFailure(`The host refused ${capability}.${method} with status ${response.status}`);
+      throw new BridgeFailure(`The host refused ${what} with status ${response.status}`);
     }
-    let reply: BridgeReply;
     try {
-      reply = decodeFrame(new Uint8Array(await response.arrayBuffer())) as BridgeReply;
+      return decodeFrame(new Uint8Array(await response.arrayBuffer())) as BridgeReply;
     } catch (error) {
-      throw new BridgeFailure(`The host's answer to ${capability}.${method} cannot be read`, {
-        cause: error,
-      });
+      throw new BridgeFailure(`The host's answer to ${what} cannot be read`, { cause: error });
     }
-    if (reply.ok) return reply.v as T;
-    throw rebuildError(reply.e.name, reply.e.message);
   }
 }
 

@@ -149,5 +149,9 @@ export type BridgeReply = { ok: true; v: unknown } | { ok: false; e: { name: str
 /** Endpoint paths and header names shared by page and host. */
 export const BRIDGE_CALL_PATH = "/bridge/call";
 export const BRIDGE_TOKEN_HEADER = "X-Bridge-Token";
+/** The page's WebSocket: each message one call `{ i, c, m, a }`, answered by `{ i, ...reply }`. */
+export const BRIDGE_SOCKET_PATH = "/bridge/socket";
+/** Offered first; the token is offered second, since a browser's socket sends no header of its own. */
+export const BRIDGE_SOCKET_PROTOCOL = "quarnet-bridge";
 /** The meta tag through which the served page learns the token. */
 export const BRIDGE_TOKEN_META = "bridge-token";

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../../host/host_server.js";
+import { testSocketFactory } from "../../../test-support/bridge_socket_client.js";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { FakeForegroundService } from "../../../test-support/fake_foreground_service.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
@@ -15,6 +16,7 @@ import {
   BridgeClient,
   BridgeLockFileSteps,
   type BridgePlatform,
+  type BridgeSocketLike,
   BridgeSqliteAccess,
   installBridgePlatform,
 } from "./index.js";
@@ -50,9 +52,11 @@ describe("bridge platform against a running host", () => {
       bridge: { leaseMs: 300 },
     });
     opened = [];
+    // Over the socket, as the page in the browser calls.
     page = await installBridgePlatform({
       baseUrl: host.url,
       token: host.token,
+      socket: testSocketFactory(),
       eventPollMs: 200,
       openUrl: (url) => {
         opened.push(url);
@@ -408,6 +412,63 @@ describe("bridge platform against a running host", () => {
     service.sendDataToMain({ big: 5n, list: [1, "a"] });
     await eventually(() => received.length === 1);
     expect(received).toEqual([{ big: 5n, list: [1, "a"] }]);
+  });
+
+  describe("socket", () => {
+    it("answers calls side by side by their numbers, a long poll holding up none", async () => {
+      const client = new BridgeClient({ baseUrl: host.url, token: host.token, socket: testSocketFactory() });
+      const docs = await page.dirs.documents();
+      await page.files.writeText(join(docs, "present.txt"), "x");
+      let polled = false;
+      const poll = client.call("events", "next", 1_000_000, 2_000).then(() => {
+        polled = true;
+      });
+      const names = Array.from({ length: 20 }, (_, i) => (i % 3 === 0 ? "present.txt" : `absent-${i}.txt`));
+      const found = await Promise.all(names.map((name) => client.call("files", "exists", join(docs, name))));
+      expect(found).toEqual(names.map((name) => name === "present.txt"));
+      expect(polled).toBe(false);
+      await poll;
+    });
+
+    it("fails the calls under way when the socket closes and opens a new one for the next", async () => {
+      const sockets: BridgeSocketLike[] = [];
+      const factory = testSocketFactory();
+      const client = new BridgeClient({
+        baseUrl: host.url,
+        token: host.token,
+        socket: (url, protocols) => {
+          const socket = factory(url, protocols);
+          sockets.push(socket);
+          return socket;
+        },
+      });
+      await client.call("host", "hello");
+      const waiting = client.call("events", "next", 1_000_000, 5_000);
+      sockets[0].close();
+      await expect(waiting).rejects.toMatchObject({ name: "BridgeFailure" });
+      expect(await client.call("sqlite", "getDatabasesPath")).toBe(
+        await env.platform.sqlite.getDatabasesPath(),
+      );
+      expect(sockets).toHaveLength(2);
+    });
+
+    it("goes by fetch where no socket opens", async () => {
+      const fetched: string[] = [];
+      const client = new BridgeClient({
+        baseUrl: host.url,
+        token: host.token,
+        // A socket the host refuses: a stale token in the protocol list.
+        socket: (url) => testSocketFactory()(url, ["quarnet-bridge", "stale"]),
+        fetch: (input, init) => {
+          fetched.push(String(input));
+          return fetch(input, init);
+        },
+      });
+      expect(await client.call("sqlite", "getDatabasesPath")).toBe(
+        await env.platform.sqlite.getDatabasesPath(),
+      );
+      expect(fetched).toEqual([`${host.url}bridge/call`]);
+    });
   });
 
   it("keeps named ports within the page", async () => {

@@ -1,7 +1,7 @@
 import { applyPageSettings } from "../../settings/app_settings.js";
 import { type Platform, setPlatform } from "../index.js";
 import { installWebCapabilities } from "../web/index.js";
-import { BridgeClient, BridgeEvents } from "./bridge_client.js";
+import { BridgeClient, BridgeEvents, type BridgeSocketFactory } from "./bridge_client.js";
 import { BRIDGE_TOKEN_META } from "./bridge_codec.js";
 import type { BridgeHello } from "./bridge_protocol.js";
 import {
@@ -31,6 +31,8 @@ export interface BridgePlatformOptions {
   /** Opens an address the host accepted (in the page: a new browsing context). */
   openUrl?: PageUrlOpener;
   fetch?: typeof fetch;
+  /** Opens the bridge's socket (tests); by default the browser's WebSocket. */
+  socket?: BridgeSocketFactory | null;
   /** The longest wait of one event poll. */
   eventPollMs?: number;
 }
@@ -42,7 +44,12 @@ export interface BridgePlatform extends Platform {
 
 /** The page's side of the platform: each call a request to the host that served it; made current with the host's settings. */
 export async function installBridgePlatform(options: BridgePlatformOptions): Promise<BridgePlatform> {
-  const client = new BridgeClient({ baseUrl: options.baseUrl, token: options.token, fetch: options.fetch });
+  const client = new BridgeClient({
+    baseUrl: options.baseUrl,
+    token: options.token,
+    fetch: options.fetch,
+    socket: options.socket,
+  });
   const hello = await client.call<BridgeHello>("host", "hello");
   // Both contexts work with the host's values: its servers, its timeouts, its sites.
   applyPageSettings(hello.settings);
@@ -77,7 +84,13 @@ export function readBridgeToken(doc: Document = document): string | null {
   return meta?.content || null;
 }
 
-export { BridgeClient, BridgeEvents, BridgeFailure } from "./bridge_client.js";
+export {
+  BridgeClient,
+  BridgeEvents,
+  BridgeFailure,
+  type BridgeSocketFactory,
+  type BridgeSocketLike,
+} from "./bridge_client.js";
 export {
   BridgeAppDirectories,
   BridgeFileAccess,

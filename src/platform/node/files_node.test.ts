@@ -17,54 +17,6 @@ beforeEach(async () => {
 
 afterEach(() => tp.cleanup());
 
-describe("whole files", () => {
-  it("writes, replaces, appends, reads and deletes", async () => {
-    const dir = await tp.platform.dirs.cache();
-    const file = join(dir, "f.txt");
-    expect(await files.exists(file)).toBe(false);
-    await files.appendText(file, "a");
-    await files.appendText(file, "\nb");
-    expect(await files.readText(file)).toBe("a\nb");
-    await files.writeText(file, "ü");
-    expect(await files.readText(file)).toBe("ü");
-    const bin = join(dir, "f.bin");
-    await files.writeBytes(bin, new Uint8Array([1, 2, 250]));
-    const bytes = await files.readBytes(bin);
-    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
-    expect([...bytes]).toEqual([1, 2, 250]);
-    await files.delete(file);
-    await files.delete(file);
-    expect(await files.exists(file)).toBe(false);
-    // Replacing goes through a temporary file beside the target; none may be left.
-    expect(await readdir(dir)).toEqual(["f.bin"]);
-  });
-
-  it("appends through no link, not even a dangling one, while replacing swaps the link for a file", async () => {
-    const dir = await tp.platform.dirs.documents();
-    const target = join(tp.dataDir, "outside.txt");
-    const link = join(dir, "link.txt");
-    await symlink(target, link);
-    await expect(files.appendText(link, "x")).rejects.toMatchObject({ code: "ELOOP" });
-    expect(existsSync(target)).toBe(false);
-    expect(await readlink(link)).toBe(target);
-    await files.writeText(link, "y");
-    expect(existsSync(target)).toBe(false);
-    expect(await files.readText(link)).toBe("y");
-  });
-
-  it("reads many files in one call, in the order asked, a missing one as null", async () => {
-    const dir = await tp.platform.dirs.documents();
-    await files.writeBytes(join(dir, "a"), Uint8Array.of(1));
-    await files.writeBytes(join(dir, "b"), Uint8Array.of());
-    const read = await files.readManyBytesIfExists([join(dir, "b"), join(dir, "none"), join(dir, "a")]);
-    expect(read.map((bytes) => (bytes === null ? null : [...bytes]))).toEqual([[], null, [1]]);
-  });
-
-  it("reports a missing file on read", async () => {
-    await expect(files.readText(join(tp.dataDir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
-  });
-});
-
 describe("directories", () => {
   it("creates the data directory and its three folders private to the user", async () => {
     const dataDir = join(tp.dataDir, "fresh");
@@ -97,61 +49,120 @@ describe("directories", () => {
   });
 });
 
-describe("exclusive guard", () => {
-  it("lets one body at a time run and removes the guard, also after a failure", async () => {
-    const file = join(tp.dataDir, "shared");
-    let inside = 0;
-    let most = 0;
-    const body = async () => {
-      inside++;
-      most = Math.max(most, inside);
-      await new Promise((done) => setTimeout(done, 2));
-      inside--;
-    };
-    await Promise.all(Array.from({ length: 20 }, () => files.withExclusiveGuard(file, body)));
-    expect(most).toBe(1);
-    await expect(
-      files.withExclusiveGuard(file, async () => {
-        throw new Error("body failed");
-      }),
-    ).rejects.toThrow("body failed");
-    expect(await files.exists(`${file}.guard`)).toBe(false);
-    expect(await files.withExclusiveGuard(file, async () => 42)).toBe(42);
+// The app's files go through the thread pool and wait for the disk; the lock file's steps make
+// their calls immediately and unsynced. Both must behave the same.
+describe.each([
+  ["through the thread pool", "files"],
+  ["immediate, unsynced", "lockFiles"],
+] as const)("files %s", (_, kind) => {
+  beforeEach(() => {
+    files = tp.platform[kind] as FileAccess;
   });
 
-  it("waits for a live guard and breaks a stale one, judged by its token or, when torn, its age", async () => {
-    const file = join(tp.dataDir, "shared");
-    const guard = `${file}.guard`;
-    await writeFile(guard, `1/0/${Date.now()}/live`);
-    let ran = false;
-    const waiting = files.withExclusiveGuard(file, async () => {
-      ran = true;
+  describe("whole files", () => {
+    it("writes, replaces, appends, reads and deletes", async () => {
+      const dir = await tp.platform.dirs.cache();
+      const file = join(dir, "f.txt");
+      expect(await files.exists(file)).toBe(false);
+      await files.appendText(file, "a");
+      await files.appendText(file, "\nb");
+      expect(await files.readText(file)).toBe("a\nb");
+      await files.writeText(file, "ü");
+      expect(await files.readText(file)).toBe("ü");
+      const bin = join(dir, "f.bin");
+      await files.writeBytes(bin, new Uint8Array([1, 2, 250]));
+      const bytes = await files.readBytes(bin);
+      expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+      expect([...bytes]).toEqual([1, 2, 250]);
+      await files.delete(file);
+      await files.delete(file);
+      expect(await files.exists(file)).toBe(false);
+      // Replacing goes through a temporary file beside the target; none may be left.
+      expect(await readdir(dir)).toEqual(["f.bin"]);
     });
-    await new Promise((done) => setTimeout(done, 30));
-    expect(ran).toBe(false);
-    await files.delete(guard);
-    await waiting;
-    expect(ran).toBe(true);
 
-    for (const token of [
-      `1/0/${Date.now() - GUARD_STALE_MILLIS}/old`,
-      `1/0/${Date.now() + GUARD_STALE_MILLIS + 1000}/ahead`,
-    ]) {
-      await writeFile(guard, token);
-      expect(await files.withExclusiveGuard(file, async () => "broken")).toBe("broken");
-    }
-    await writeFile(guard, "");
-    const old = new Date(Date.now() - GUARD_STALE_MILLIS - 1000);
-    await utimes(guard, old, old);
-    expect(await files.withExclusiveGuard(file, async () => "torn")).toBe("torn");
-    expect((await readdir(tp.dataDir)).filter((n) => n.includes("guard"))).toEqual([]);
+    it("appends through no link, not even a dangling one, while replacing swaps the link for a file", async () => {
+      const dir = await tp.platform.dirs.documents();
+      const target = join(tp.dataDir, "outside.txt");
+      const link = join(dir, "link.txt");
+      await symlink(target, link);
+      await expect(files.appendText(link, "x")).rejects.toMatchObject({ code: "ELOOP" });
+      expect(existsSync(target)).toBe(false);
+      expect(await readlink(link)).toBe(target);
+      await files.writeText(link, "y");
+      expect(existsSync(target)).toBe(false);
+      expect(await files.readText(link)).toBe("y");
+    });
+
+    it("reads many files in one call, in the order asked, a missing one as null", async () => {
+      const dir = await tp.platform.dirs.documents();
+      await files.writeBytes(join(dir, "a"), Uint8Array.of(1));
+      await files.writeBytes(join(dir, "b"), Uint8Array.of());
+      const read = await files.readManyBytesIfExists([join(dir, "b"), join(dir, "none"), join(dir, "a")]);
+      expect(read.map((bytes) => (bytes === null ? null : [...bytes]))).toEqual([[], null, [1]]);
+    });
+
+    it("reports a missing file on read", async () => {
+      await expect(files.readText(join(tp.dataDir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
+    });
   });
 
-  it("breaks at once a fresh guard whose process has ended", async () => {
-    const file = join(tp.dataDir, "shared");
-    const child = spawnSync(process.execPath, ["-e", ""]);
-    await writeFile(`${file}.guard`, `${child.pid}/0/${Date.now()}/dead`);
-    // Waiting out the age limit would run past this test's time-out.
-    expect(await files.withExclusiveGuard(file, async () => "taken")).toBe("taken");
-  }, 5_000);
+  describe("exclusive guard", () => {
+    it("lets one body at a time run and removes the guard, also after a failure", async () => {
+      const file = join(tp.dataDir, "shared");
+      let inside = 0;
+      let most = 0;
+      const body = async () => {
+        inside++;
+        most = Math.max(most, inside);
+        await new Promise((done) => setTimeout(done, 2));
+        inside--;
+      };
+      await Promise.all(Array.from({ length: 20 }, () => files.withExclusiveGuard(file, body)));
+      expect(most).toBe(1);
+      await expect(
+        files.withExclusiveGuard(file, async () => {
+          throw new Error("body failed");
+        }),
+      ).rejects.toThrow("body failed");
+      expect(await files.exists(`${file}.guard`)).toBe(false);
+      expect(await files.withExclusiveGuard(file, async () => 42)).toBe(42);
+    });
+
+    it("waits for a live guard and breaks a stale one, judged by its token or, when torn, its age", async () => {
+      const file = join(tp.dataDir, "shared");
+      const guard = `${file}.guard`;
+      await writeFile(guard, `1/0/${Date.now()}/live`);
+      let ran = false;
+      const waiting = files.withExclusiveGuard(file, async () => {
+        ran = true;
+      });
+      await new Promise((done) => setTimeout(done, 30));
+      expect(ran).toBe(false);
+      await files.delete(guard);
+      await waiting;
+      expect(ran).toBe(true);
+
+      for (const token of [
+        `1/0/${Date.now() - GUARD_STALE_MILLIS}/old`,
+        `1/0/${Date.now() + GUARD_STALE_MILLIS + 1000}/ahead`,
+      ]) {
+        await writeFile(guard, token);
+        expect(await files.withExclusiveGuard(file, async () => "broken")).toBe("broken");
+      }
+      await writeFile(guard, "");
+      const old = new Date(Date.now() - GUARD_STALE_MILLIS - 1000);
+      await utimes(guard, old, old);
+      expect(await files.withExclusiveGuard(file, async () => "torn")).toBe("torn");
+      expect((await readdir(tp.dataDir)).filter((n) => n.includes("guard"))).toEqual([]);
+    });
+
+    it("breaks at once a fresh guard whose process has ended", async () => {
+      const file = join(tp.dataDir, "shared");
+      const child = spawnSync(process.execPath, ["-e", ""]);
+      await writeFile(`${file}.guard`, `${child.pid}/0/${Date.now()}/dead`);
+      // Waiting out the age limit would run past this test's time-out.
+      expect(await files.withExclusiveGuard(file, async () => "taken")).toBe("taken");
+    }, 5_000);
+  });
 });

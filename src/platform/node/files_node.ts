@@ -1,6 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { type FileHandle, link, mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { link, mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { threadId } from "node:worker_threads";
 import type { AppDirectories, FileAccess, PathAccess } from "../files.js";
@@ -29,29 +41,120 @@ function delay(ms: number): Promise<void> {
 const APPEND_NO_LINK =
   constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
 
-async function writeSynced(path: string, data: string | Uint8Array, flags: string | number): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * The file system calls the access below is made of. Two kinds: through the thread pool, and
+ * immediate (the calling thread makes the system call itself). The immediate kind suits small
+ * files touched often, such as the lock file: each pooled call costs a hop to another thread and
+ * back, and on a busy machine the queue for the pool's few threads.
+ */
+interface FsCalls {
+  stat(path: string): Promise<{ mtimeMs: number }> | { mtimeMs: number };
+  readFile(path: string): Promise<Buffer> | Buffer;
+  /** Opens with `flags`, writes `data`, syncs it to disk when `synced`, closes. */
+  write(
+    path: string,
+    data: string | Uint8Array,
+    flags: string | number,
+    synced: boolean,
+  ): Promise<void> | void;
+  /** Creates `path` exclusively with `data`, unsynced; removes it again when the write fails. */
+  create(path: string, data: string): Promise<void> | void;
+  rename(from: string, to: string): Promise<void> | void;
+  link(existing: string, path: string): Promise<void> | void;
+  unlink(path: string): Promise<void> | void;
+  rm(path: string): Promise<void> | void;
 }
 
-async function readIfPresent(path: string): Promise<string | undefined> {
+const POOLED: FsCalls = {
+  stat,
+  readFile: (path) => readFile(path),
+  async write(path, data, flags, synced) {
+    const handle = await open(path, flags);
+    try {
+      await handle.writeFile(data);
+      if (synced) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  async create(path, data) {
+    const handle = await open(path, "wx");
+    try {
+      await handle.writeFile(data);
+      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await unlink(path).catch(() => {});
+      throw error;
+    }
+  },
+  rename,
+  link,
+  unlink,
+  rm: (path) => rm(path, { force: true }),
+};
+
+const IMMEDIATE: FsCalls = {
+  stat: (path) => statSync(path),
+  readFile: (path) => readFileSync(path),
+  write(path, data, flags, synced) {
+    const fd = openSync(path, flags);
+    try {
+      writeFileSync(fd, data);
+      if (synced) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  create(path, data) {
+    const fd = openSync(path, "wx");
+    try {
+      writeFileSync(fd, data);
+      closeSync(fd);
+    } catch (error) {
+      try {
+        closeSync(fd);
+      } catch {}
+      try {
+        unlinkSync(path);
+      } catch {}
+      throw error;
+    }
+  },
+  rename: renameSync,
+  link: linkSync,
+  unlink: unlinkSync,
+  rm: (path) => rmSync(path, { force: true }),
+};
+
+async function readIfPresent(fs: FsCalls, path: string): Promise<string | undefined> {
   try {
-    return await readFile(path, "utf8");
+    return (await fs.readFile(path)).toString("utf8");
   } catch (error) {
     if (isCode(error, "ENOENT")) return undefined;
     throw error;
   }
 }
 
+export interface NodeFileAccessOptions {
+  /** Whether writes wait for the disk (default); a file that need not outlive a crash can skip it. */
+  synced?: boolean;
+  /** Whether the calling thread makes the system calls itself, for small files touched often. */
+  immediate?: boolean;
+}
+
 export class NodeFileAccess implements FileAccess {
+  private readonly fs: FsCalls;
+  private readonly synced: boolean;
+
+  constructor(options: NodeFileAccessOptions = {}) {
+    this.fs = options.immediate ? IMMEDIATE : POOLED;
+    this.synced = options.synced ?? true;
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
+      await this.fs.stat(path);
       return true;
     } catch (error) {
       if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) return false;
@@ -59,12 +162,12 @@ export class NodeFileAccess implements FileAccess {
     }
   }
 
-  readText(path: string): Promise<string> {
-    return readFile(path, "utf8");
+  async readText(path: string): Promise<string> {
+    return (await this.fs.readFile(path)).toString("utf8");
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(path);
+    const buffer = await this.fs.readFile(path);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
@@ -90,12 +193,12 @@ export class NodeFileAccess implements FileAccess {
     return this.replace(path, bytes);
   }
 
-  appendText(path: string, text: string): Promise<void> {
-    return writeSynced(path, text, APPEND_NO_LINK);
+  async appendText(path: string, text: string): Promise<void> {
+    await this.fs.write(path, text, APPEND_NO_LINK, this.synced);
   }
 
   async delete(path: string): Promise<void> {
-    await rm(path, { force: true });
+    await this.fs.rm(path);
   }
 
   /**
@@ -105,10 +208,14 @@ export class NodeFileAccess implements FileAccess {
   private async replace(path: string, data: string | Uint8Array): Promise<void> {
     const temp = `${path}.${uniqueSuffix()}.tmp`;
     try {
-      await writeSynced(temp, data, "wx");
-      await rename(temp, path);
+      await this.fs.write(temp, data, "wx", this.synced);
+      await this.fs.rename(temp, path);
     } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
+      try {
+        await this.fs.rm(temp);
+      } catch {
+        // The write's failure is the one to report.
+      }
       throw error;
     }
   }
@@ -116,37 +223,27 @@ export class NodeFileAccess implements FileAccess {
   async withExclusiveGuard<T>(path: string, body: () => Promise<T>): Promise<T> {
     const guard = `${path}.guard`;
     const token = `${process.pid}/${threadId}/${Date.now()}/${randomBytes(8).toString("hex")}`;
-    await acquireGuard(guard, token);
+    await acquireGuard(this.fs, guard, token);
     try {
       return await body();
     } finally {
-      await releaseGuard(guard, token);
+      await releaseGuard(this.fs, guard, token);
     }
   }
 }
 
-async function acquireGuard(guard: string, token: string): Promise<void> {
+async function acquireGuard(fs: FsCalls, guard: string, token: string): Promise<void> {
   for (;;) {
-    let handle: FileHandle;
-    try {
-      handle = await open(guard, "wx");
-    } catch (error) {
-      if (!isCode(error, "EEXIST")) throw error;
-      await breakIfStale(guard);
-      await delay(GUARD_RETRY_MILLIS + Math.random() * GUARD_RETRY_MILLIS);
-      continue;
-    }
     try {
       // Not synced: the exclusive creation is what excludes, and a guard torn by a crash is
       // judged by its age like any stale one.
-      await handle.writeFile(token);
-      await handle.close();
+      await fs.create(guard, token);
       return;
     } catch (error) {
-      await handle.close().catch(() => {});
-      await unlink(guard).catch(() => {});
-      throw error;
+      if (!isCode(error, "EEXIST")) throw error;
     }
+    await breakIfStale(fs, guard);
+    await delay(GUARD_RETRY_MILLIS + Math.random() * GUARD_RETRY_MILLIS);
   }
 }
 
@@ -172,22 +269,22 @@ function ownerProcessGone(token: string): boolean {
  * Removes a guard left by a dead context: one whose process is gone at once, any other after
  * `GUARD_STALE_MILLIS`. Staleness is judged on the guard's own token.
  */
-async function breakIfStale(guard: string): Promise<void> {
-  const seen = await readIfPresent(guard);
+async function breakIfStale(fs: FsCalls, guard: string): Promise<void> {
+  const seen = await readIfPresent(fs, guard);
   if (seen === undefined) return;
-  if (ownerProcessGone(seen)) return removeGuardSeen(guard, seen);
+  if (ownerProcessGone(seen)) return removeGuardSeen(fs, guard, seen);
   let created = guardTime(seen);
   if (created === undefined) {
     // Empty or torn: its writer is either writing right now or died while doing so.
     try {
-      created = (await stat(guard)).mtimeMs;
+      created = (await fs.stat(guard)).mtimeMs;
     } catch (error) {
       if (isCode(error, "ENOENT")) return;
       throw error;
     }
   }
   if (Math.abs(Date.now() - created) < GUARD_STALE_MILLIS) return;
-  await removeGuardSeen(guard, seen);
+  await removeGuardSeen(fs, guard, seen);
 }
 
 /**
@@ -195,37 +292,46 @@ async function breakIfStale(guard: string): Promise<void> {
  * may break the same guard and take a fresh one meanwhile, and a fresh guard moved aside by
  * mistake is put back.
  */
-async function removeGuardSeen(guard: string, seen: string): Promise<void> {
+async function removeGuardSeen(fs: FsCalls, guard: string, seen: string): Promise<void> {
   const aside = `${guard}.${uniqueSuffix()}.stale`;
   try {
-    await rename(guard, aside);
+    await fs.rename(guard, aside);
   } catch (error) {
     if (isCode(error, "ENOENT")) return;
     throw error;
   }
-  const moved = await readIfPresent(aside);
+  const moved = await readIfPresent(fs, aside);
   if (moved !== seen) {
     try {
-      await link(aside, guard);
+      await fs.link(aside, guard);
     } catch (error) {
       // A third context took the guard in between; there is nothing sound left to restore.
       if (!isCode(error, "EEXIST")) throw error;
     }
   }
-  await unlink(aside).catch(() => {});
+  try {
+    await fs.unlink(aside);
+  } catch {
+    // Gone already.
+  }
 }
 
 /** Removes the guard of `path` if a thread of this process, which has ended, left it behind. */
 export async function removeGuardOfEndedThread(path: string, endedThreadId: number): Promise<void> {
   const guard = `${path}.guard`;
-  const seen = await readIfPresent(guard);
-  if (seen?.startsWith(`${process.pid}/${endedThreadId}/`)) await removeGuardSeen(guard, seen);
+  const seen = await readIfPresent(POOLED, guard);
+  if (seen?.startsWith(`${process.pid}/${endedThreadId}/`)) await removeGuardSeen(POOLED, guard, seen);
 }
 
-async function releaseGuard(guard: string, token: string): Promise<void> {
+async function releaseGuard(fs: FsCalls, guard: string, token: string): Promise<void> {
   // Only our own guard: after a very long body another context may have broken it and holds its own.
-  const content = await readIfPresent(guard);
-  if (content === token) await unlink(guard).catch(() => {});
+  const content = await readIfPresent(fs, guard);
+  if (content !== token) return;
+  try {
+    await fs.unlink(guard);
+  } catch {
+    // Broken by another context meanwhile.
+  }
 }
 
 /** The app's directories under one data directory; each created private to the user on demand. */

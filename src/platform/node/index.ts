@@ -61,6 +61,9 @@ export async function installNodePlatform(options: NodePlatformOptions): Promise
   const platform: Platform = {
     sqlite: new NodeSqliteAccess(dirs),
     files: new NodeFileAccess(),
+    // Several small steps per data access handle: each a hop through the thread pool and a
+    // wait for the disk would cost more than the step itself.
+    lockFiles: new NodeFileAccess({ immediate: true, synced: false }),
     dirs,
     paths: new NodePathAccess(),
     clock: options.clock ?? new NodeClock(),
