@@ -24,6 +24,17 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   expect(await check()).toBe(true);
 }
 
+/**
+ * Time moves only as the test says. The steps are quick enough that polls which each advanced
+ * the clock would age the file's lines past the stale limit before the test looks.
+ */
+function holdTime(): void {
+  clock.sleep = async (ms: number) => {
+    clock.sleeps.push(ms);
+    await new Promise((done) => setTimeout(done, 1));
+  };
+}
+
 beforeEach(async () => {
   clock = new FakeClock();
   tp = await installTestPlatform({ clock });
@@ -74,6 +85,7 @@ describe("acquire", () => {
   });
 
   it("drops stale and unreadable lines, keeps fresh ones and waits behind them in order", async () => {
+    holdTime();
     const now = clock.micros;
     const kept = [`${now - 20_000_000}/Old.fresh`, `${now + 29_999_999}/Ahead.near`];
     await writeFile(
@@ -116,11 +128,7 @@ describe("acquire", () => {
   });
 
   it("a waiter keeps its own line fresh and drops a dead holder's line while it polls", async () => {
-    // Time moves only as the test says: polls that advanced it would age the dead line on their own.
-    clock.sleep = async (ms: number) => {
-      clock.sleeps.push(ms);
-      await new Promise((done) => setTimeout(done, 1));
-    };
+    holdTime();
     const now = clock.micros;
     await writeFile(lockFile, `${now}/Dead.holder\n`);
     const semaphore = new FileSemaphore();
