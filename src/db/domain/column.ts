@@ -52,30 +52,32 @@ export function columnTypes(columns: readonly Column[]): readonly SqlType[] {
   return ["INTEGER", ...columns.map((c) => c.type)];
 }
 
+type ColumnBuilder = (name: string, property?: string) => Column;
+
+/** The builder of the columns of one field kind. */
+function kind(
+  type: SqlType,
+  read: (c: DecoratedCursor, name: string) => unknown,
+  write: (value: unknown) => StoredValue = asIs,
+): ColumnBuilder {
+  return (name, property) => column(name, type, read, write, property);
+}
+
 /** The column builders, one per field kind; a reference to a parent record is an `int`. */
 export const Col = {
-  int: (name: string, property?: string): Column =>
-    column(name, "INTEGER", (c, n) => c.getInt(n), asIs, property),
-  text: (name: string, property?: string): Column =>
-    column(name, "TEXT", (c, n) => c.getString(n), asIs, property),
-  real: (name: string, property?: string): Column =>
-    column(name, "REAL", (c, n) => c.getDouble(n), asIs, property),
-  bool: (name: string, property?: string): Column =>
-    column(
-      name,
-      "INTEGER",
-      (c, n) => c.getBoolean(n),
-      (v) => booleanValue(v as boolean | null),
-      property,
-    ),
-  date: (name: string, property?: string): Column =>
-    column(
-      name,
-      "INTEGER",
-      (c, n) => c.getDate(n),
-      (v) => dateValue(v as Date | null),
-      property,
-    ),
+  int: kind("INTEGER", (c, n) => c.getInt(n)),
+  text: kind("TEXT", (c, n) => c.getString(n)),
+  real: kind("REAL", (c, n) => c.getDouble(n)),
+  bool: kind(
+    "INTEGER",
+    (c, n) => c.getBoolean(n),
+    (v) => booleanValue(v as boolean | null),
+  ),
+  date: kind(
+    "INTEGER",
+    (c, n) => c.getDate(n),
+    (v) => dateValue(v as Date | null),
+  ),
   enumOf: <E extends string>(name: string, members: readonly E[], property?: string): Column =>
     column(name, "TEXT", (c, n) => c.getEnum(n, members), asIs, property),
   /** A large value kept in a file; its field is loaded after the row, by `setBigDatas`. */
