@@ -200,6 +200,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
   readonly formModel = new StopFormModel();
   private tour: TourDo | null = null;
   private form: Form | null = null;
+  private formBytes: Uint8Array | null = null;
   private storedValues: StoredServiceValue[] = [];
   private timeWindows: StopTimeWindowDo[] = [];
   private tabController: TabController | undefined;
@@ -226,15 +227,18 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
       this.tourDate = tour.date;
       this.formDo =
         stop.formExternalId === null ? null : await handle.getFormByExternalId(stop.formExternalId);
-      // Decoded once per read of the row, not at each build.
       this.form = this.parseForm();
       this.storedValues = await StopFormModel.readServiceValues(stop, handle);
       this.timeWindows = await stop.getStopTimeWindows(handle);
     });
   }
 
+  /** The form of `formDo`; the bytes of the last decode are kept, so each load of the same form reuses it. */
   private parseForm(): Form | null {
     const bytes = this.formDo?.formData.getDataAsByteArray() ?? null;
+    if (this.formBytes !== null && bytes !== null && StopUtil.equalsForSaveBinary(this.formBytes, bytes))
+      return this.form;
+    this.formBytes = bytes;
     if (bytes === null || bytes.length === 0) return null;
     try {
       return fromBinary(FormSchema, bytes);
