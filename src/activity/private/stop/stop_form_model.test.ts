@@ -1,5 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
+import { stopWith } from "../../../../test-support/domain_fixtures_tours.js";
+import { installTestPlatform } from "../../../../test-support/test_platform.js";
 import {
   type Form,
   FormSchema,
@@ -7,8 +9,14 @@ import {
   ToggleSchema,
   type WidgetSchema,
 } from "../../../communication/proto/gen/mobile_pb.js";
+import { AbstractDao } from "../../../db/dao/abstract_dao.js";
+import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
+import { StopDo } from "../../../db/domain/tours/stop_do.js";
 import { StopServiceValueDistributionOrderDo } from "../../../db/domain/tours/stop_service_value_distribution_order_do.js";
 import { StopServiceValueDo } from "../../../db/domain/tours/stop_service_value_do.js";
+import { TourDo } from "../../../db/domain/tours/tour_do.js";
+import { TourPartDo } from "../../../db/domain/tours/tour_part_do.js";
 import { StopFormModel, type StoredServiceValue } from "./stop_form_model.js";
 import type { WidgetStatus } from "./widget_status.js";
 
@@ -281,5 +289,47 @@ describe("StopFormModel.handleToggle", () => {
     expect(model.handleToggle(src, [outer], null, () => {})).toBe(true);
     expect(mid.value).toBe("x");
     expect(t2.visible).toBe(true);
+  });
+});
+
+describe("StopFormModel.readServiceValues", () => {
+  it("gives each stored value its own orders by sort order, and none to a value without", async () => {
+    AbstractDao.resetContextForTests();
+    const env = await installTestPlatform();
+    const who = "StopFormModelTest.read";
+    try {
+      await withDao(MainDaoImpl, false, who, async (dao) => {
+        const tour = new TourDo("Nord", new Date(), null, null, null, null, null, 1, 1);
+        await dao.saveOrUpdate(tour);
+        const part = new TourPartDo("Teil", tour, 0, null);
+        await dao.saveOrUpdate(part);
+        const stop = stopWith(part);
+        await dao.saveOrUpdate(stop);
+        const values = ["a", "b", "c"].map(
+          (key) => new StopServiceValueDo(key, null, null, false, false, stop, null),
+        );
+        for (const value of values) await dao.saveOrUpdate(value);
+        const [a, , c] = values.map((value) => value.id);
+        for (const [id, number, sortOrder] of [
+          [11, "A2", 2],
+          [12, "C1", 1],
+          [13, "A1", 1],
+        ] as const) {
+          const value = number.startsWith("A") ? a : c;
+          await dao.saveOrUpdate(new StopServiceValueDistributionOrderDo(id, number, null, value, sortOrder));
+        }
+        const [fresh] = await dao.get(StopDo.DESCRIPTOR, [stop.id as number]);
+        const read = await StopFormModel.readServiceValues(fresh, dao);
+        expect(
+          read.map(({ row, distributionOrders }) => [row.key, distributionOrders.map((o) => o.orderNumber)]),
+        ).toEqual([
+          ["a", ["A1", "A2"]],
+          ["b", []],
+          ["c", ["C1"]],
+        ]);
+      });
+    } finally {
+      await env.cleanup();
+    }
   });
 });
