@@ -32,13 +32,7 @@ export const COMBINED_DAO_CLASSES = [
   ObjectionDaoImpl,
 ] as const;
 
-class _CombinedDaoCreator implements DaoCreator<CombinedDaoImpl> {
-  createDao(readOnly: boolean): CombinedDaoImpl {
-    return new CombinedDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _CombinedDaoCreator();
+const CREATOR: DaoCreator<CombinedDaoImpl> = { createDao: (readOnly) => new CombinedDaoImpl(readOnly) };
 
 /**
  * A handle for a screen that reads rows of several kinds at one open: every handle costs a

@@ -4,13 +4,9 @@ import { AbstractDao } from "./abstract_dao.js";
 import type { CommunicationDao } from "./communication_dao.js";
 import { cond, type DaoCreator } from "./dao.js";
 
-class _CommunicationDaoCreator implements DaoCreator<CommunicationDaoImpl> {
-  createDao(readOnly: boolean): CommunicationDaoImpl {
-    return new CommunicationDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _CommunicationDaoCreator();
+const CREATOR: DaoCreator<CommunicationDaoImpl> = {
+  createDao: (readOnly) => new CommunicationDaoImpl(readOnly),
+};
 
 export class CommunicationDaoImpl extends AbstractDao implements CommunicationDao {
   /** Waits for the database lock; the caller releases the handle under the same `who`. */

@@ -5,13 +5,7 @@ import { cond, type DaoCreator } from "./dao.js";
 import { getHistoryAreaTourDayClauses } from "./day_clauses.js";
 import type { HistoryTourDao } from "./history_tour_dao.js";
 
-class _HistoryTourDaoCreator implements DaoCreator<HistoryTourDaoImpl> {
-  createDao(readOnly: boolean): HistoryTourDaoImpl {
-    return new HistoryTourDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _HistoryTourDaoCreator();
+const CREATOR: DaoCreator<HistoryTourDaoImpl> = { createDao: (readOnly) => new HistoryTourDaoImpl(readOnly) };
 
 function compareAreaTours(a: HistoryAreaTourDo, b: HistoryAreaTourDo): number {
   return (

@@ -4,13 +4,7 @@ import { AbstractDao } from "./abstract_dao.js";
 import type { DaoCreator } from "./dao.js";
 import type { MainDao } from "./main_dao.js";
 
-class _MainDaoCreator implements DaoCreator<MainDaoImpl> {
-  createDao(readOnly: boolean): MainDaoImpl {
-    return new MainDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _MainDaoCreator();
+const CREATOR: DaoCreator<MainDaoImpl> = { createDao: (readOnly) => new MainDaoImpl(readOnly) };
 
 export class MainDaoImpl extends AbstractDao implements MainDao {
   /** Waits for the database lock; the caller releases the handle under the same `who`. */

@@ -5,13 +5,7 @@ import { AbstractDao } from "./abstract_dao.js";
 import type { DaoCreator } from "./dao.js";
 import type { ObjectionDao } from "./objection_dao.js";
 
-class _ObjectionDaoCreator implements DaoCreator<ObjectionDaoImpl> {
-  createDao(readOnly: boolean): ObjectionDaoImpl {
-    return new ObjectionDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _ObjectionDaoCreator();
+const CREATOR: DaoCreator<ObjectionDaoImpl> = { createDao: (readOnly) => new ObjectionDaoImpl(readOnly) };
 
 export class ObjectionDaoImpl extends AbstractDao implements ObjectionDao {
   /** Waits for the database lock; the caller releases the handle under the same `who`. */

@@ -13,13 +13,7 @@ import { AbstractDao } from "./abstract_dao.js";
 import type { DaoCreator } from "./dao.js";
 import type { TimeDao } from "./time_dao.js";
 
-class _TimeDaoCreator implements DaoCreator<TimeDaoImpl> {
-  createDao(readOnly: boolean): TimeDaoImpl {
-    return new TimeDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _TimeDaoCreator();
+const CREATOR: DaoCreator<TimeDaoImpl> = { createDao: (readOnly) => new TimeDaoImpl(readOnly) };
 
 function required(value: number | null, what: string): number {
   if (value === null) throw new Error(`Statistic ${what} is missing`);

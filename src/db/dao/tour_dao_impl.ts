@@ -6,13 +6,7 @@ import { cond, type DaoCreator } from "./dao.js";
 import { getHistoryAreaTourDayClauses } from "./day_clauses.js";
 import type { TourDao } from "./tour_dao.js";
 
-class _TourDaoCreator implements DaoCreator<TourDaoImpl> {
-  createDao(readOnly: boolean): TourDaoImpl {
-    return new TourDaoImpl(readOnly);
-  }
-}
-
-const CREATOR = new _TourDaoCreator();
+const CREATOR: DaoCreator<TourDaoImpl> = { createDao: (readOnly) => new TourDaoImpl(readOnly) };
 
 export class TourDaoImpl extends AbstractDao implements TourDao {
   /** Waits for the database lock; the caller releases the handle under the same `who`. */
