@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NodeMessagePorts } from "./message_port_node.js";
 
 function nextMessages<T>(count: number, listen: (onMessage: (m: T) => void) => void): Promise<T[]> {
@@ -52,8 +52,9 @@ describe("NodeMessagePorts", () => {
     });
     failing.sendPort.send(1);
     failing.sendPort.send(2);
-    await new Promise((done) => setTimeout(done, 20));
-    expect([got, seen]).toEqual([0, [1, 2]]);
+    // Waits for the deliveries rather than a fixed time, which a busy machine can outlast.
+    await vi.waitFor(() => expect(seen).toEqual([1, 2]));
+    expect(got).toBe(0);
   });
 
   it("reaches a name registered in another worker thread, both ways", async () => {
