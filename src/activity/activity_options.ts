@@ -13,3 +13,13 @@ export class ActivityOptions {
     this.previousWidgetBuilder = previousWidgetBuilder;
   }
 }
+
+/** The options of a screen that shows one document: the opener's builder and the document's bytes. */
+export class BytesActivityOptions extends ActivityOptions {
+  readonly bytes: Uint8Array;
+
+  constructor(previousWidgetBuilder: WidgetBuilder | undefined, bytes: Uint8Array) {
+    super(previousWidgetBuilder);
+    this.bytes = bytes;
+  }
+}

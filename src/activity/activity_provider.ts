@@ -102,6 +102,14 @@ export abstract class ActivityProvider<O extends ActivityOptions = ActivityOptio
     return undefined;
   }
 
+  /** `getOwnWidgetBuilder` of a screen with plain options: `screen` anew, with the same opener. */
+  protected builderWithOpener(
+    screen: new (context: BuildContext, options: ActivityOptions) => AbstractActivity<ActivityOptions>,
+  ): WidgetBuilder {
+    const previous = this.options.previousWidgetBuilder;
+    return (context) => new screen(context, new ActivityOptions(previous));
+  }
+
   createHeaderWidgets(): ReactNode[] {
     const widgets = [this._createHeader(this.getLeftImage(), this.getRightImage())];
     const header = this.getHeader();

@@ -15,7 +15,7 @@ import { AppColors, Color } from "../../util/app_colors.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
@@ -63,8 +63,7 @@ export class ConfigurationActivityProvider extends BackActivityProvider<Activity
   }
 
   override getOwnWidgetBuilder(): WidgetBuilder {
-    const previous = this.options.previousWidgetBuilder;
-    return (context) => new ConfigurationActivity(context, new ActivityOptions(previous));
+    return this.builderWithOpener(ConfigurationActivity);
   }
 
   override async fillData(): Promise<void> {

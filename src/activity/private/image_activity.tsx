@@ -1,19 +1,12 @@
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import { screenClass } from "../abstract_activity.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BytesActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import { MemoryImage } from "../image_util.js";
 
-export class ImageActivityOptions extends ActivityOptions {
-  /** The picture's file content. */
-  readonly bytes: Uint8Array;
-
-  constructor(previousWidgetBuilder: WidgetBuilder | undefined, bytes: Uint8Array) {
-    super(previousWidgetBuilder);
-    this.bytes = bytes;
-  }
-}
+/** The bytes are the picture's file content. */
+export class ImageActivityOptions extends BytesActivityOptions {}
 
 export class ImageActivityProvider extends BackActivityProvider<ImageActivityOptions> {
   get getHomeStackDepth(): number {

@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import { Logger } from "../../log/logger.js";
 import { screenClass } from "../abstract_activity.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import { BytesActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 
 export const PDF_UNREADABLE_TEXT = "Das Dokument kann nicht angezeigt werden.";
@@ -18,15 +18,8 @@ const PdfDocumentView = lazy(() =>
   }),
 );
 
-export class PdfActivityOptions extends ActivityOptions {
-  /** The PDF document. */
-  readonly bytes: Uint8Array;
-
-  constructor(previousWidgetBuilder: WidgetBuilder | undefined, bytes: Uint8Array) {
-    super(previousWidgetBuilder);
-    this.bytes = bytes;
-  }
-}
+/** The bytes are the PDF document. */
+export class PdfActivityOptions extends BytesActivityOptions {}
 
 export class PdfActivityProvider extends BackActivityProvider<PdfActivityOptions> {
   get getHomeStackDepth(): number {

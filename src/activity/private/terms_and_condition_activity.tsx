@@ -15,7 +15,7 @@ import { AppColors, readableTextColor } from "../../util/app_colors.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
+import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import { showDialog } from "../dialogs.js";
 import type { HeaderImage } from "../header_image.js";
@@ -55,6 +55,44 @@ export class TermsAndConditionBlock {
   }
 }
 
+/** One line of the login dialog: the label, whose tap counts towards the reset, and its field. */
+function LoginRow({
+  label,
+  value,
+  onChange,
+  onLabelTap,
+  password = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  onLabelTap: () => void;
+  password?: boolean;
+}) {
+  const style = { ...TextStyles.REGULAR.toCss(), verticalAlign: "bottom", cursor: "default" };
+  // The user name is typed with correction; the password exactly as typed.
+  const typing = password
+    ? { autoCorrect: "off", autoCapitalize: "off", spellCheck: false }
+    : { autoCorrect: "on", spellCheck: true };
+  return (
+    <tr>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a hidden maintenance tap, deliberately not offered as a control */}
+      <td style={style} onClick={onLabelTap}>
+        {label}
+      </td>
+      <td>
+        <TextField
+          variant="standard"
+          type={password ? "password" : undefined}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          slotProps={{ htmlInput: { "aria-label": label, ...typing } }}
+        />
+      </td>
+    </tr>
+  );
+}
+
 function LoginDialog({
   onOk,
   onLabelTap,
@@ -64,47 +102,18 @@ function LoginDialog({
 }) {
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
-  const label = { ...TextStyles.REGULAR.toCss(), verticalAlign: "bottom", cursor: "default" };
   return (
     <Box sx={{ display: "flex", flexDirection: "column" }}>
       <table style={{ margin: "0 20px" }}>
         <tbody>
-          <tr>
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a hidden maintenance tap, deliberately not offered as a control */}
-            <td style={label} onClick={onLabelTap}>
-              Login
-            </td>
-            <td>
-              <TextField
-                variant="standard"
-                value={login}
-                onChange={(e) => setLogin(e.target.value)}
-                slotProps={{ htmlInput: { "aria-label": "Login", autoCorrect: "on", spellCheck: true } }}
-              />
-            </td>
-          </tr>
-          <tr>
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents: a hidden maintenance tap, deliberately not offered as a control */}
-            <td style={label} onClick={onLabelTap}>
-              Passwort
-            </td>
-            <td>
-              <TextField
-                variant="standard"
-                type="password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    "aria-label": "Passwort",
-                    autoCorrect: "off",
-                    autoCapitalize: "off",
-                    spellCheck: false,
-                  },
-                }}
-              />
-            </td>
-          </tr>
+          <LoginRow label="Login" value={login} onChange={setLogin} onLabelTap={onLabelTap} />
+          <LoginRow
+            label="Passwort"
+            value={password}
+            onChange={setPassword}
+            onLabelTap={onLabelTap}
+            password
+          />
         </tbody>
       </table>
       <Button variant="text" sx={{ textTransform: "none" }} onClick={() => onOk(login, password)}>
@@ -140,8 +149,7 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
   }
 
   override getOwnWidgetBuilder(): WidgetBuilder {
-    const previous = this.options.previousWidgetBuilder;
-    return (context) => new TermsAndConditionActivity(context, new ActivityOptions(previous));
+    return this.builderWithOpener(TermsAndConditionActivity);
   }
 
   override async fillData(): Promise<void> {

@@ -2,17 +2,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Fade from "@mui/material/Fade";
 import type { ReactElement, ReactNode } from "react";
-import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { withDao } from "../../db/dao/with_dao.js";
 import { FaqDo } from "../../db/domain/user_data/faq_do.js";
 import { AppFonts } from "../../settings/app_fonts.js";
 import { TextStyle, TextStyles } from "../../settings/text_styles.js";
 import { Color } from "../../util/app_colors.js";
 import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { BackActivityProvider } from "../back_activity_provider.js";
-import type { BuildContext } from "../page_navigator.js";
+import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
+import { PublicInfoActivityProvider } from "./public_info_activity_provider.js";
 
 export const FAQ_FADE_MILLIS = 300;
 export const QUESTION_COLOR = new Color(0xffe0e0e0);
@@ -32,24 +29,17 @@ function AnswerCrossFade({ open, answer }: { open: boolean; answer: string }): R
   );
 }
 
-export class FaqActivityProvider extends BackActivityProvider<ActivityOptions> {
+export class FaqActivityProvider extends PublicInfoActivityProvider {
   faqs: FaqDo[] = [];
   /** Positions in the list, not row ids: after a replacement of the rows the same places stay open. */
   readonly openEntries = new Set<number>();
 
-  get getHomeStackDepth(): number {
-    return 0;
-  }
-
   override getOwnWidgetBuilder(): WidgetBuilder {
-    const previous = this.options.previousWidgetBuilder;
-    return (context) => new FaqActivity(context, new ActivityOptions(previous));
+    return this.builderWithOpener(FaqActivity);
   }
 
   override async fillData(): Promise<void> {
-    this.faqs = await withDao(MainDaoImpl, true, "FaqActivity.fillData", (dao) =>
-      dao.fetchAll(FaqDo.DESCRIPTOR, ["sort_order"]),
-    );
+    this.faqs = await this.readInSortOrder(FaqDo.DESCRIPTOR, "FaqActivity.fillData");
   }
 
   _toggle(index: number): void {
@@ -99,12 +89,4 @@ export class FaqActivity extends screenClass({
   key: "FaqActivity",
   provider: (context, options: ActivityOptions) => new FaqActivityProvider(context, options),
   providerGetter: "faqProvider",
-}) {
-  /** Opens the screen above the opener, whose own builder travels in the options. */
-  static open(context: BuildContext, previousWidgetBuilder: WidgetBuilder | undefined): void {
-    ActivityNavigator.push(
-      context,
-      () => new FaqActivity(context, new ActivityOptions(previousWidgetBuilder)),
-    );
-  }
-}
+}) {}

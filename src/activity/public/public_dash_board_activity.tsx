@@ -71,8 +71,7 @@ export class PublicDashBoardActivityProvider extends AbstractDashBoardActivityPr
   }
 
   override getOwnWidgetBuilder(): WidgetBuilder {
-    const previous = this.options.previousWidgetBuilder;
-    return (context) => new PublicDashBoardActivity(context, new ActivityOptions(previous));
+    return this.builderWithOpener(PublicDashBoardActivity);
   }
 
   override getWidgets(): ReactNode[] {

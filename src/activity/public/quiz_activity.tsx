@@ -1,8 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ReactElement, ReactNode } from "react";
-import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { withDao } from "../../db/dao/with_dao.js";
 import { QuizDo } from "../../db/domain/user_data/quiz_do.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
@@ -12,9 +10,8 @@ import { AppColors, Color } from "../../util/app_colors.js";
 import { Strings } from "../../util/strings.js";
 import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
-import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
-import { BackActivityProvider } from "../back_activity_provider.js";
-import type { BuildContext } from "../page_navigator.js";
+import type { ActivityOptions, WidgetBuilder } from "../activity_options.js";
+import { PublicInfoActivityProvider } from "./public_info_activity_provider.js";
 
 const TAG = "QuizActivity";
 export const QUIZ_ADVANCE_MILLIS = 5000;
@@ -24,26 +21,19 @@ export const RIGHT_ANSWER_COLOR = new Color(0xff81c784);
 export const WRONG_ANSWER_COLOR = new Color(0xffe57373);
 export const OTHER_ANSWER_COLOR = new Color(0xffeeeeee);
 
-export class QuizActivityProvider extends BackActivityProvider<ActivityOptions> {
+export class QuizActivityProvider extends PublicInfoActivityProvider {
   quizzes: QuizDo[] = [];
   currentIndex = 0;
   correctAnswers = 0;
   /** The number 1 to 4 of the tile picked for the current question. */
   chosenAnswer: number | undefined;
 
-  get getHomeStackDepth(): number {
-    return 0;
-  }
-
   override getOwnWidgetBuilder(): WidgetBuilder {
-    const previous = this.options.previousWidgetBuilder;
-    return (context) => new QuizActivity(context, new ActivityOptions(previous));
+    return this.builderWithOpener(QuizActivity);
   }
 
   override async fillData(): Promise<void> {
-    this.quizzes = await withDao(MainDaoImpl, true, "QuizActivity.fillData", (dao) =>
-      dao.fetchAll(QuizDo.DESCRIPTOR, ["sort_order"]),
-    );
+    this.quizzes = await this.readInSortOrder(QuizDo.DESCRIPTOR, "QuizActivity.fillData");
   }
 
   override getWidgets(): ReactNode[] {
@@ -143,12 +133,4 @@ export class QuizActivity extends screenClass({
   key: "QuizActivity",
   provider: (context, options: ActivityOptions) => new QuizActivityProvider(context, options),
   providerGetter: "quizProvider",
-}) {
-  /** Opens the screen above the opener, whose own builder travels in the options. */
-  static open(context: BuildContext, previousWidgetBuilder: WidgetBuilder | undefined): void {
-    ActivityNavigator.push(
-      context,
-      () => new QuizActivity(context, new ActivityOptions(previousWidgetBuilder)),
-    );
-  }
-}
+}) {}
