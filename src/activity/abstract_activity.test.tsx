@@ -18,6 +18,11 @@ import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions } from "./activity_options.js";
 import { HeaderImage } from "./header_image.js";
 import type { PageRoute } from "./page_navigator.js";
+import { ConfigurationActivity } from "./private/configuration_activity.js";
+import { TermsAndConditionActivity } from "./private/terms_and_condition_activity.js";
+import { FaqActivity } from "./public/faq_activity.js";
+import { PublicDashBoardActivity } from "./public/public_dash_board_activity.js";
+import { QuizActivity } from "./public/quiz_activity.js";
 import { AppView } from "./view/navigator_host.js";
 import { titleMargins } from "./view/page_frame.js";
 
@@ -84,6 +89,24 @@ describe("screenClass", () => {
     expect(declared.provider.options).toBe(options);
     const Plain = screenClass({ key: "Plain", provider: (c, o: ActivityOptions) => new TestProvider(c, o) });
     expect(new Plain(t.context, options).alwaysRefresh).toBe(false);
+  });
+});
+
+describe("own builder of a screen with plain options", () => {
+  it.each([
+    ["FaqActivity", FaqActivity],
+    ["QuizActivity", QuizActivity],
+    ["Configuration", ConfigurationActivity],
+    ["TermsAndCondition", TermsAndConditionActivity],
+    ["PublicDashBoardActivity", PublicDashBoardActivity],
+  ] as const)("%s: makes the same screen anew, with new options that keep the opener", (key, Screen) => {
+    const opener = () => new TestScreen(t.context, new ActivityOptions(), "Opener");
+    const options = new ActivityOptions(opener);
+    const again = new Screen(t.context, options).provider.getOwnWidgetBuilder()!(t.context);
+    expect(again).toBeInstanceOf(Screen);
+    expect(again.getKey()).toBe(key);
+    expect(again.provider.options).not.toBe(options);
+    expect(again.provider.options.previousWidgetBuilder).toBe(opener);
   });
 });
 
