@@ -186,9 +186,10 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
     // One handle for the whole build: each handle costs the lock file's round and a connection.
     const readOnly = !this._tabs.some((tab) => tab.writesOnLoad(this.options));
     await withDao(MainDaoImpl, readOnly, "CommunicationActivity.fillData", async (dao) => {
-      const user = await dao.getUserDo();
-      this._delivererLocation = user?.delivererLocation ?? undefined;
       await this._loadFromOptions(dao);
+      // Only a form shows the deliverer's address; the user row is read (and its secrets opened) for it alone.
+      if (this._requestCommunicationActivityTab.showsForm())
+        this._delivererLocation = (await dao.getUserDo())?.delivererLocation ?? undefined;
       // A tab the deliverer type hides is not built, so nothing of it is read.
       for (const tab of this._tabs.slice(0, this._tabCount())) await tab.loadData(dao);
     });

@@ -74,9 +74,8 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     this.messages = undefined;
     this.messageView ??= MessageView.OVERVIEW;
     if (this.messageView === MessageView.OVERVIEW) {
-      const messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
-      await CommunicationMessageDo.attachAttachments(messages, dao);
-      this.messages = messages;
+      // The list shows no attachment: a message's own are read when it is opened.
+      this.messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
       return;
     }
     const message = this.currentMessage;

@@ -154,6 +154,11 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
     return false;
   }
 
+  /** Whether this build draws a form: a new request's or a stored one's. */
+  showsForm(): boolean {
+    return this.requestView === RequestView.NEW_2 || this.requestView === RequestView.VIEW;
+  }
+
   async loadData(dao: Dao): Promise<void> {
     this.requests = undefined;
     switch (this.requestView) {
