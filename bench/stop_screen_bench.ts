@@ -80,6 +80,16 @@ const app = await startApp({ env: { QUARNET_DEMO: "0" } });
 try {
   await seed(app.dataDir);
   const { page } = app;
+  let calls = 0;
+  // Calls go over the bridge's socket where the page has one: each sent binary frame is one call.
+  // The page opened its socket before this could listen, so it loads again.
+  page.on("websocket", (socket) => {
+    if (!socket.url().endsWith("/bridge/socket")) return;
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") calls++;
+    });
+  });
+  await page.reload();
   await page.getByRole("button", { name: "Login" }).click();
   await untilTicked(page, "Ich akzeptiere die AGBs");
   await untilTicked(page, "Ich akzeptiere die Bedingungen");
@@ -89,7 +99,6 @@ try {
   await page.getByTestId("registration-header").click();
   await page.getByText(PART).click();
   const times: number[] = [];
-  let calls = 0;
   page.on("request", (request) => {
     if (new URL(request.url()).pathname.startsWith("/bridge/")) calls++;
   });
