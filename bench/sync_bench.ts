@@ -6,6 +6,7 @@
 //   npm run bench:sync -- --base <revision>  also runs the pass on that revision's code first and
 //                                            prints its figures beside, comparing its tables too
 //   npm run bench:sync -- --write-tables     stores this run's digests (only from the code before)
+import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -293,6 +294,8 @@ interface PassResult {
   handles: number;
   heldMs: number;
   digests: Digests;
+  /** Each request's operation and the digest of its body, in the order sent. */
+  requests: string[];
 }
 
 /** Seeds the day, runs one pass of every job and digests the tables it leaves. */
@@ -339,6 +342,9 @@ async function onePass(): Promise<PassResult> {
       heldMs: holds.reduce((sum, hold) => sum + hold.ms, 0),
       // Every merge must leave the same rows as before it was made faster.
       digests: digestTables(await databasePath(), join(env.dataDir, "documents"), VOLATILE),
+      requests: env.server.requests.map(
+        (r) => `${r.op} ${createHash("sha256").update(r.body).digest("hex").slice(0, 16)}`,
+      ),
     };
   } finally {
     await env.cleanup();
@@ -375,7 +381,17 @@ if (resultTo) {
     const against: [string, Digests][] = [
       ["bench/sync_bench_tables.json", JSON.parse(readFileSync(TABLES_FILE, "utf8")) as Digests],
     ];
-    if (base && baseRevision) against.push([`the pass at ${baseRevision}`, base.digests]);
+    if (base && baseRevision) {
+      against.push([`the pass at ${baseRevision}`, base.digests]);
+      // The detached version and payroll requests may come in either order.
+      const same = JSON.stringify([...result.requests].sort()) === JSON.stringify([...base.requests].sort());
+      console.log(
+        same
+          ? `requests identical: ${result.requests.length} of ${base.requests.length} bodies as at ${baseRevision}`
+          : `requests differ from ${baseRevision}: ${result.requests.filter((r) => !base.requests.includes(r)).join(", ")}`,
+      );
+      if (!same) process.exitCode = 1;
+    }
     for (const [name, expected] of against) {
       const differing = differingTables(result.digests, expected);
       const count = Object.keys(expected).length;

@@ -15,6 +15,7 @@ import {
 } from "../../communication/proto/gen/mobile_pb.js";
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
+import { idsIn } from "../../db/dao/abstract_dao.js";
 import { cond, type Dao } from "../../db/dao/dao.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
@@ -49,10 +50,19 @@ const TAG = "TourSyncJob";
 /** How long the merge of the pulled tours goes on to the next tour under the handle it holds. */
 const TOURS_HOLD_MILLIS = 250;
 
+/** What the pull message tells of a stored value: its key and version. */
+interface _ValueKey {
+  readonly key: string | null;
+  readonly version: number | null;
+}
+
 /** A stop as loaded for a message, with its children. */
 interface _LoadedStop {
   readonly stop: StopDo;
+  /** Loaded for the push message only. */
   readonly serviceValues: readonly StopServiceValueDo[];
+  /** Loaded for the pull message only. */
+  readonly valueKeys: readonly _ValueKey[];
   /** Loaded for the pull message only. */
   readonly timeWindows: readonly StopTimeWindowDo[];
 }
@@ -131,6 +141,7 @@ interface _StoredTree {
   readonly partsByTour: Map<number, TourPartDo[]>;
   readonly stopsByPart: Map<number, StopDo[]>;
   readonly valuesByStop: Map<number, StopServiceValueDo[]>;
+  readonly valueKeysByStop: Map<number, _ValueKey[]>;
   readonly windowsByStop: Map<number, StopTimeWindowDo[]>;
   readonly ordersByValue: Map<number, StopServiceValueDistributionOrderDo[]>;
   /** Windows an answer replaced: deleted together once their tour is merged, not stop by stop. */
@@ -138,37 +149,68 @@ interface _StoredTree {
 }
 
 /**
- * The whole tree, or for the push ("pending") the values of only the stops that are sent: a
- * changed stop, or one with a value not transmitted; the other stops' values stay unread.
+ * The tree below `tours`: "whole" for a merge; "pending" for the push, with the values of only
+ * the stops it sends (a changed stop, or one with a value not transmitted); "pull" for the pull
+ * message, with the values' keys and versions alone (no record of their own) and no orders.
  */
-async function readTree(dao: Dao, tours: readonly TourDo[], what: "whole" | "pending"): Promise<_StoredTree> {
-  const withWindowsAndOrders = what === "whole";
+async function readTree(
+  dao: Dao,
+  tours: readonly TourDo[],
+  what: "whole" | "pending" | "pull",
+): Promise<_StoredTree> {
   const geoTrackings = await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", tours);
   const parts = await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", tours);
   const stops = await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", parts, ["sort_order ASC"]);
-  const values = await dao.fetchChildren(
-    StopServiceValueDo.DESCRIPTOR,
-    "stop",
-    what === "whole" ? stops : await pendingStops(dao, stops),
-  );
-  const windows = withWindowsAndOrders
-    ? await dao.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", stops)
-    : [];
-  const orders = withWindowsAndOrders
-    ? await dao.fetchChildren(StopServiceValueDistributionOrderDo.DESCRIPTOR, "service_value", values, [
-        "sort_order ASC",
-      ])
-    : [];
+  const values =
+    what === "pull"
+      ? []
+      : await dao.fetchChildren(
+          StopServiceValueDo.DESCRIPTOR,
+          "stop",
+          what === "whole" ? stops : await pendingStops(dao, stops),
+        );
+  const valueKeys = what === "pull" ? await readValueKeys(dao, stops) : [];
+  const windows =
+    what === "pending" ? [] : await dao.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", stops);
+  const orders =
+    what === "whole"
+      ? await dao.fetchChildren(StopServiceValueDistributionOrderDo.DESCRIPTOR, "service_value", values, [
+          "sort_order ASC",
+        ])
+      : [];
   return {
     tours,
     geoTrackingsByTour: groupBy(geoTrackings, (row) => row.tour),
     partsByTour: groupBy(parts, (row) => row.tour),
     stopsByPart: groupBy(stops, (row) => row.tourPart),
     valuesByStop: groupBy(values, (row) => row.stop),
+    valueKeysByStop: groupBy(valueKeys, (row) => row.stop),
     windowsByStop: groupBy(windows, (row) => row.stop),
     ordersByValue: groupBy(orders, (row) => row.serviceValue),
     replacedWindows: [],
   };
+}
+
+/** The key and version of each value of `stops`, in the order the whole rows would be read (by id). */
+async function readValueKeys(
+  dao: Dao,
+  stops: readonly StopDo[],
+): Promise<(_ValueKey & { readonly stop: number | null })[]> {
+  const ids = stops.map(recordId);
+  if (ids.length === 0) return [];
+  const rows = await dao.queryWithGroup(
+    StopServiceValueDo.DESCRIPTOR,
+    [idsIn("stop", ids)],
+    ["id", "stop", "key", "version"],
+  );
+  return rows
+    .map(([id, stop, key, version]) => ({
+      id: id as number,
+      stop: stop as number | null,
+      key: key as string | null,
+      version: version as number | null,
+    }))
+    .sort((a, b) => a.id - b.id);
 }
 
 /** The stops among `stops` that are changed or hold a value not transmitted (none or 0 stored). */
@@ -218,7 +260,7 @@ class _TourListCreator {
       const stored = await readTree(
         dao,
         await dao.fetchAll(TourDo.DESCRIPTOR),
-        forUpdate ? "pending" : "whole",
+        forUpdate ? "pending" : "pull",
       );
       return stored.tours.map((tour): _LoadedTour => {
         const id = recordId(tour);
@@ -230,6 +272,7 @@ class _TourListCreator {
             stops: (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
               stop,
               serviceValues: stored.valuesByStop.get(recordId(stop)) ?? [],
+              valueKeys: stored.valueKeysByStop.get(recordId(stop)) ?? [],
               timeWindows: stored.windowsByStop.get(recordId(stop)) ?? [],
             })),
           })),
@@ -358,11 +401,11 @@ class _TourListCreator {
             create(TourPartSchema, {
               id: ProtoUtil.toInt64(part.externalId),
               version: optional(part.version),
-              stops: stops.map(({ stop, serviceValues, timeWindows }) =>
+              stops: stops.map(({ stop, valueKeys, timeWindows }) =>
                 create(StopSchema, {
                   id: ProtoUtil.toInt64(stop.externalId),
                   version: optional(stop.version),
-                  stopServiceValues: serviceValues.map((value) =>
+                  stopServiceValues: valueKeys.map((value) =>
                     create(StopServiceValueSchema, { key: optional(value.key), version: value.version ?? 0 }),
                   ),
                   timeWindows: timeWindows.map((window) =>
