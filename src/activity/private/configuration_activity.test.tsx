@@ -34,8 +34,8 @@ import {
   GPS_INACTIVE_RELEASED,
 } from "./configuration_activity.js";
 
-/** Each step waits for the database lock, which a full parallel run makes slow. */
-const SLOW = { timeout: 5000 };
+/** Each step waits for the database lock, which a full parallel run makes slow (5 s were outlasted). */
+const SLOW = { timeout: 10_000 };
 let t: ScreenTestEnv;
 
 beforeEach(async () => {
