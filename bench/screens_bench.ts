@@ -15,10 +15,14 @@ import { installNodePlatform } from "../src/platform/node/index.js";
 import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
 import type { SqliteDatabase } from "../src/platform/sqlite.js";
 import { runStartBench, startInChromium, tally } from "./browser_start.js";
+import { formOfFields } from "./stop_form.js";
 import { newPart, newStop, newTour, newValue, PARTS, STOPS, TOURS, VALUES } from "./tour_day.js";
 
 const WHO = "ScreensBench.seed";
 const MESSAGES = 200;
+/** Every stop of the day names this form. */
+const FORM_ID = 301;
+const FORM_FIELDS = 40;
 /** Figures of the issue, measured before this work (0.8–1.4 s per screen, messages up to 2.5 s). */
 const BASELINE_MS: Record<string, string> = {
   "private dashboard": "800–1400",
@@ -40,7 +44,7 @@ async function seed(dataDir: string, home: string): Promise<void> {
   user.delivererType = "DELIVERER";
   user.gpsActive = false;
   user.initSync = true;
-  rows.push(new UrlDo("http://127.0.0.1:9/"), user);
+  rows.push(new UrlDo("http://127.0.0.1:9/"), user, formOfFields(FORM_ID, FORM_FIELDS));
   for (let m = 0; m < MESSAGES; m++)
     rows.push(new CommunicationMessageDo(today, `Nachricht ${m}`, "Bitte lesen.", "OPEN", `B-${m}`, null));
   const dao = await MainDaoImpl.newInstance(false, WHO);
@@ -118,12 +122,30 @@ async function main(): Promise<void> {
     await open("communication, 200 messages", () =>
       page.getByRole("button", { name: "Nachrichten" }).click(),
     );
+    await back();
+    // Down one tour of the day: its parts, one part's stops, one stop's form.
+    await page.getByRole("button", { name: "Touren" }).click();
+    await page.getByText("Tour 0", { exact: true }).last().click();
+    await calls.settled();
+    run.takeCalls();
+    await open(`tour, ${PARTS} parts`, () => page.getByTestId("registration-header").last().click());
+    await open(`tour part, ${STOPS} stops`, async () => {
+      await page
+        .getByText(/Teil 1$/)
+        .last()
+        .click();
+      await page.getByText("Stopp 39", { exact: true }).last().waitFor();
+    });
+    await open(`stop, form of ${FORM_FIELDS} fields`, async () => {
+      await page.getByText("Stopp 7", { exact: true }).last().click();
+      await page.getByLabel(`Feld ${FORM_FIELDS}`, { exact: true }).waitFor({ state: "attached" });
+    });
     await run.close();
 
     console.log("screen opens in Chromium through the host (until the bridge calls settle)");
     for (const f of figures)
       console.log(
-        `  ${f.what}: ${f.ms.toFixed(0)} ms, ${f.calls} bridge calls (baseline ${BASELINE_MS[f.what]} ms, goal < 150 ms)`,
+        `  ${f.what}: ${f.ms.toFixed(0)} ms, ${f.calls} bridge calls (baseline ${BASELINE_MS[f.what] ?? "not measured"} ms, goal < 150 ms)`,
       );
   } finally {
     await rm(base, { recursive: true, force: true });

@@ -1,26 +1,22 @@
 // How long the stop screen takes to open on the page, measured in Chromium through the device
 // host: from the tap on a stop of the part screen until its form of 40 fields is drawn. Needs the
 // page built (`npm run build`); the host runs without a company server, as at a dead spot.
-import { create, toBinary } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { storeRows } from "../e2e/app_data.js";
-import { startApp } from "../e2e/harness.js";
-import { FormSchema } from "../src/communication/proto/gen/mobile_pb.js";
+import { onBridgeCall, startApp } from "../e2e/harness.js";
 import type { AbstractDo } from "../src/db/domain/abstract_do.js";
-import { FormDo } from "../src/db/domain/tours/form_do.js";
 import { TourDo } from "../src/db/domain/tours/tour_do.js";
 import { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
 import { UrlDo } from "../src/db/domain/user_data/url_do.js";
 import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import { stopWith } from "../test-support/domain_fixtures_tours.js";
+import { formOfFields } from "./stop_form.js";
 
 const OPENINGS = 10;
 const FIELDS = 40;
 const FORM_ID = 501;
 const TOUR = "Bench-Tour";
 const PART = "Bench-Teil";
-
-const KINDS = ["textField", "integerField", "floatField", "checkBox", "textArea"] as const;
 
 async function seed(dataDir: string): Promise<void> {
   const user = UserDo.empty();
@@ -30,16 +26,8 @@ async function seed(dataDir: string): Promise<void> {
   user.gpsActive = false;
   // A closed port: the service's requests fail at once.
   await storeRows(dataDir, new UrlDo("http://127.0.0.1:9/"), user);
-  const widgets = Array.from({ length: FIELDS }, (_, i) => ({
-    key: `f${i}`,
-    name: `Feld ${i + 1}`,
-    enabled: true,
-    visible: true,
-    kind: { case: KINDS[i % KINDS.length], value: {} },
-  }));
-  const form = create(FormSchema, { id: BigInt(FORM_ID), subForms: [{ name: "Formular", widgets }] });
   const tour = new TourDo(TOUR, new Date(), null, null, null, null, null, 1, 1);
-  await storeRows(dataDir, tour, new FormDo(toBinary(FormSchema, form), 1, FORM_ID));
+  await storeRows(dataDir, tour, formOfFields(FORM_ID, FIELDS));
   const part = new TourPartDo(PART, tour, 0, 2);
   await storeRows(dataDir, part);
   const stops: AbstractDo[] = [];
@@ -81,15 +69,10 @@ try {
   await seed(app.dataDir);
   const { page } = app;
   let calls = 0;
-  // Calls go over the bridge's socket where the page has one: each sent binary frame is one call.
-  // The page opened its socket before this could listen, so it loads again.
-  page.on("websocket", (socket) => {
-    if (!socket.url().endsWith("/bridge/socket")) return;
-    socket.on("framesent", ({ payload }) => {
-      if (typeof payload !== "string") calls++;
-    });
+  // Over the bridge's socket or by fetch, followed from the page's start.
+  onBridgeCall(page, () => {
+    calls++;
   });
-  await page.reload();
   await page.getByRole("button", { name: "Login" }).click();
   await untilTicked(page, "Ich akzeptiere die AGBs");
   await untilTicked(page, "Ich akzeptiere die Bedingungen");
@@ -99,9 +82,6 @@ try {
   await page.getByTestId("registration-header").click();
   await page.getByText(PART).click();
   const times: number[] = [];
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname.startsWith("/bridge/")) calls++;
-  });
   let callsOpening = 0;
   for (let i = 0; i < OPENINGS; i++) {
     const row = page.getByText("Halt 7", { exact: true });

@@ -11,19 +11,28 @@ export async function databasePath(): Promise<string> {
   return paths.join(await sqlite.getDatabasesPath(), DATABASE_NAME);
 }
 
-/** Opens the database file; a missing file is created with the whole schema at version 30 first. */
+/**
+ * Opens the database file; a missing file is created with the whole schema at version 30 first.
+ * The usual case, an existing file, costs one open: a read-write open creates a missing file in
+ * the same step, and a read-only one asks whether the file exists only when its open fails.
+ */
 export async function openDatabaseFile(readOnly: boolean): Promise<SqliteDatabase> {
   const { sqlite } = getPlatform();
   const path = await databasePath();
-  if (!(await sqlite.databaseExists(path))) {
-    const created = await sqlite.openDatabase(path, {
+  const create = () =>
+    sqlite.openDatabase(path, {
       readOnly: false,
       version: SCHEMA_VERSION,
       onCreate: (db) => Migration.create(db),
     });
-    await created.close();
+  if (!readOnly) return create();
+  try {
+    return await sqlite.openDatabase(path, { readOnly: true });
+  } catch (error) {
+    if (await sqlite.databaseExists(path)) throw error;
   }
-  return sqlite.openDatabase(path, { readOnly });
+  await (await create()).close();
+  return sqlite.openDatabase(path, { readOnly: true });
 }
 
 async function openWithRetry(): Promise<SqliteDatabase> {

@@ -4,7 +4,7 @@ import { TestDao } from "../../../../test-support/test_records.js";
 import type { SqliteDatabase } from "../../../platform/sqlite.js";
 import { AbstractDao } from "../abstract_dao.js";
 import { DOMAIN_CLASSES } from "../domain_classes.js";
-import { checkSchema, databasePath } from "./database_file.js";
+import { checkSchema, databasePath, openDatabaseFile } from "./database_file.js";
 import { Migration } from "./migration.js";
 import { MIGRATORS } from "./migrators.js";
 
@@ -74,6 +74,17 @@ describe("a fresh install", () => {
       ]);
       expect(await db.rawQuery("SELECT count(*) AS c FROM id_sequences")).toEqual([{ c: 0n }]);
     });
+  });
+
+  it("a read-only open of a missing file creates it with the schema first", async () => {
+    const db = await openDatabaseFile(true);
+    try {
+      expect(db.readOnly).toBe(true);
+      expect(await db.getVersion()).toBe(30);
+      expect(await tables(db)).toContain("id_sequences");
+    } finally {
+      await db.close();
+    }
   });
 
   it("a database with tables but without id_sequences is created anew, empty", async () => {
