@@ -1,8 +1,11 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import type { ReactNode } from "react";
 import { type CombinedDao, CombinedDaoImpl } from "../../db/dao/combined_dao_impl.js";
+import { getHistoryAreaTourDayClauses } from "../../db/dao/day_clauses.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { withDao } from "../../db/dao/with_dao.js";
+import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
+import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourUtil } from "../../db/tour_util.js";
 import { MainService } from "../../job/main_service.js";
 import { Logger } from "../../log/logger.js";
@@ -128,13 +131,17 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
     this._openObjectionsCount = String(await dao.countOpenObjections());
     const now = new Date(getPlatform().clock.nowMillis());
     const window = PrivateDashBoardActivityProvider._window(now);
-    const dated = [
-      ...(await dao.fetchToursFromTill(window.t, window.s)),
-      ...(await dao.fetchAreaScheduleFromTill(window.t, window.s)),
-    ];
-    this._runnableCount = String(
-      dated.filter((row) => row.date !== null && TourUtil.isRunnable(row.date, now)).length,
-    );
+    // Only the dates count: the full rows would bring the area tours' route files along.
+    let runnable = 0;
+    for (const desc of [TourDo.DESCRIPTOR, HistoryAreaTourDo.DESCRIPTOR]) {
+      const rows = await dao.queryWithGroup(desc, getHistoryAreaTourDayClauses(window.t, window.s), [
+        "id",
+        "date",
+      ]);
+      for (const [, date] of rows)
+        if (typeof date === "number" && TourUtil.isRunnable(new Date(date), now)) runnable++;
+    }
+    this._runnableCount = String(runnable);
   }
 
   override getContentHeaderWidgets(): ReactNode[] {
