@@ -29,6 +29,10 @@ const BASELINE_MS: Record<string, string> = {
   "registration choose list (Touren)": "800–1400",
   statistics: "800–1400",
   "communication, 200 messages": "2500",
+  // Measured on the tree before the bridge's socket, beside it on the same machine.
+  "tour, 5 parts": "525",
+  "tour part, 40 stops": "532",
+  "stop, form of 40 fields": "577",
 };
 
 async function seed(dataDir: string, home: string): Promise<void> {
@@ -145,7 +149,7 @@ async function main(): Promise<void> {
     console.log("screen opens in Chromium through the host (until the bridge calls settle)");
     for (const f of figures)
       console.log(
-        `  ${f.what}: ${f.ms.toFixed(0)} ms, ${f.calls} bridge calls (baseline ${BASELINE_MS[f.what] ?? "not measured"} ms, goal < 150 ms)`,
+        `  ${f.what}: ${f.ms.toFixed(0)} ms, ${f.calls} bridge calls (baseline ${BASELINE_MS[f.what]} ms, goal < 150 ms)`,
       );
   } finally {
     await rm(base, { recursive: true, force: true });
