@@ -3,7 +3,6 @@ import { fileURLToPath } from "node:url";
 import { Logger } from "../src/log/logger.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
-import { describeDemo, startDemoIfWanted } from "./demo/demo_host.js";
 import { startHost } from "./host_server.js";
 
 const TAG = "DeviceHost";
@@ -29,14 +28,17 @@ function portSetting(): number {
 
 // The device host: the app's page, the bridge to the platform, and the service worker it starts.
 async function main(): Promise<void> {
-  const demo = await startDemoIfWanted(await loadSettings());
+  const loaded = await loadSettings();
+  // The demo's modules take a good part of the start to load: switched off, they are not loaded.
+  const demoHost = process.env.QUARNET_DEMO === "0" ? null : await import("./demo/demo_host.js");
+  const demo = (await demoHost?.startDemoIfWanted(loaded)) ?? null;
   const settings = getSettings();
   const platform = await installNodePlatform({ dataDir: settings.dataDir });
   const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting(), routes: demo?.routes });
   // The only place the secret appears: tools read the address from this first line.
   console.log(`Quarnet Mobile 2 läuft: ${host.loginUrl}`);
   console.log(`Daten in ${settings.dataDir}`);
-  for (const line of describeDemo(demo, host.url)) console.log(line);
+  for (const line of demoHost?.describeDemo(demo, host.url) ?? []) console.log(line);
   console.log("Beenden mit Strg+C.");
 
   let stopping = false;
