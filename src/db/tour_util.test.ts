@@ -327,9 +327,9 @@ describe("TourUtil part and tour status: the worst of their children", () => {
     const queries = countQueries();
     expect(await TourUtil.getTourStatuses(tours, dao)).toEqual(oneByOne);
     expect(oneByOne).toEqual(["DONE", "DONE", "NOT_TRANSMITTED", "NOT_DONE"]);
-    // Parts, stops, the unsent values of the done stops; no forms, as every stop here is done by
-    // position or not at all.
-    expect(queries()).toBeLessThanOrEqual(3);
+    // Parts, the kinds of stop, the stops of the parts that could be done, the unsent values of
+    // the done stops; no forms, as every stop here is done by position or not at all.
+    expect(queries()).toBeLessThanOrEqual(4);
   });
 });
 
@@ -348,6 +348,11 @@ describe("TourUtil statuses of many parts and stops", () => {
         { form: 7, values: [{ key: "menge", value: "1", transmitted: false }] },
         { perimeter: 25, gps: "DONE", form: 99 },
       ],
+      // Every stop could be done here, so the part is judged stop by stop: the form is not fulfilled.
+      [
+        { form: 7, values: [{ key: "menge", value: "2" }] },
+        { perimeter: 25, gps: "DONE", form: 99 },
+      ],
     ];
     for (const [p, stops] of specs.entries()) {
       const part = await storePart(tour, p);
@@ -356,9 +361,14 @@ describe("TourUtil statuses of many parts and stops", () => {
     const fresh = async () => (await dao.get(TourDo.DESCRIPTOR, [tour.id as number]))[0].getTourParts(dao);
     const parts = await fresh();
     const queries = countQueries();
-    expect(await TourUtil.getTourPartStatuses(parts, dao)).toEqual(["NOT_DONE", "NOT_TRANSMITTED"]);
-    // Stops, their forms, the values the forms' conditions name, the unsent values of the done stops.
-    expect(queries()).toBe(4);
+    expect(await TourUtil.getTourPartStatuses(parts, dao)).toEqual([
+      "NOT_DONE",
+      "NOT_TRANSMITTED",
+      "NOT_DONE",
+    ]);
+    // The kinds of stop, their forms, the stops of the parts that could be done, the values the
+    // forms' conditions name, the unsent values of the done stops.
+    expect(queries()).toBe(5);
     const stops = (await Promise.all(parts.map((part) => part.getStops(dao)))).flat();
     expect(await TourUtil.getStopStatuses(stops, dao)).toEqual([
       "DONE",
@@ -366,12 +376,14 @@ describe("TourUtil statuses of many parts and stops", () => {
       "NOT_DONE",
       "NOT_TRANSMITTED",
       "DONE",
+      "NOT_DONE",
+      "DONE",
     ]);
     vi.restoreAllMocks();
     const oneByOne = [];
     for (const part of await fresh())
       for (const stop of await part.getStops(dao)) oneByOne.push(await TourUtil.getStopStatus(stop, dao));
-    expect(oneByOne).toEqual(["DONE", "NOT_DONE", "NOT_DONE", "NOT_TRANSMITTED", "DONE"]);
+    expect(oneByOne).toEqual(["DONE", "NOT_DONE", "NOT_DONE", "NOT_TRANSMITTED", "DONE", "NOT_DONE", "DONE"]);
   });
 });
 

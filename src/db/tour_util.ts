@@ -64,11 +64,23 @@ export class TourUtil {
    * which kinds of value of the done stops are still to be sent. No other value row is read.
    */
   static async getStopStatuses(stops: readonly StopFacts[], dao: TourDao): Promise<TourObjectStatus[]> {
+    return TourUtil.statusesOf(stops, await TourUtil.loadForms(TourUtil.formIdsOf(stops), dao), dao);
+  }
+
+  /** The forms that could make these stops done: those of the stops not done by position. */
+  private static formIdsOf(stops: readonly StopFacts[]): number[] {
     const formIds = new Set<number>();
     for (const stop of stops) {
       if (!doneByPosition(stop) && stop.formExternalId !== null) formIds.add(stop.formExternalId);
     }
-    const forms = await TourUtil.loadForms([...formIds], dao);
+    return [...formIds];
+  }
+
+  private static async statusesOf(
+    stops: readonly StopFacts[],
+    forms: ReadonlyMap<number, Form>,
+    dao: TourDao,
+  ): Promise<TourObjectStatus[]> {
     const formOf = (stop: StopFacts) =>
       doneByPosition(stop) || stop.formExternalId === null ? undefined : forms.get(stop.formExternalId);
     const byForm = stops.filter((stop) => formOf(stop) !== undefined);
@@ -98,31 +110,60 @@ export class TourUtil {
     return status;
   }
 
-  /** The status of each part, in order; of the stops of all parts only the judged columns are read, in one query. */
+  /**
+   * The status of each part, in order. First the kinds of stop of all parts, in one query: a part
+   * with a stop that neither its position nor a readable form can make done is not done, whatever
+   * its other stops are. Only the stops of the other parts are then judged one by one.
+   */
   static async getTourPartStatuses(parts: readonly TourPartDo[], dao: TourDao): Promise<TourObjectStatus[]> {
-    const partIds = ids(parts);
-    const stopsByPart = new Map<number, StopFacts[]>();
-    if (partIds.length > 0) {
-      const rows = await dao.queryWithGroup(
-        StopDo.DESCRIPTOR,
-        [`tour_part IN (${idList(partIds)})`],
-        ["id", "tour_part", "auto_gps_perimeter", "gps_status", "form_external_id"],
-      );
-      for (const [id, part, perimeter, gpsStatus, formExternalId] of rows) {
-        const stop = {
-          id: asNumber(id),
-          autoGpsPerimeter: asNumber(perimeter),
-          gpsStatus: typeof gpsStatus === "string" ? gpsStatus : null,
-          formExternalId: asNumber(formExternalId),
-        };
-        const partId = asNumber(part) as number;
-        const list = stopsByPart.get(partId);
-        if (list) list.push(stop);
-        else stopsByPart.set(partId, [stop]);
-      }
+    const kinds = await TourUtil.readStopFacts(ids(parts), false, dao);
+    const forms = await TourUtil.loadForms(TourUtil.formIdsOf(kinds), dao);
+    const notDone = new Set<number>();
+    const withStops = new Set<number>();
+    for (const kind of kinds) {
+      withStops.add(kind.part);
+      const form =
+        doneByPosition(kind) || kind.formExternalId === null ? undefined : forms.get(kind.formExternalId);
+      if (!doneByPosition(kind) && form === undefined) notDone.add(kind.part);
     }
-    const stopsOfParts = parts.map((part) => (part.id === null ? [] : (stopsByPart.get(part.id) ?? [])));
-    return worstPerGroup(stopsOfParts, await TourUtil.getStopStatuses(stopsOfParts.flat(), dao));
+    const judged = [...withStops].filter((part) => !notDone.has(part));
+    const stops = await TourUtil.readStopFacts(judged, true, dao);
+    const statuses = await TourUtil.statusesOf(stops, forms, dao);
+    const statusesByPart = new Map<number, TourObjectStatus[]>();
+    stops.forEach((stop, i) => {
+      const list = statusesByPart.get(stop.part);
+      if (list) list.push(statuses[i]);
+      else statusesByPart.set(stop.part, [statuses[i]]);
+    });
+    return parts.map((part) => {
+      if (part.id !== null && notDone.has(part.id)) return TourObjectStatus.NOT_DONE;
+      return TourUtil.worst((part.id === null ? undefined : statusesByPart.get(part.id)) ?? []);
+    });
+  }
+
+  /** The judged columns of the stops of these parts: of each stop, or of each kind of stop when without ids. */
+  private static async readStopFacts(
+    partIds: readonly number[],
+    withIds: boolean,
+    dao: TourDao,
+  ): Promise<(StopFacts & { readonly part: number })[]> {
+    if (partIds.length === 0) return [];
+    const columns = ["tour_part", "auto_gps_perimeter", "gps_status", "form_external_id"];
+    const rows = await dao.queryWithGroup(
+      StopDo.DESCRIPTOR,
+      [`tour_part IN (${idList(partIds)})`],
+      withIds ? ["id", ...columns] : columns,
+    );
+    return rows.map((row) => {
+      const [id, part, perimeter, gpsStatus, formExternalId] = withIds ? row : [null, ...row];
+      return {
+        id: asNumber(id),
+        part: asNumber(part) as number,
+        autoGpsPerimeter: asNumber(perimeter),
+        gpsStatus: typeof gpsStatus === "string" ? gpsStatus : null,
+        formExternalId: asNumber(formExternalId),
+      };
+    });
   }
 
   static async getTourStatus(tour: TourDo, dao: TourDao): Promise<TourObjectStatus> {
