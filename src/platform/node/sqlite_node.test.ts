@@ -80,6 +80,29 @@ describe("values", () => {
     expect(await db.delete("t")).toBe(2);
   });
 
+  it("names each row's fields after its columns, whatever they are called, also after a table changed", async () => {
+    const db = await openDb();
+    await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY ASC, k TEXT)");
+    await db.insert("t", { k: "x" });
+    const odd = 'SELECT k AS "a""}; throw 1; //", id AS "__proto__", k AS "toString", id AS "" FROM t';
+    const [row] = await db.rawQuery(odd);
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.entries(row)).toEqual([
+      ['a"}; throw 1; //', "x"],
+      ["__proto__", 1n],
+      ["toString", "x"],
+      ["", 1n],
+    ]);
+    expect(await db.query("t")).toEqual([{ id: 1n, k: "x" }]);
+    // The same statement text, cached, now stands for other columns.
+    await db.execute("ALTER TABLE t RENAME COLUMN k TO n");
+    expect(await db.query("t")).toEqual([{ id: 1n, n: "x" }]);
+    await db.execute("ALTER TABLE t ADD COLUMN b BLOB");
+    await db.update("t", { b: new Uint8Array([1]) });
+    expect(await db.query("t")).toEqual([{ id: 1n, n: "x", b: new Uint8Array([1]) }]);
+    expect(await db.query("t", { where: "id = 2" })).toEqual([]);
+  });
+
   it("rejects identifiers that are not plain names and values it cannot bind", async () => {
     const db = await openDb();
     await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY ASC, k TEXT)");

@@ -32,12 +32,43 @@ function toBoundList(values: readonly SqlValue[] | undefined): Bound[] {
 }
 
 /** Blobs leave as plain Uint8Array so callers see the same type on every platform. */
-function fromRow(row: Record<string, unknown>): SqlRow {
-  for (const key of Object.keys(row)) {
-    const value = row[key];
-    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+function fromCell(value: unknown): unknown {
+  return Buffer.isBuffer(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : value;
+}
+
+type RowBuilder = (cells: unknown[], cell: typeof fromCell) => SqlRow;
+
+/**
+ * The driver's own row objects cost about twice the array rows plus one object literal of a
+ * fixed shape, which V8 builds from a boilerplate: a day's reads make some 50,000 rows. The
+ * names are only ever string literals in the code (JSON quoting), so no name can run as code.
+ */
+function newRowBuilder(columns: readonly string[]): RowBuilder {
+  // A plain "__proto__" key in a literal would set the prototype; the computed one is a field.
+  const key = (name: string): string => (name === "__proto__" ? `["__proto__"]` : JSON.stringify(name));
+  const fields = columns.map((name, i) => `${key(name)}: cell(cells[${i}])`);
+  return new Function("cells", "cell", `return { ${fields.join(", ")} };`) as RowBuilder;
+}
+
+/** Shared by every statement of the same columns, so a table's reads share one warmed-up builder. */
+const rowBuilders = new Map<string, RowBuilder>();
+const ROW_BUILDERS_KEPT = 256;
+
+function rowBuilder(columns: readonly string[]): RowBuilder {
+  const key = JSON.stringify(columns);
+  let builder = rowBuilders.get(key);
+  if (!builder) {
+    if (rowBuilders.size >= ROW_BUILDERS_KEPT) rowBuilders.clear();
+    builder = newRowBuilder(columns);
+    rowBuilders.set(key, builder);
   }
-  return row as SqlRow;
+  return builder;
+}
+
+interface Cached {
+  stmt: Database.Statement<Bound[]>;
+  /** For readers: the row builder of the columns the statement was prepared with. */
+  build?: { count: number; row: RowBuilder };
 }
 
 function isDriverError(error: unknown): error is Error {
@@ -69,7 +100,7 @@ function configureReadWrite(db: Database.Database): void {
 const STATEMENT_CACHE_SIZE = 64;
 
 class NodeSqliteDatabase implements SqliteDatabase {
-  private readonly statements = new Map<string, Database.Statement<Bound[]>>();
+  private readonly statements = new Map<string, Cached>();
   private inTransaction = false;
 
   constructor(
@@ -82,38 +113,49 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.db.open;
   }
 
-  private statement(sql: string): Database.Statement<Bound[]> {
-    let stmt = this.statements.get(sql);
-    if (stmt) {
+  private statement(sql: string): Cached {
+    let cached = this.statements.get(sql);
+    if (cached) {
       // Refresh its place so the least recently used one is dropped first.
       this.statements.delete(sql);
     } else {
-      stmt = this.db.prepare<Bound[]>(sql);
+      const stmt = this.db.prepare<Bound[]>(sql);
       // INTEGER as bigint keeps 64-bit values whole and INTEGER apart from REAL.
       stmt.safeIntegers(true);
+      if (stmt.reader) stmt.raw(true);
+      cached = { stmt };
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next().value;
         if (oldest !== undefined) this.statements.delete(oldest);
       }
     }
-    this.statements.set(sql, stmt);
-    return stmt;
+    this.statements.set(sql, cached);
+    return cached;
   }
 
   private all(sql: string, args: readonly SqlValue[] | undefined): SqlRow[] {
     return guarded(() => {
-      const stmt = this.statement(sql);
+      const cached = this.statement(sql);
+      const { stmt } = cached;
       const bound = toBoundList(args);
       if (!stmt.reader) {
         stmt.run(...bound);
         return [];
       }
-      return (stmt.all(...bound) as Record<string, unknown>[]).map(fromRow);
+      const rows = stmt.all(...bound) as unknown[][];
+      if (rows.length === 0) return [];
+      // Another connection may have changed what "*" stands for.
+      if (cached.build?.count !== rows[0].length) {
+        const columns = stmt.columns().map((c) => c.name);
+        cached.build = { count: columns.length, row: rowBuilder(columns) };
+      }
+      const build = cached.build.row;
+      return rows.map((cells) => build(cells, fromCell));
     });
   }
 
   private run(sql: string, args: readonly SqlValue[] | undefined): Database.RunResult {
-    return guarded(() => this.statement(sql).run(...toBoundList(args)));
+    return guarded(() => this.statement(sql).stmt.run(...toBoundList(args)));
   }
 
   async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
@@ -176,8 +218,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     if (args && args.length > 0) {
       this.run(sql, args);
     } else {
-      // exec takes several statements and does not cache: DDL and pragmas are one-offs.
+      // exec takes several statements and does not cache: DDL and pragmas are one-offs. A table
+      // may have changed its columns, so the cached readers' row shapes are built anew.
       guarded(() => this.db.exec(sql));
+      for (const cached of this.statements.values()) cached.build = undefined;
     }
   }
 
