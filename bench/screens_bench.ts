@@ -5,24 +5,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AbstractDao } from "../src/db/dao/abstract_dao.js";
-import type { MainDao } from "../src/db/dao/main_dao.js";
-import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
-import type { AbstractDo } from "../src/db/domain/abstract_do.js";
-import { CommunicationMessageDo } from "../src/db/domain/communication_records/communication_message_do.js";
-import { UrlDo } from "../src/db/domain/user_data/url_do.js";
-import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import { installNodePlatform } from "../src/platform/node/index.js";
 import { NodeSecretStore } from "../src/platform/node/secrets_node.js";
-import type { SqliteDatabase } from "../src/platform/sqlite.js";
 import { runStartBench, startInChromium, tally } from "./browser_start.js";
-import { formOfFields } from "./stop_form.js";
-import { newPart, newStop, newTour, newValue, PARTS, STOPS, TOURS, VALUES } from "./tour_day.js";
+import { FORM_FIELDS, storeScreensDay } from "./screens_day.js";
+import { PARTS, STOPS } from "./tour_day.js";
 
 const WHO = "ScreensBench.seed";
-const MESSAGES = 200;
-/** Every stop of the day names this form. */
-const FORM_ID = 301;
-const FORM_FIELDS = 40;
 /** Figures of the issue, measured before this work (0.8–1.4 s per screen, messages up to 2.5 s). */
 const BASELINE_MS: Record<string, string> = {
   "private dashboard": "800–1400",
@@ -37,47 +26,8 @@ const BASELINE_MS: Record<string, string> = {
 
 async function seed(dataDir: string, home: string): Promise<void> {
   await installNodePlatform({ dataDir, secrets: new NodeSecretStore(join(home, "password.key")) });
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  const rows: AbstractDo[] = [];
-  const user = UserDo.empty();
-  user.login = "bench";
-  user.password = "bench-Passwort";
-  user.firstName = "Erika";
-  user.lastName = "Muster";
-  user.delivererType = "DELIVERER";
-  user.gpsActive = false;
-  user.initSync = true;
-  rows.push(new UrlDo("http://127.0.0.1:9/"), user, formOfFields(FORM_ID, FORM_FIELDS));
-  for (let m = 0; m < MESSAGES; m++)
-    rows.push(new CommunicationMessageDo(today, `Nachricht ${m}`, "Bitte lesen.", "OPEN", `B-${m}`, null));
-  const dao = await MainDaoImpl.newInstance(false, WHO);
-  // Seeding only: one transaction around the rows, or the day alone takes minutes to store.
-  const db = await (dao as unknown as { connection(): Promise<SqliteDatabase> }).connection();
-  try {
-    await db.transaction(() => store(dao, rows, today));
-  } finally {
-    await dao.release(WHO);
-  }
+  await storeScreensDay(WHO);
   AbstractDao.resetContextForTests();
-}
-
-async function store(dao: MainDao, rows: readonly AbstractDo[], today: Date): Promise<void> {
-  for (const row of rows) await dao.saveOrUpdate(row);
-  for (let t = 0; t < TOURS; t++) {
-    const tour = newTour(t);
-    tour.date = today;
-    await dao.saveOrUpdate(tour);
-    for (let p = 0; p < PARTS; p++) {
-      const part = newPart(tour, p);
-      await dao.saveOrUpdate(part);
-      for (let s = 0; s < STOPS; s++) {
-        const stop = newStop(part, s);
-        await dao.saveOrUpdate(stop);
-        for (let v = 0; v < VALUES; v++) await dao.saveOrUpdate(newValue(stop, v));
-      }
-    }
-  }
 }
 
 async function main(): Promise<void> {
