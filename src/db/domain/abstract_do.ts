@@ -23,11 +23,13 @@ export function descriptorOf(recordClass: object): DomainDescriptor<AbstractDo> 
 export abstract class AbstractDo {
   /** The column names, `id` first. */
   static get COLUMNS(): readonly string[] {
+    // biome-ignore lint/complexity/noThisInStatic: `this` is the record class asked, not the base.
     return descriptorOf(this).COLUMNS;
   }
 
   /** The SQL type of each column, in the order of `COLUMNS`. */
   static get TYPES(): readonly SqlType[] {
+    // biome-ignore lint/complexity/noThisInStatic: `this` is the record class asked, not the base.
     return descriptorOf(this).TYPES;
   }
 

@@ -24,6 +24,7 @@ export function isFileReferencingDo(record: AbstractDo): record is AbstractDo & 
 export abstract class AbstractFileReferencingDo extends AbstractDo implements FileReferencingDo {
   /** The file-backed columns, in column order. */
   static get BIG_DATA_COLUMNS(): readonly string[] {
+    // biome-ignore lint/complexity/noThisInStatic: `this` is the record class asked, not the base.
     return descriptorOf(this).BIG_DATA_COLUMNS;
   }
 
