@@ -293,8 +293,7 @@ export abstract class AbstractDao implements Dao {
   private bound(desc: DomainDescriptor<AbstractDo>, values: ContentValues): Record<string, SqlValue> {
     const types = columnTypes(desc);
     const result: Record<string, SqlValue> = {};
-    for (const [column, value] of Object.entries(values))
-      result[column] = bindValue(types.get(column), value);
+    for (const column in values) result[column] = bindValue(types.get(column), values[column]);
     return result;
   }
 

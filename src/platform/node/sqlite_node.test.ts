@@ -109,6 +109,13 @@ describe("values", () => {
     await expect(db.query("t; DROP TABLE t")).rejects.toThrow("Invalid SQL identifier");
     await expect(db.insert("t", { "k) VALUES (1); --": "x" })).rejects.toThrow("Invalid SQL identifier");
     await expect(db.query("t", { columns: ["k, id"] })).rejects.toThrow("Invalid SQL identifier");
+    // A known set of columns must not let a name that merely joins to the same text through.
+    await db.insert("t", { id: 1n, k: "x" });
+    await expect(db.insert("t", { "id,k": 2n })).rejects.toThrow("Invalid SQL identifier");
+    await expect(db.update("t", { "k = 'y', id": 1n })).rejects.toThrow("Invalid SQL identifier");
+    await expect(db.update("t; DROP TABLE t; --", { k: "y" })).rejects.toThrow("Invalid SQL identifier");
+    await expect(db.update("t", {})).rejects.toThrow("without values");
+    expect(await db.query("t")).toEqual([{ id: 1n, k: "x" }]);
     await expect(db.insert("t", { k: true as unknown as string })).rejects.toThrow("Unsupported SQL value");
   });
 });

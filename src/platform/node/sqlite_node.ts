@@ -102,6 +102,7 @@ const STATEMENT_CACHE_SIZE = 64;
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Cached>();
   private inTransaction = false;
+  private readonly writeTexts = new Map<string, string>();
 
   constructor(
     private readonly db: Database.Database,
@@ -178,13 +179,26 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.all(sql, args);
   }
 
+  /** The text of a write, built once per table and columns: a pass saves some 40,000 rows. */
+  private writeSql(kind: string, table: string, columns: readonly string[], build: () => string): string {
+    // With its count, the joined text names checked columns unambiguously: they hold no comma.
+    const key = `${kind} ${checkIdentifier(table)} ${columns.length} ${columns.join(",")}`;
+    let sql = this.writeTexts.get(key);
+    if (sql === undefined) {
+      for (const column of columns) checkIdentifier(column);
+      sql = build();
+      this.writeTexts.set(key, sql);
+    }
+    return sql;
+  }
+
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<bigint> {
-    checkIdentifier(table);
-    const columns = Object.keys(values).map(checkIdentifier);
-    const sql =
+    const columns = Object.keys(values);
+    const sql = this.writeSql("insert", table, columns, () =>
       columns.length === 0
         ? `INSERT INTO ${table} DEFAULT VALUES`
-        : `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+        : `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    );
     const result = this.run(
       sql,
       columns.map((c) => values[c]),
@@ -198,10 +212,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
     where?: string,
     whereArgs?: readonly SqlValue[],
   ): Promise<number> {
-    checkIdentifier(table);
-    const columns = Object.keys(values).map(checkIdentifier);
-    if (columns.length === 0) throw new Error(`Update of ${table} without values`);
-    let sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")}`;
+    const columns = Object.keys(values);
+    let sql = this.writeSql("update", table, columns, () => {
+      if (columns.length === 0) throw new Error(`Update of ${table} without values`);
+      return `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(", ")}`;
+    });
     if (where !== undefined) sql += ` WHERE ${where}`;
     const args = columns.map((c) => values[c]);
     if (whereArgs) args.push(...whereArgs);
