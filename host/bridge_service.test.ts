@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HttpPostRequest } from "../src/platform/http.js";
 import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
 import { installTestPlatform, type TestPlatform } from "../test-support/test_platform.js";
@@ -130,6 +130,62 @@ describe("bridge service", () => {
       );
       const rows = await call("sqlite", "run", handle, "rawQuery", ["SELECT text FROM note"]);
       expect(rows).toEqual({ ok: true, v: [{ text: "ATTACH 'x' AS y" }] });
+    });
+  });
+
+  describe("lockFile.closeAndRemoveLine", () => {
+    const line = "1700000000000000/Page.hold";
+
+    /** A handle whose close waits for `finish`, then succeeds or fails. */
+    async function gatedHandle(failure?: Error) {
+      const sqlite = env.platform.sqlite;
+      const original = sqlite.openDatabase.bind(sqlite);
+      let finish!: () => void;
+      const gate = new Promise<void>((done) => {
+        finish = done;
+      });
+      const spy = vi.spyOn(sqlite, "openDatabase").mockImplementationOnce(async (path, options) => {
+        const db = await original(path, options);
+        const close = db.close.bind(db);
+        db.close = async () => {
+          await gate;
+          await close();
+          if (failure) throw failure;
+        };
+        return db;
+      });
+      const reply = await call("sqlite", "open", join(databases, "locked.db"), false);
+      spy.mockRestore();
+      if (!reply.ok) throw new Error(reply.e.message);
+      return { handle: (reply.v as { id: string }).id, finish };
+    }
+
+    it.each([
+      ["finishes", undefined],
+      ["fails", new Error("disk I/O error")],
+    ])("removes the line only once a close that %s is over, and forgets the handle", async (_, failure) => {
+      const file = join(await env.platform.dirs.cache(), ".dbLock");
+      await writeFile(file, `${line}\n2/Other.waiter`);
+      const { handle, finish } = await gatedHandle(failure);
+      const replied = call("lockFile", "closeAndRemoveLine", handle, file, line);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(await readFile(file, "utf8")).toContain(line);
+      finish();
+      expect(await replied).toEqual({ ok: true, v: undefined });
+      expect(await readFile(file, "utf8")).toBe("2/Other.waiter");
+      expect(await call("sqlite", "run", handle, "getVersion", [])).toMatchObject({
+        ok: false,
+        e: { name: "BridgeRefusal" },
+      });
+    });
+
+    it("closes the handle also when the lock file's path is refused", async () => {
+      const { handle, finish } = await gatedHandle();
+      finish();
+      const reply = await call("lockFile", "closeAndRemoveLine", handle, join(outside, ".dbLock"), line);
+      expect(refusal(reply)).toBe("BridgeRefusal");
+      expect(existsSync(join(outside, ".dbLock"))).toBe(false);
+      expect(refusal(await call("sqlite", "run", handle, "getVersion", []))).toBe("BridgeRefusal");
     });
   });
 

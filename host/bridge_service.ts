@@ -375,6 +375,16 @@ export class BridgeService {
         return this.lockSteps.replaceLine(await this.writable(a[0]), lockLine(a[1]), lockLine(a[2]));
       case "lockFile.removeLine":
         return this.lockSteps.removeLine(await this.writable(a[0]), text(a[1], "line"));
+      case "lockFile.closeAndRemoveLine": {
+        // The close first, also when the path is then refused: the page counts the handle closed.
+        try {
+          await this.closeDatabase(text(a[0], "handle"), false);
+        } catch (error) {
+          // A failing close does not keep the lock; the name only, as for any failed call.
+          Logger.warn(TAG, `lockFile.closeAndRemoveLine: the close failed: ${(error as Error).name}`);
+        }
+        return this.lockSteps.removeLine(await this.writable(a[1]), text(a[2], "line"));
+      }
 
       case "secrets.protect":
         return p.secrets.protect(text(a[0], "text"));

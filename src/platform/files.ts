@@ -1,3 +1,5 @@
+import type { SqliteDatabase } from "./sqlite.js";
+
 /** Whole-file operations on absolute paths. */
 export interface FileAccess {
   exists(path: string): Promise<boolean>;
@@ -53,4 +55,9 @@ export interface LockFileSteps {
   replaceLine(file: string, old: string, renewed: string): Promise<boolean>;
   /** Removes `line` and the blank lines. */
   removeLine(file: string, line: string): Promise<void>;
+  /**
+   * Closes `db`, then removes `line` as `removeLine` does: the line never goes before the close has
+   * finished, and a failing close still removes it. Where files are remote, in one exchange.
+   */
+  closeAndRemoveLine(db: SqliteDatabase, file: string, line: string): Promise<void>;
 }

@@ -171,17 +171,14 @@ export abstract class AbstractDao implements Dao {
   }
 
   async release(who: string): Promise<void> {
+    let db: SqliteDatabase | undefined;
     try {
-      const db = await this.connection();
+      db = await this.connection();
       Logger.info(TAG, `Releasing db for ${who}`);
-      try {
-        await db.close();
-      } catch {
-        // A failure while closing does not keep the lock.
-      }
     } finally {
       accessFlag = false;
-      await contextSemaphore().release(this.who, this.micros);
+      // The semaphore closes the connection before the line goes; a failing close still releases.
+      await contextSemaphore().release(this.who, this.micros, db);
     }
   }
 

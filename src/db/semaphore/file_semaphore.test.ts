@@ -238,6 +238,29 @@ describe("release", () => {
     await semaphore.release("A.b", 1);
     expect(await readLock()).toBe("");
   });
+
+  it.each([
+    ["finishes", undefined],
+    ["fails", new Error("disk I/O error")],
+  ])(
+    "with a connection whose close %s, keeps the line until the close is over, then removes it",
+    async (_, failure) => {
+      const semaphore = new FileSemaphore(clock);
+      const micros = await semaphore.acquire("A.hold");
+      let finish!: () => void;
+      const closing = new Promise<void>((done) => {
+        finish = done;
+      });
+      const db = { close: vi.fn(() => closing.then(() => (failure ? Promise.reject(failure) : undefined))) };
+      const released = semaphore.release("A.hold", micros, db as never);
+      await until(() => db.close.mock.calls.length === 1);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(nonBlank(await readLock())).toEqual([`${micros}/A.hold`]);
+      finish();
+      await released;
+      expect(await readLock()).toBe("");
+    },
+  );
 });
 
 describe("whole-file rewrites", () => {

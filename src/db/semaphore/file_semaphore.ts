@@ -1,5 +1,5 @@
 import { Logger } from "../../log/logger.js";
-import { type Clock, getPlatform, type LockFileSteps } from "../../platform/index.js";
+import { type Clock, getPlatform, type LockFileSteps, type SqliteDatabase } from "../../platform/index.js";
 import type { DbSemaphore } from "./db_semaphore.js";
 import { FileLockSteps, isStaleLine } from "./lock_file_steps.js";
 
@@ -152,8 +152,14 @@ export class FileSemaphore implements DbSemaphore {
     }
   }
 
-  async release(who: string, micros: number): Promise<void> {
-    const file = await this.file();
+  async release(who: string, micros: number, db?: SqliteDatabase): Promise<void> {
+    let file: string;
+    try {
+      file = await this.file();
+    } catch (error) {
+      await db?.close().catch(() => {});
+      throw error;
+    }
     const key = `${micros}/${who}`;
     const request = this.granted.get(key);
     let own = key;
@@ -164,7 +170,9 @@ export class FileSemaphore implements DbSemaphore {
       await request.beating;
       own = lineOf(request);
     }
-    await this.steps.removeLine(file, own);
+    // Close and removal in one step: over the bridge one call instead of two round trips.
+    if (db) await this.steps.closeAndRemoveLine(db, file, own);
+    else await this.steps.removeLine(file, own);
     noteLine(file, own, false);
   }
 }

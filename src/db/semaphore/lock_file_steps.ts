@@ -1,4 +1,4 @@
-import type { FileAccess, LockFileSteps } from "../../platform/index.js";
+import type { FileAccess, LockFileSteps, SqliteDatabase } from "../../platform/index.js";
 
 /**
  * A line this old, or this far in the future (the clock was set back), belongs to a dead request:
@@ -98,5 +98,14 @@ export class FileLockSteps implements LockFileSteps {
       const kept = splitLines(await files.readText(file)).filter((l) => l !== line && l.trim() !== "");
       await files.writeText(file, kept.join("\n"));
     });
+  }
+
+  async closeAndRemoveLine(db: SqliteDatabase, file: string, line: string): Promise<void> {
+    try {
+      await db.close();
+    } catch {
+      // A failure while closing does not keep the lock.
+    }
+    await this.removeLine(file, line);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningHost, startHost } from "../../../host/host_server.js";
 import { testSocketFactory } from "../../../test-support/bridge_socket_client.js";
 import { CompanyServer } from "../../../test-support/company_server.js";
@@ -298,6 +298,21 @@ describe("bridge platform against a running host", () => {
       expect(await env.platform.files.readText(file)).toContain(`${micros}/Page.lock`);
       await semaphore.release("Page.lock", micros);
       expect((await env.platform.files.readText(file)).trim()).toBe("");
+
+      // A release with the page's connection: the host closes it and removes the line in one call.
+      const again = await semaphore.acquire("Page.lock");
+      const db = await page.sqlite.openDatabase(join(await page.sqlite.getDatabasesPath(), "released.db"));
+      const spied = vi.spyOn(BridgeClient.prototype, "call");
+      try {
+        await semaphore.release("Page.lock", again, db);
+        const made = spied.mock.calls.map(([c, m]) => `${c}.${m}`).filter((what) => what !== "events.next");
+        expect(made).toEqual(["lockFile.closeAndRemoveLine"]);
+      } finally {
+        spied.mockRestore();
+      }
+      expect(db.isOpen).toBe(false);
+      expect((await env.platform.files.readText(file)).trim()).toBe("");
+      await expect(db.getVersion()).rejects.toMatchObject({ name: "BridgeRefusal" });
     });
 
     it("refuses a link inside the directories that leads out", async () => {

@@ -1,6 +1,8 @@
 import type { AppDirectories, FileAccess, LockFileSteps, PathAccess } from "../files.js";
+import type { SqliteDatabase } from "../sqlite.js";
 import type { BridgeClient } from "./bridge_client.js";
 import type { BridgeHello } from "./bridge_protocol.js";
+import { BridgeSqliteDatabase } from "./sqlite_bridge.js";
 
 /** Whole-file access through the host, which refuses any path outside the app's directories. */
 export class BridgeFileAccess implements FileAccess {
@@ -74,6 +76,17 @@ export class BridgeLockFileSteps implements LockFileSteps {
 
   removeLine(file: string, line: string): Promise<void> {
     return this.client.call("lockFile", "removeLine", file, line);
+  }
+
+  /** A connection held by the host is closed there and the line removed after it, in one call. */
+  async closeAndRemoveLine(db: SqliteDatabase, file: string, line: string): Promise<void> {
+    if (!(db instanceof BridgeSqliteDatabase)) {
+      await db.close().catch(() => {});
+      return this.removeLine(file, line);
+    }
+    const handle = db.takeForClose();
+    if (handle === undefined) return this.removeLine(file, line);
+    return this.client.call("lockFile", "closeAndRemoveLine", handle, file, line);
   }
 }
 

@@ -6,7 +6,7 @@ import type { BridgeClient } from "./bridge_client.js";
  * One connection held by the host under a handle; every statement is one bridge call, except
  * that inside a transaction the statements without an answer travel together with the next call.
  */
-class BridgeSqliteDatabase implements SqliteDatabase {
+export class BridgeSqliteDatabase implements SqliteDatabase {
   private open = true;
   private inTransaction = false;
   /** `execute` calls of the open transaction not yet sent; a failure among them fails the transaction. */
@@ -96,9 +96,15 @@ class BridgeSqliteDatabase implements SqliteDatabase {
   }
 
   async close(): Promise<void> {
-    if (!this.open) return;
+    const handle = this.takeForClose();
+    if (handle !== undefined) await this.client.call("sqlite", "close", handle);
+  }
+
+  /** Marks the handle closed and gives its host handle, for a call that closes it on the host; none when already closed. */
+  takeForClose(): string | undefined {
+    if (!this.open) return undefined;
     this.open = false;
-    await this.client.call("sqlite", "close", this.handle);
+    return this.handle;
   }
 
   /** Closes and removes a file this handle newly created. */
