@@ -36,16 +36,16 @@ class TourDetailProvider extends AbstractTourRegistrationDetailActivityProvider<
   RegistrationDetailActivityOptions,
   TourDo
 > {
+  fetches = 0;
+  fills = 0;
+
   async fetchDetailObject(): Promise<TourDo> {
-    const who = "TourDetailProvider.fetchDetailObject";
-    const handle = await TimeDaoImpl.newInstance(true, who);
-    try {
-      const [tour] = await handle.get(TourDo.DESCRIPTOR, [this.options.id]);
-      if (!tour) throw new Error("no tour");
-      return tour;
-    } finally {
-      await handle.release(who);
-    }
+    this.fetches++;
+    return this.fetchById("TourDetailProvider.fetchDetailObject", TourDo.DESCRIPTOR, "Tour", async () => {});
+  }
+
+  override async fillData(): Promise<void> {
+    this.fills++;
   }
 
   getDetailTitle(): string {
@@ -222,5 +222,27 @@ describe("break button", () => {
     expect(await tourEntryTypes()).toEqual(
       ["START", "PAUSE_START", "PAUSE_STOP"].map((type) => ({ type, tour: tour.id })),
     );
+  });
+});
+
+describe("loads", () => {
+  it("an open reads the object once; the rebuild its reset asks for reuses that read, later builds read again", async () => {
+    const tour = await save(new TourDo("Tour Süd", new Date(), null, null, null, null, null, null, null));
+    await save(new TourScheduleEntryDo("START", new Date(), false, tour));
+    const detail = await open(tour);
+    expect({ fetches: detail.detail.fetches, fills: detail.detail.fills }).toEqual({ fetches: 1, fills: 1 });
+    expect(screen.getByText("Tour Süd")).toBeTruthy();
+    expect(breakColor()).toBe(css(AppColors.DARK_GREEN));
+
+    // A pause written elsewhere shows at the next build, which reads afresh.
+    await save(new TourScheduleEntryDo("PAUSE_START", new Date(), false, tour));
+    await act(async () => detail.setState());
+    await act(() => bodiesLoaded(t.navigator));
+    expect(detail.detail.state).toBe("PAUSED");
+    expect({ fetches: detail.detail.fetches, fills: detail.detail.fills }).toEqual({ fetches: 2, fills: 2 });
+
+    await act(async () => detail.setState());
+    await act(() => bodiesLoaded(t.navigator));
+    expect({ fetches: detail.detail.fetches, fills: detail.detail.fills }).toEqual({ fetches: 3, fills: 3 });
   });
 });

@@ -102,6 +102,11 @@ export abstract class RegistrationDetailActivityProvider<
   skipped = false;
   /** Read by the current load's fetch, for its `_getCurrentState`. */
   private stateEntries: StateEntries | undefined;
+  /**
+   * Kept by a load that asked for a rebuild: the rebuild follows at once, so the object and entries
+   * that load just read serve it instead of a second fetch of the same rows.
+   */
+  private heldForRebuild: StateEntries | undefined;
 
   get getHomeStackDepth(): number {
     return 1;
@@ -152,7 +157,11 @@ export abstract class RegistrationDetailActivityProvider<
 
   override async fillDataIsResetState(): Promise<boolean> {
     const old = this.detailObject;
-    this.detailObject = await this.fetchDetailObject();
+    const held = this.heldForRebuild;
+    this.heldForRebuild = undefined;
+    if (held) this.stateEntries = held;
+    else this.detailObject = await this.fetchDetailObject();
+    const entries = this.stateEntries;
     const oldSkipped = this.skipped;
     this.skipped = await this.skipIfNecessary();
     let reset = this.skipped !== oldSkipped || old === undefined;
@@ -161,7 +170,9 @@ export abstract class RegistrationDetailActivityProvider<
       this.state = await this._getCurrentState();
       if (this.state !== oldState) reset = true;
     }
-    if (!reset) await this.fillData();
+    this.stateEntries = undefined;
+    if (reset) this.heldForRebuild = entries;
+    else await this.fillData();
     return reset;
   }
 
