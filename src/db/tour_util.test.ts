@@ -387,6 +387,49 @@ describe("TourUtil statuses of many parts and stops", () => {
   });
 });
 
+describe("TourUtil part status: forms that no values can fulfil", () => {
+  it("judges a part not done from its kinds of stop alone, as its stops one by one would", async () => {
+    await storeForm(5, formBytes([]));
+    await storeForm(
+      6,
+      formBytes([
+        [["menge", [""]]],
+        [
+          ["menge", ["1"]],
+          ["art", []],
+        ],
+      ]),
+    );
+    const tour = await storeTour();
+    const specs: Parameters<typeof storeStop>[1][][] = [
+      [
+        { form: 5, values: [{ key: "menge", value: "1" }] },
+        { perimeter: 25, gps: "DONE" },
+      ],
+      [
+        {
+          form: 6,
+          values: [
+            { key: "menge", value: "" },
+            { key: "art", value: "" },
+          ],
+        },
+      ],
+    ];
+    for (const [p, stops] of specs.entries()) {
+      const part = await storePart(tour, p);
+      for (const [i, spec] of stops.entries()) await storeStop(part, { ...spec, sortOrder: i });
+    }
+    const parts = await (await dao.get(TourDo.DESCRIPTOR, [tour.id as number]))[0].getTourParts(dao);
+    const queries = countQueries();
+    expect(await TourUtil.getTourPartStatuses(parts, dao)).toEqual(["NOT_DONE", "NOT_DONE"]);
+    // The kinds of stop and their forms; no stop is read one by one.
+    expect(queries()).toBe(2);
+    const stops = (await Promise.all(parts.map((part) => part.getStops(dao)))).flat();
+    expect(await TourUtil.getStopStatuses(stops, dao)).toEqual(["NOT_DONE", "DONE", "NOT_DONE"]);
+  });
+});
+
 describe("TourUtil.getColorForStatus", () => {
   it.each([
     ["NOT_DONE", AppColors.DARK_RED],

@@ -33,6 +33,16 @@ function doneByPosition(stop: StopFacts): boolean {
   return stop.autoGpsPerimeter !== null && stop.gpsStatus === "DONE";
 }
 
+/**
+ * Whether some values could fulfil one of the form's blocks: a value counts only when not empty,
+ * so a form without blocks, or whose every block names a condition allowing no such value, never can.
+ */
+function canBeDoneBy(form: Form): boolean {
+  return form.doneConditionBlocks.some((block) =>
+    block.doneConditions.every((condition) => condition.allowedValues.some((value) => value !== "")),
+  );
+}
+
 function ids(rows: readonly { readonly id: number | null }[]): number[] {
   return [...new Set(rows.map((row) => row.id).filter((id): id is number => id !== null))];
 }
@@ -112,8 +122,9 @@ export class TourUtil {
 
   /**
    * The status of each part, in order. First the kinds of stop of all parts, in one query: a part
-   * with a stop that neither its position nor a readable form can make done is not done, whatever
-   * its other stops are. Only the stops of the other parts are then judged one by one.
+   * with a stop that neither its position nor a readable form that values could fulfil can make
+   * done is not done, whatever its other stops are. Only the stops of the other parts are then
+   * read with their ids and judged one by one, the costly step for a large day.
    */
   static async getTourPartStatuses(parts: readonly TourPartDo[], dao: TourDao): Promise<TourObjectStatus[]> {
     const kinds = await TourUtil.readStopFacts(ids(parts), false, dao);
@@ -124,7 +135,7 @@ export class TourUtil {
       withStops.add(kind.part);
       const form =
         doneByPosition(kind) || kind.formExternalId === null ? undefined : forms.get(kind.formExternalId);
-      if (!doneByPosition(kind) && form === undefined) notDone.add(kind.part);
+      if (!doneByPosition(kind) && (form === undefined || !canBeDoneBy(form))) notDone.add(kind.part);
     }
     const judged = [...withStops].filter((part) => !notDone.has(part));
     const stops = await TourUtil.readStopFacts(judged, true, dao);
