@@ -6,12 +6,12 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchPhoneBrowser } from "../e2e/phone_browser.js";
 import { decodeFrame } from "../src/platform/bridge/bridge_codec.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\S*/;
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
 export interface BrowserRun {
   page: Page;
@@ -61,19 +61,7 @@ export async function startInChromium(
   });
   const url = await printedAddress(child);
   const hostMs = performance.now() - started;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    headless: true,
-    viewport: PHONE_VIEWPORT,
-    locale: "de-DE",
-    timezoneId: "Europe/Berlin",
-    args: [
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const context = await launchPhoneBrowser(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   let calls: string[] = [];
   let bytes = 0;

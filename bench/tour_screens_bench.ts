@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { launchPhoneBrowser } from "../e2e/phone_browser.js";
 import { MainDaoImpl } from "../src/db/dao/main_dao_impl.js";
 import { StopServiceValueDo } from "../src/db/domain/tours/stop_service_value_do.js";
 import { TourDo } from "../src/db/domain/tours/tour_do.js";
@@ -108,13 +109,7 @@ const keyFile = join(home, "keys", "password.key");
 await mkdir(home, { recursive: true });
 await seed(dataDir, keyFile);
 const host = startHost(home, dataDir, keyFile);
-const context = await chromium.launchPersistentContext(join(base, "browser"), {
-  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-  headless: true,
-  viewport: { width: 412, height: 915 },
-  locale: "de-DE",
-  timezoneId: "Europe/Berlin",
-});
+const context = await launchPhoneBrowser(join(base, "browser"));
 try {
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(30_000);

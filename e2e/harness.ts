@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import {
   BRIDGE_CALL_PATH,
@@ -11,9 +11,12 @@ import {
   type BridgeRequest,
   decodeFrame,
 } from "../src/platform/bridge/bridge_codec.js";
+import { launchPhoneBrowser, PHONE_VIEWPORT } from "./phone_browser.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+export { PHONE_VIEWPORT };
+
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\S*/;
 const START_TIMEOUT_MS = 30_000;
 
@@ -122,20 +125,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
   try {
     const url = await printedAddress(child, out);
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      viewport: PHONE_VIEWPORT,
-      locale: "de-DE",
-      timezoneId: "Europe/Berlin",
-      args: [
-        "--disable-quic",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        ...(options.browserArgs ?? []),
-      ],
-    });
+    context = await launchPhoneBrowser(profile, options.browserArgs);
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
