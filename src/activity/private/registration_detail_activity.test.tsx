@@ -9,7 +9,6 @@ import {
   TestScreen,
 } from "../../../test-support/activity_test_support.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
-import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import { AreaScheduleEntryDo } from "../../db/domain/area_tours/area_schedule_entry_do.js";
 import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_do.js";
