@@ -1,9 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { Logger } from "../src/log/logger.js";
-import { installNodePlatform } from "../src/platform/node/index.js";
+import { installNodePlatform, NodeForegroundService } from "../src/platform/node/index.js";
 import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
 import { startHost } from "./host_server.js";
+import { buildServiceBundle } from "./service_bundle.js";
 
 const TAG = "DeviceHost";
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -28,12 +29,17 @@ function portSetting(): number {
 
 // The device host: the app's page, the bridge to the platform, and the service worker it starts.
 async function main(): Promise<void> {
+  // Built while the rest starts up; the first service start waits for it.
+  const bundle = buildServiceBundle();
   const loaded = await loadSettings();
   // The demo's modules take a good part of the start to load: switched off, they are not loaded.
   const demoHost = process.env.QUARNET_DEMO === "0" ? null : await import("./demo/demo_host.js");
   const demo = (await demoHost?.startDemoIfWanted(loaded)) ?? null;
   const settings = getSettings();
-  const platform = await installNodePlatform({ dataDir: settings.dataDir });
+  const platform = await installNodePlatform({
+    dataDir: settings.dataDir,
+    foregroundService: new NodeForegroundService({ bundle }),
+  });
   const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting(), routes: demo?.routes });
   // The only place the secret appears: tools read the address from this first line.
   console.log(`Quarnet Mobile 2 läuft: ${host.loginUrl}`);

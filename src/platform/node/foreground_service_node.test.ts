@@ -2,50 +2,14 @@ import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OPTIONS, VALUES } from "../../../test-support/foreground_service_fixtures.js";
 import { DESTROYED_FILE, DIED_FILE } from "../../../test-support/foreground_task_probe.js";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import { getSettings } from "../../settings/app_settings.js";
-import type { ForegroundServiceOptions, ForegroundServiceStartValues } from "../foreground_service.js";
 import { NodeForegroundService, type NodeForegroundServiceOptions } from "./foreground_service_node.js";
 
 const PROBE = new URL("../../../test-support/foreground_task_probe.ts", import.meta.url);
-
-const OPTIONS: ForegroundServiceOptions = {
-  androidNotificationOptions: {
-    channelId: "c",
-    channelName: "c",
-    channelDescription: "",
-    channelImportance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: true,
-    visibility: 1,
-  },
-  otherPlatformNotificationOptions: { showNotification: false, playSound: false },
-  foregroundTaskOptions: {
-    eventAction: { kind: "repeat", intervalMs: 40 },
-    autoRunOnBoot: true,
-    autoRunOnMyPackageReplaced: true,
-    allowWakeLock: true,
-    allowWifiLock: true,
-  },
-};
-
-const VALUES: ForegroundServiceStartValues = {
-  serviceId: 2,
-  notificationTitle: "t",
-  notificationText: "x",
-  notificationButtons: [],
-  notificationIcon: null,
-  notificationInitialRoute: "/second",
-  callback: () => {
-    throw new Error("a function does not cross into the worker");
-  },
-};
 
 interface Report {
   event: string;

@@ -54,6 +54,12 @@ export interface NodeForegroundServiceOptions {
   restartDelayMs?: number;
   /** Heap limits of each service context (tests). */
   resourceLimits?: ResourceLimits;
+  /**
+   * The service context built into one module (its URL; undefined when the build failed), which
+   * exports the context's runner and the entry. Given, it stands in for `entryModule`; starts wait
+   * for it.
+   */
+  bundle?: Promise<string | undefined>;
 }
 
 const MAX_RESTART_DELAY_MS = 300_000;
@@ -75,6 +81,7 @@ interface RunningContext {
 }
 
 const BOOTSTRAP = new URL("../../../host/foreground_service_worker.mjs", import.meta.url);
+const BUNDLE_BOOTSTRAP = new URL("../../../host/foreground_service_bundle.mjs", import.meta.url);
 const DEFAULT_ENTRY = new URL("../../job/service_entry.ts", import.meta.url);
 
 function failure(message: string): ServiceRequestResult {
@@ -95,6 +102,8 @@ export class NodeForegroundService extends UiContextForegroundService implements
   private portOpen = false;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private restartDelayMs: number;
+  /** The built context once its build has ended; undefined: the sources. */
+  private bundleUrl: string | undefined;
 
   constructor(private readonly config: NodeForegroundServiceOptions = {}) {
     super(TAG);
@@ -119,6 +128,7 @@ export class NodeForegroundService extends UiContextForegroundService implements
   }
 
   async startService(_values: ForegroundServiceStartValues): Promise<ServiceRequestResult> {
+    if (this.config.bundle) this.bundleUrl = await this.config.bundle;
     if (this.stopping) await this.stopping;
     if (!this.options) return failure("The foreground service has not been initialised");
     if (this.context || this.restartTimer) return failure("The foreground service is already running");
@@ -128,12 +138,15 @@ export class NodeForegroundService extends UiContextForegroundService implements
   private launch(eventAction: TaskEventAction, starter: TaskStarter): Promise<ServiceRequestResult> {
     const data: ServiceWorkerData = {
       settings: (this.config.settings ?? getSettings)(),
-      entryModule: String(this.config.entryModule ?? DEFAULT_ENTRY),
+      entryModule: this.bundleUrl ?? String(this.config.entryModule ?? DEFAULT_ENTRY),
       entryName: this.config.entryName ?? "setTaskHandler",
       eventAction,
       starter,
     };
-    const worker = new Worker(BOOTSTRAP, { workerData: data, resourceLimits: this.config.resourceLimits });
+    const worker = new Worker(this.bundleUrl ? BUNDLE_BOOTSTRAP : BOOTSTRAP, {
+      workerData: data,
+      resourceLimits: this.config.resourceLimits,
+    });
     let exited: () => void = () => {};
     const context: RunningContext = {
       worker,
