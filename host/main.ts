@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const settings = getSettings();
   const platform = await installNodePlatform({
     dataDir: settings.dataDir,
-    foregroundService: new NodeForegroundService({ bundle }),
+    foregroundService: new NodeForegroundService({ bundle, spare: true }),
   });
   const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting(), routes: demo?.routes });
   // The only place the secret appears: tools read the address from this first line.

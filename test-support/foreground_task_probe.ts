@@ -7,6 +7,8 @@ import { getSettings } from "../src/settings/app_settings.js";
 
 /** Counts per realm: a fresh service context starts again from 0. */
 let registrations = 0;
+/** When this realm loaded the probe: a spare context loads it before its start is asked for. */
+const loadedAt = Date.now();
 
 export const DESTROYED_FILE = "probe_destroyed";
 
@@ -19,6 +21,7 @@ export function setTaskHandler(): void {
       report("start", {
         starter,
         registrations,
+        loadedAt,
         documents: await getPlatform().dirs.documents(),
         secretKeyFile: getSettings().secretKeyFile,
       });

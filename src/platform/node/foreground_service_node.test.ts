@@ -67,6 +67,7 @@ describe("NodeForegroundService", () => {
     expect(start.detail).toEqual({
       starter: "developer",
       registrations: 1,
+      loadedAt: expect.any(Number),
       documents: join(env.dataDir, "documents"),
       secretKeyFile: join(env.dataDir, "keys", "password.key"),
     });
@@ -88,6 +89,28 @@ describe("NodeForegroundService", () => {
     expect(await service.startService(VALUES)).toEqual({ success: true });
     const again = await waitFor(() => reports.find((r) => r.event === "start"), "the second start event");
     expect((again.detail as { registrations: number }).registrations).toBe(1);
+  });
+
+  it("with a spare, a restart takes a context loaded ahead, in a realm of its own", async () => {
+    service = facility("setTaskHandler", { spare: true });
+    service.init(OPTIONS);
+    expect(await service.startService(VALUES)).toEqual({ success: true });
+    await waitFor(() => reports.find((r) => r.event === "start"), "the start event");
+    // Long enough for the spare to load the probe; how long does not matter for what is checked.
+    await new Promise((done) => setTimeout(done, 3000));
+    const asked = Date.now();
+    expect(await service.stopService()).toEqual({ success: true });
+    reports.length = 0;
+    expect(await service.startService(VALUES)).toEqual({ success: true });
+    const again = await waitFor(() => reports.find((r) => r.event === "start"), "the restart's start event");
+    const detail = again.detail as { registrations: number; loadedAt: number; starter: string };
+    expect(detail).toMatchObject({ registrations: 1, starter: "developer" });
+    expect(detail.loadedAt).toBeLessThan(asked);
+    // The context taken from the spare gets the task's data and events like any other.
+    service.sendDataToTask({ ping: 2 });
+    const echo = await waitFor(() => reports.find((r) => r.event === "data"), "the data echo");
+    expect(echo.detail).toEqual({ ping: 2 });
+    await waitFor(() => (reports.some((r) => r.event === "repeat") ? true : undefined), "a repeat");
   });
 
   it("refuses a start before init and a second start while running; a stop without a service succeeds", async () => {

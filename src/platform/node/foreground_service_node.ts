@@ -25,8 +25,15 @@ export interface ServiceWorkerData {
   starter: TaskStarter;
 }
 
+/** What a spare service worker is given: it loads the entry and waits for its start. */
+export interface SpareWorkerData {
+  spare: true;
+  entryModule: string;
+}
+
 /** Messages from the host to a service worker. */
-export type ToServiceWorker = { type: "destroy" } | { type: "data"; data: unknown };
+export type ToServiceWorker =
+  { type: "destroy" } | { type: "data"; data: unknown } | { type: "start"; data: ServiceWorkerData };
 
 /** Messages from a service worker to the host. */
 export type FromServiceWorker =
@@ -60,6 +67,19 @@ export interface NodeForegroundServiceOptions {
    * for it.
    */
   bundle?: Promise<string | undefined>;
+  /**
+   * Keep one context loaded ahead, waiting: the next start (a restart above all) then only sets
+   * it going, instead of waiting for a worker to load the service's code.
+   */
+  spare?: boolean;
+}
+
+/** A worker that has loaded the entry and waits for a start; `alive` ends when it fails or exits. */
+interface SpareContext {
+  worker: Worker;
+  entryModule: string;
+  alive: boolean;
+  forget(): void;
 }
 
 const MAX_RESTART_DELAY_MS = 300_000;
@@ -104,6 +124,7 @@ export class NodeForegroundService extends UiContextForegroundService implements
   private restartDelayMs: number;
   /** The built context once its build has ended; undefined: the sources. */
   private bundleUrl: string | undefined;
+  private spare: SpareContext | undefined;
 
   constructor(private readonly config: NodeForegroundServiceOptions = {}) {
     super(TAG);
@@ -135,18 +156,67 @@ export class NodeForegroundService extends UiContextForegroundService implements
     return this.launch(this.options.foregroundTaskOptions.eventAction, "developer");
   }
 
+  private entryModule(): string {
+    return this.bundleUrl ?? String(this.config.entryModule ?? DEFAULT_ENTRY);
+  }
+
+  private newWorker(workerData: ServiceWorkerData | SpareWorkerData): Worker {
+    return new Worker(this.bundleUrl ? BUNDLE_BOOTSTRAP : BOOTSTRAP, {
+      workerData,
+      resourceLimits: this.config.resourceLimits,
+    });
+  }
+
+  /** The spare for this entry if one waits, taken out of its place; undefined otherwise. */
+  private takeSpare(entryModule: string): Worker | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (!spare) return undefined;
+    spare.forget();
+    if (spare.alive && spare.entryModule === entryModule) {
+      spare.worker.ref();
+      return spare.worker;
+    }
+    spare.worker.terminate().catch(() => undefined);
+    return undefined;
+  }
+
+  /** Loads the next context ahead; it holds nothing and does not keep the host running. */
+  private prepareSpare(): void {
+    if (!this.config.spare || this.spare) return;
+    const entryModule = this.entryModule();
+    const worker = this.newWorker({ spare: true, entryModule });
+    worker.unref();
+    const spare: SpareContext = {
+      worker,
+      entryModule,
+      alive: true,
+      forget: () => {
+        worker.off("error", died);
+        worker.off("exit", died);
+      },
+    };
+    const died = (error?: unknown) => {
+      spare.alive = false;
+      if (error instanceof Error) Logger.warn(TAG, "The spare service context failed", error);
+      if (this.spare === spare) this.spare = undefined;
+    };
+    worker.on("error", died);
+    worker.on("exit", died);
+    this.spare = spare;
+  }
+
   private launch(eventAction: TaskEventAction, starter: TaskStarter): Promise<ServiceRequestResult> {
     const data: ServiceWorkerData = {
       settings: (this.config.settings ?? getSettings)(),
-      entryModule: this.bundleUrl ?? String(this.config.entryModule ?? DEFAULT_ENTRY),
+      entryModule: this.entryModule(),
       entryName: this.config.entryName ?? "setTaskHandler",
       eventAction,
       starter,
     };
-    const worker = new Worker(this.bundleUrl ? BUNDLE_BOOTSTRAP : BOOTSTRAP, {
-      workerData: data,
-      resourceLimits: this.config.resourceLimits,
-    });
+    const spare = this.takeSpare(data.entryModule);
+    const worker = spare ?? this.newWorker(data);
+    if (spare) spare.postMessage({ type: "start", data } satisfies ToServiceWorker);
     let exited: () => void = () => {};
     const context: RunningContext = {
       worker,
@@ -168,6 +238,7 @@ export class NodeForegroundService extends UiContextForegroundService implements
         started = result.success;
         clearTimeout(timer);
         if (!result.success) this.end(context);
+        else this.prepareSpare();
         resolve(result);
       };
       const timer = setTimeout(

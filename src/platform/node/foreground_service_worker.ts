@@ -10,7 +10,12 @@ import {
   type TaskHandler,
 } from "../foreground_service.js";
 import { getPlatform } from "../index.js";
-import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from "./foreground_service_node.js";
+import type {
+  FromServiceWorker,
+  ServiceWorkerData,
+  SpareWorkerData,
+  ToServiceWorker,
+} from "./foreground_service_node.js";
 import { installNodePlatform } from "./index.js";
 
 const TAG = "NodeForegroundService";
@@ -102,6 +107,25 @@ function installLastResortHandlers(): void {
 }
 
 /**
+ * A spare context loads its entry ahead and then waits for the start that takes it; the others
+ * start at once.
+ */
+async function contextData(port: MessagePort): Promise<ServiceWorkerData> {
+  const given = workerData as ServiceWorkerData | SpareWorkerData;
+  if (!("spare" in given)) return given;
+  // A failure to load shows again, and is reported, when the start imports the entry.
+  await import(given.entryModule).catch(() => undefined);
+  return new Promise((taken) => {
+    const onMessage = (message: ToServiceWorker) => {
+      if (message.type !== "start") return;
+      port.off("message", onMessage);
+      taken(message.data);
+    };
+    port.on("message", onMessage);
+  });
+}
+
+/**
  * The service context of one start, run in its worker: its own platform on the host's data
  * directory, the entry that registers the task handler, then the task events.
  */
@@ -109,7 +133,7 @@ export async function runServiceContext(): Promise<void> {
   if (!parentPort) throw new Error("The service context runs in a worker thread");
   installLastResortHandlers();
   const port = parentPort;
-  const data = workerData as ServiceWorkerData;
+  const data = await contextData(port);
   const post = (message: FromServiceWorker) => port.postMessage(message);
 
   let handler: TaskHandler | undefined;
