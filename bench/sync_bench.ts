@@ -6,8 +6,10 @@
 //   npm run bench:sync -- --base <revision>  also runs the pass on that revision's code first and
 //                                            prints its figures beside, comparing its tables too
 //   npm run bench:sync -- --write-tables     stores this run's digests (only from the code before)
+//   PROFILE=pass.cpuprofile npm run bench:sync  also writes a CPU profile of the pass
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type { CommunicationMessageList } from "../src/communication/proto/gen/mobile_pb.js";
@@ -298,6 +300,26 @@ interface PassResult {
   requests: string[];
 }
 
+/**
+ * With PROFILE=<file>, a CPU profile of the pass alone (without the seeding and the digests),
+ * for Chromium's or VS Code's profile view.
+ */
+async function startProfiler(): Promise<(() => Promise<void>) | undefined> {
+  const file = process.env.PROFILE;
+  if (!file) return undefined;
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 200 });
+  await session.post("Profiler.start");
+  return async () => {
+    const { profile } = await session.post("Profiler.stop");
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+    console.log(`profile of the pass written to ${file}`);
+  };
+}
+
 /** Seeds the day, runs one pass of every job and digests the tables it leaves. */
 async function onePass(): Promise<PassResult> {
   const env = await startJobTestEnv();
@@ -316,10 +338,12 @@ async function onePass(): Promise<PassResult> {
 
     const holds = watchLockHolds();
     const service = new MainService(undefined, () => {});
+    const profiler = await startProfiler();
     const started = performance.now();
     const cpuBefore = process.cpuUsage();
     await service.execute();
     const passMs = performance.now() - started;
+    await profiler?.();
     const cpu = process.cpuUsage(cpuBefore);
     // The version and payroll jobs do not wait for their answers: their holds count too.
     const detached = ["version", "pullPayrolls"];
