@@ -77,8 +77,7 @@ export function TextEditor(props: TextEditorProps) {
       variant={multiline ? "outlined" : "standard"}
       fullWidth
       multiline={multiline}
-      minRows={multiline ? 5 : undefined}
-      maxRows={multiline ? 5 : undefined}
+      rows={multiline ? 5 : undefined}
       value={status.value ?? ""}
       disabled={!enabled}
       onChange={(event) => {
@@ -87,9 +86,13 @@ export function TextEditor(props: TextEditorProps) {
         redraw();
       }}
       slotProps={{
+        // Five fixed rows are the plain element's own: the growing area would measure its styles at every draw.
+        input: multiline ? { inputComponent: "textarea" } : undefined,
         htmlInput: {
           "aria-label": props.label,
           inputMode: props.inputMode ?? "text",
+          // A text area has no type; the plain element would carry the input's "text".
+          ...(multiline ? { type: undefined } : {}),
           style: { ...EDIT_TEXT, textAlign: props.align ?? "start" },
         },
       }}
