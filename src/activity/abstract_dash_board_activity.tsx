@@ -28,6 +28,25 @@ export interface DashBoardRowElement {
 export const TILE_MIN_FONT_SIZE = 12;
 
 /**
+ * The font size at which `text` fits its box (`ref`): from `fontSize`, one pixel smaller after
+ * each draw where a word is still wider than the box, down to `minFontSize`; `smallest` once there.
+ */
+export function useFittedFontSize(text: string, fontSize: number, minFontSize = TILE_MIN_FONT_SIZE) {
+  const start = Math.max(fontSize, minFontSize);
+  const [fit, setFit] = useState({ text, size: start });
+  const size = fit.text === text ? fit.size : start;
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (!box || size <= minFontSize) return;
+    if (box.scrollWidth > box.clientWidth) setFit({ text, size: size - 1 });
+  }, [text, size, minFontSize]);
+
+  return { ref, size, smallest: size <= minFontSize };
+}
+
+/**
  * Text that wraps first and shrinks, one pixel at a time down to `minFontSize`, only while a
  * word is still wider than its box; at the smallest size a word breaks instead of spilling out.
  */
@@ -38,18 +57,7 @@ export function AutoSizeText(props: {
   minFontSize?: number;
   boxStyle?: CSSProperties;
 }): ReactElement {
-  const min = props.minFontSize ?? TILE_MIN_FONT_SIZE;
-  const start = Math.max(props.style.fontSize, min);
-  const [fit, setFit] = useState({ text: props.text, size: start });
-  const size = fit.text === props.text ? fit.size : start;
-  const ref = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (!box || size <= min) return;
-    if (box.scrollWidth > box.clientWidth) setFit({ text: props.text, size: size - 1 });
-  }, [props.text, size, min]);
-
+  const { ref, size, smallest } = useFittedFontSize(props.text, props.style.fontSize, props.minFontSize);
   return (
     <div
       ref={ref}
@@ -57,7 +65,7 @@ export function AutoSizeText(props: {
         ...props.style.toCss(),
         color: props.color,
         fontSize: `${size}px`,
-        overflowWrap: size <= min ? "anywhere" : "normal",
+        overflowWrap: smallest ? "anywhere" : "normal",
         textAlign: "center",
         minHeight: "1.2em",
         ...props.boxStyle,

@@ -14,7 +14,6 @@ import {
 } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
-import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import { showSnackBar } from "../../dialogs.js";
 import type {
   CommunicationActivityOptions,
@@ -26,7 +25,7 @@ import {
   type CommunicationActivityTab,
   tabBack,
 } from "./communication_activity_tab.js";
-import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
+import { CommunicationList, ListText, listRow, StatusDot } from "./communication_list.js";
 
 const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
 
@@ -116,18 +115,22 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
     const rows = requests.map((request, i) => {
       const open = isOpenAreaSubstitution(request);
       const onClick = open ? () => this._open(request) : undefined;
-      const cell = listCell(i, open);
       const date = request.date ? FormUtil.formatDate(request.date) : "";
       const area = `${request.shortcut ?? ""} (${request.deliveryRound ?? ""})`;
       return (
-        <tr key={request.id ?? `new-${i}`} data-testid="area-substitution-row" onClick={onClick}>
-          <td style={cell}>
-            <AutoSizeText text={date} style={style} boxStyle={{ textAlign: "left" }} />
+        <tr
+          key={request.id ?? `new-${i}`}
+          data-testid="area-substitution-row"
+          onClick={onClick}
+          style={listRow(open)}
+        >
+          <td>
+            <ListText text={date} fontSize={style.fontSize} />
           </td>
-          <td style={cell}>
-            <AutoSizeText text={area} style={style} boxStyle={{ textAlign: "left" }} />
+          <td>
+            <ListText text={area} fontSize={style.fontSize} />
           </td>
-          <td style={cell}>
+          <td>
             <StatusDot color={areaSubstitutionColor(request)} testId="area-substitution-status" />
           </td>
         </tr>

@@ -1,27 +1,65 @@
+import { styled } from "@mui/material/styles";
 import type { CSSProperties, ReactNode } from "react";
+import { Settings } from "../../../settings/settings.js";
 import { AppColors, type Color } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
+import { useFittedFontSize } from "../../abstract_dash_board_activity.js";
 
-/** A row's state: a filled circle of 20 by 20; `data-color` names its colour for tests. */
+/** The dots' and the texts' classes: their look is a rule of the list that holds them. */
+const DOT_CLASS = "communication-list-dot";
+const TEXT_CLASS = "communication-list-text";
+
+/** A row's state: a filled circle of 20 by 20 inside a list; `data-color` names its colour for tests. */
 export function StatusDot({ color, testId }: { color: Color; testId: string }) {
   const css = color.toCss();
+  return <div data-testid={testId} data-color={css} className={DOT_CLASS} style={{ backgroundColor: css }} />;
+}
+
+/**
+ * A cell's text in the lists' text style, left-aligned; it shrinks like `AutoSizeText`, from
+ * `fontSize` down to the smallest size where a word then breaks.
+ */
+export function ListText({ text, fontSize }: { text: string; fontSize: number }) {
+  const { ref, size, smallest } = useFittedFontSize(text, fontSize);
   return (
     <div
-      data-testid={testId}
-      data-color={css}
-      style={{ width: 20, height: 20, borderRadius: "50%", backgroundColor: css }}
-    />
+      ref={ref}
+      className={TEXT_CLASS}
+      style={{ fontSize: `${size}px`, overflowWrap: smallest ? "anywhere" : undefined }}
+    >
+      {text}
+    </div>
   );
 }
 
-/** A cell of a list row: thin lines between rows, a pointer where the row can be tapped. */
-export function listCell(row: number, tappable: boolean): CSSProperties {
-  return {
-    cursor: tappable ? "pointer" : undefined,
-    borderTop: row > 0 ? `1px solid ${AppColors.LIGHT_GREY.toCss()}` : undefined,
-    padding: 0,
-  };
+const TAPPABLE_ROW: CSSProperties = { cursor: "pointer" };
+
+/** A list row's style: a pointer where the row can be tapped. */
+export function listRow(tappable: boolean): CSSProperties | undefined {
+  return tappable ? TAPPABLE_ROW : undefined;
 }
+
+/**
+ * The rows' shared look as rules of the table, not as a style on every cell: a list of hundreds
+ * of rows would otherwise set the same few properties on each of its cells one by one.
+ */
+const listFont = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+const ListTable = styled("table")({
+  width: "100%",
+  borderCollapse: "collapse",
+  tableLayout: "fixed",
+  "& > tbody > tr > td": { padding: 0 },
+  "& > tbody > tr + tr > td": { borderTop: `1px solid ${AppColors.LIGHT_GREY.toCss()}` },
+  [`& .${DOT_CLASS}`]: { width: 20, height: 20, borderRadius: "50%" },
+  // The lists' text font; its colour is the surroundings', as `AutoSizeText` without a colour of its own.
+  [`& .${TEXT_CLASS}`]: {
+    fontFamily: listFont.fontFamily,
+    fontWeight: listFont.fontWeight,
+    overflowWrap: "normal",
+    textAlign: "left",
+    minHeight: "1.2em",
+  },
+});
 
 /** A tab's list: the rows in a bordered table of fixed column widths, in a scrolling box. */
 export function CommunicationList({
@@ -35,7 +73,7 @@ export function CommunicationList({
   return (
     <div style={{ overflowY: "auto" }}>
       {WidgetFactory.createBorderedTable(
-        <table style={{ width: "100%", borderCollapse: "collapse", tableLayout: "fixed" }}>
+        <ListTable>
           <colgroup>
             {columns.map((column, i) =>
               typeof column === "string" ? (
@@ -48,7 +86,7 @@ export function CommunicationList({
             )}
           </colgroup>
           <tbody>{children}</tbody>
-        </table>,
+        </ListTable>,
       )}
     </div>
   );

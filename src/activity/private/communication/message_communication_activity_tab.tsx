@@ -5,19 +5,17 @@ import type { CommunicationMessageAttachmentDo } from "../../../db/domain/commun
 import { CommunicationMessageDo } from "../../../db/domain/communication_records/communication_message_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
-import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
 import { CommunicationMessageStatus } from "../../../util/enums.js";
 import { FormUtil } from "../../../util/form_util.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
-import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import { ImageUtil } from "../../image_util.js";
 import type {
   CommunicationActivityOptions,
   CommunicationActivityProvider,
 } from "./communication_activity.js";
 import { type CommunicationActivityTab, MessageView, tabBack } from "./communication_activity_tab.js";
-import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
+import { CommunicationList, ListText, listRow, StatusDot } from "./communication_list.js";
 import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
 
@@ -112,22 +110,20 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     const messages = this.messages ?? [];
     const icons = messages.map(iconOf);
     const anyIcon = icons.some((icon) => icon !== undefined);
-    const base = Settings.REGULAR_EDIT_TEXT_STYLE;
-    const small = new TextStyle(base.fontFamily, base.fontSize * 0.6, base.color);
+    const fontSize = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize * 0.6;
     const rows = messages.map((message, i) => {
-      const cell = listCell(i, true);
       const open = () => this._open(message);
       const dot = isOpen(message) ? AppColors.DARK_RED : AppColors.LIGHT_GREEN;
       return (
-        <tr key={message.id ?? `new-${i}`} data-testid="message-row" onClick={open}>
-          <td style={cell}>{icons[i] ?? ""}</td>
-          <td style={cell}>
-            <AutoSizeText text={message.title ?? ""} style={small} boxStyle={{ textAlign: "left" }} />
+        <tr key={message.id ?? `new-${i}`} data-testid="message-row" onClick={open} style={listRow(true)}>
+          <td>{icons[i] ?? ""}</td>
+          <td>
+            <ListText text={message.title ?? ""} fontSize={fontSize} />
           </td>
-          <td style={cell}>
-            <AutoSizeText text={dateText(message.date)} style={small} boxStyle={{ textAlign: "left" }} />
+          <td>
+            <ListText text={dateText(message.date)} fontSize={fontSize} />
           </td>
-          <td style={cell}>
+          <td>
             <StatusDot color={dot} testId="message-status" />
           </td>
         </tr>

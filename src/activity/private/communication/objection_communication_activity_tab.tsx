@@ -20,7 +20,6 @@ import { FormUtil } from "../../../util/form_util.js";
 import { implode, isBlank, makeAutoBreaks } from "../../../util/string_util.js";
 import { Tupel } from "../../../util/tupel.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
-import { AutoSizeText } from "../../abstract_dash_board_activity.js";
 import { showDialog, showSnackBar } from "../../dialogs.js";
 import { MemoryImage } from "../../image_util.js";
 import { takePhoto } from "../../photo_capture.js";
@@ -34,7 +33,7 @@ import {
   ObjectionView,
   tabBack,
 } from "./communication_activity_tab.js";
-import { CommunicationList, listCell, StatusDot } from "./communication_list.js";
+import { CommunicationList, ListText, listRow, StatusDot } from "./communication_list.js";
 
 const TAG = "ObjectionCommunicationActivityTab";
 const SAVE_WHO = "CommunicationActivity._saveNewObjectionHistoryEntry";
@@ -236,7 +235,6 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
   _createObjectionOverview(): ReactNode {
     const style = Settings.REGULAR_EDIT_TEXT_STYLE;
     const rows = (this.objections ?? []).map((objection, i) => {
-      const cell = listCell(i, true);
       const text = `${FormUtil.formatDate(objection.incidentDate)}, ${objection.city ?? ""}, ${objection.street ?? ""}`;
       const dot = objection.viewed === true ? AppColors.LIGHT_GREEN : AppColors.DARK_RED;
       return (
@@ -244,11 +242,12 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
           key={objection.id ?? `new-${i}`}
           data-testid="objection-row"
           onClick={() => this._open(objection)}
+          style={listRow(true)}
         >
-          <td style={cell}>
-            <AutoSizeText text={text} style={style} boxStyle={{ textAlign: "left" }} />
+          <td>
+            <ListText text={text} fontSize={style.fontSize} />
           </td>
-          <td style={cell}>
+          <td>
             <StatusDot color={dot} testId="objection-status" />
           </td>
         </tr>
