@@ -42,8 +42,11 @@ export class InternalStorageHandler {
 
   /** Per path what `getData` gives, the files read together in one call to the platform. */
   async getDataMany(paths: readonly string[]): Promise<Uint8Array[]> {
-    const own: boolean[] = [];
-    for (const path of paths) own.push(await this.isOwnFile(path));
+    if (paths.length === 0) return [];
+    const { dirs, paths: pathAccess } = getPlatform();
+    // The directory once for the batch: on the node platform each ask is a directory check on disk.
+    const documents = await dirs.documents();
+    const own = paths.map((path) => pathAccess.isInside(documents, path));
     const wanted = paths.filter((_, i) => own[i]);
     const read = wanted.length === 0 ? [] : await getPlatform().files.readManyBytesIfExists(wanted);
     let next = 0;
