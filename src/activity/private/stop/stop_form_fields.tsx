@@ -3,6 +3,7 @@ import Checkbox from "@mui/material/Checkbox";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import SvgIcon from "@mui/material/SvgIcon";
+import { styled } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
 import { Settings } from "../../../settings/settings.js";
@@ -18,6 +19,9 @@ function useFieldRedraw(): () => void {
 }
 
 const EDIT_TEXT: CSSProperties = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+
+const LABEL_CLASS = "stop-form-label";
+const TEXT_EDITOR_CLASS = "stop-form-text";
 
 /** The row's label: one line, shrinking down to size 10 until it fits its cell. */
 export function FieldLabel({ text }: { text: string }) {
@@ -41,8 +45,9 @@ export function FieldLabel({ text }: { text: string }) {
     observer.observe(element);
     return () => observer.disconnect();
   }, [text]);
+  // Its look is a rule of the sub form's table; the fit sets the size on the element itself.
   return (
-    <div ref={ref} style={{ ...EDIT_TEXT, whiteSpace: "nowrap", overflow: "hidden", paddingRight: 10 }}>
+    <div ref={ref} className={LABEL_CLASS}>
       {text}
     </div>
   );
@@ -74,6 +79,7 @@ export function TextEditor(props: TextEditorProps) {
   const { status, enabled, multiline } = props;
   return (
     <TextField
+      className={TEXT_EDITOR_CLASS}
       variant={multiline ? "outlined" : "standard"}
       fullWidth
       multiline={multiline}
@@ -93,7 +99,8 @@ export function TextEditor(props: TextEditorProps) {
           inputMode: props.inputMode ?? "text",
           // A text area has no type; the plain element would carry the input's "text".
           ...(multiline ? { type: undefined } : {}),
-          style: { ...EDIT_TEXT, textAlign: props.align ?? "start" },
+          // The font is the sub form table's rule for its inputs.
+          style: { textAlign: props.align ?? "start" },
         },
       }}
       sx={
@@ -289,7 +296,7 @@ export function SubFormTable({
   rows: readonly { key: string; name: string; editor: ReactNode }[];
 }) {
   return (
-    <table style={{ width: "100%", tableLayout: "fixed", borderSpacing: 0 }}>
+    <FormTable>
       <colgroup>
         <col style={{ width: "40%" }} />
         <col />
@@ -297,16 +304,31 @@ export function SubFormTable({
       <tbody>
         {rows.map((row) => (
           <tr key={row.key}>
-            <td style={{ verticalAlign: "bottom", paddingBottom: 4 }}>
+            <td>
               <FieldLabel text={row.name} />
             </td>
-            <td style={{ minWidth: 0 }}>{row.editor}</td>
+            <td>{row.editor}</td>
           </tr>
         ))}
       </tbody>
-    </table>
+    </FormTable>
   );
 }
+
+/**
+ * The rows' shared look as rules of the table, not as a style on every cell, label and input: a
+ * form of many fields would otherwise set the same properties on each of them one by one.
+ */
+const FormTable = styled("table")({
+  width: "100%",
+  tableLayout: "fixed",
+  borderSpacing: 0,
+  "& > tbody > tr > td:first-of-type": { verticalAlign: "bottom", paddingBottom: 4 },
+  "& > tbody > tr > td:last-of-type": { minWidth: 0 },
+  [`& .${LABEL_CLASS}`]: { ...EDIT_TEXT, whiteSpace: "nowrap", overflow: "hidden", paddingRight: 10 },
+  // The text editors' inputs; the pickers and pair editors keep their own.
+  [`& .${TEXT_EDITOR_CLASS} .MuiInputBase-input`]: EDIT_TEXT,
+});
 
 export function blankToEmpty(text: string | null | undefined): string {
   return isBlank(text) ? "" : (text as string);
