@@ -224,6 +224,14 @@ export abstract class AbstractDao implements Dao {
     return this.query(desc, null, orderBy);
   }
 
+  async fetchAllWithout<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    unread: readonly string[],
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]> {
+    return desc.createAll(await this.select(desc.table, null, { orderBy }), unread);
+  }
+
   async get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]> {
     if (ids.length === 0) return [];
     return this.query(desc, [idsIn("id", ids)]);

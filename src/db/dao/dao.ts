@@ -26,6 +26,12 @@ export interface Dao {
     limit?: number | null,
   ): Promise<T[]>;
   fetchAll<T extends AbstractDo>(desc: DomainDescriptor<T>, orderBy?: readonly string[] | null): Promise<T[]>;
+  /** As `fetchAll`, the files of the file columns `unread` left unread (see `DomainDescriptor.createAll`). */
+  fetchAllWithout<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    unread: readonly string[],
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]>;
   get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]>;
   uniqueResult<T extends AbstractDo>(
     desc: DomainDescriptor<T>,

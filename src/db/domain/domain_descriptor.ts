@@ -56,19 +56,22 @@ export class DomainDescriptor<T extends AbstractDo> {
     return record;
   }
 
-  /** The records of many result rows; the files of all their file-backed values are read together. */
-  async createAll(rows: readonly SqlRow[]): Promise<T[]> {
+  /**
+   * The records of many result rows; the files of all their file-backed values are read together.
+   * The file columns named in `unread` are not read: those fields stay unloaded, so reading or
+   * saving one throws instead of handing out or storing an empty value.
+   */
+  async createAll(rows: readonly SqlRow[], unread: readonly string[] = []): Promise<T[]> {
     const cursors = rows.map((row) => new DecoratedCursor(row));
     const records = cursors.map((cursor) => this.cursor(cursor));
+    const read = this.fileColumns.flatMap((column, i) => (unread.includes(column.name) ? [] : [i]));
     // One record class per descriptor: all its records have files, or none has.
-    if (this.fileColumns.length > 0 && records.length > 0 && isFileReferencingDo(records[0])) {
-      const width = this.fileColumns.length;
-      const paths = cursors.flatMap((cursor) =>
-        this.fileColumns.map((column) => cursor.getString(column.name)),
-      );
+    if (read.length > 0 && records.length > 0 && isFileReferencingDo(records[0])) {
+      const width = read.length;
+      const paths = cursors.flatMap((cursor) => read.map((i) => cursor.getString(this.fileColumns[i].name)));
       const values = await BigData.fromFiles(paths);
       records.forEach((record, r) => {
-        for (let i = 0; i < width; i++) this.setFileField(record, i, values[r * width + i]);
+        read.forEach((column, i) => this.setFileField(record, column, values[r * width + i]));
       });
     }
     for (let r = 0; r < records.length; r++) {
@@ -116,6 +119,15 @@ export class DomainDescriptor<T extends AbstractDo> {
   async loadBigDatas(record: T, cursor: DecoratedCursor): Promise<void> {
     for (let i = 0; i < this.fileColumns.length; i++)
       this.setFileField(record, i, await cursor.getBigdata(this.fileColumns[i].name));
+  }
+
+  /** Whether the record's file-backed field of `column` holds its value (see `createAll`'s `unread`). */
+  isLoaded(record: T, column: string): boolean {
+    const i = this.fileColumns.findIndex((c) => c.name === column);
+    if (i < 0) return true;
+    const property = this.fileColumns[i].property;
+    const fields = record as unknown as Fields;
+    return (Object.hasOwn(record, property) ? fields[property] : fields[this.fileSlots[i]]) !== undefined;
   }
 
   private setFileField(record: T, column: number, value: BigData): void {

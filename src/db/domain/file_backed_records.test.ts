@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { TestDao } from "../../../test-support/test_records.js";
 import { databasePath, getPlatform } from "../../../test-support/test_schema.js";
 import { AbstractDao } from "../dao/abstract_dao.js";
 import type { AbstractDo } from "./abstract_do.js";
 import { HistoryAreaTourDo } from "./area_tours/history_area_tour_do.js";
+import { CommunicationMessageDo } from "./communication_records/communication_message_do.js";
 import { DecoratedCursor } from "./decorated_cursor.js";
 import type { DomainDescriptor } from "./domain_descriptor.js";
 import { isFileReferencingDo } from "./file_referencing_do.js";
@@ -70,5 +71,45 @@ describe("large values without bytes", () => {
     if (!isFileReferencingDo(back)) throw new Error(`${desc.table} has no large values`);
     expect(back.getBigDatas().map((d) => d.getDataAsByteArray())).toEqual([null]);
     expect(back.getContentValues()).toEqual(record.getContentValues());
+  });
+});
+
+describe("a list read with a file column left unread", () => {
+  let env: TestPlatform;
+
+  beforeEach(async () => {
+    AbstractDao.resetContextForTests();
+    env = await installTestPlatform();
+  });
+
+  afterEach(() => env.cleanup());
+
+  it("reads the other columns' files, not that one's, and refuses to hand out or save it", async () => {
+    const message = new CommunicationMessageDo(
+      null,
+      "Hinweis",
+      "Bitte lesen.",
+      null,
+      null,
+      new Uint8Array([7]),
+    );
+    const dao = await TestDao.newInstance(false, "FileBackedRecordsTest");
+    try {
+      await dao.saveOrUpdate(message);
+      const read = vi.spyOn(getPlatform().files, "readManyBytesIfExists");
+      const [listed] = await dao.fetchAllWithout(CommunicationMessageDo.DESCRIPTOR, ["content"]);
+      expect(read.mock.calls.map(([paths]) => paths)).toEqual([[message.icon.getPath()]]);
+      expect(listed.title).toBe("Hinweis");
+      expect(listed.icon.getDataAsByteArray()).toEqual(new Uint8Array([7]));
+      expect(CommunicationMessageDo.DESCRIPTOR.isLoaded(listed, "content")).toBe(false);
+      expect(CommunicationMessageDo.DESCRIPTOR.isLoaded(listed, "icon")).toBe(true);
+      expect(() => listed.content).toThrow(/not been initialized/);
+      // A save of the copy would write a NULL path and lose the text.
+      await expect(dao.saveOrUpdate(listed)).rejects.toThrow(/not been initialized/);
+      const [stored] = await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id as number]);
+      expect(stored.content.getDataAsString()).toBe("Bitte lesen.");
+    } finally {
+      await dao.release("FileBackedRecordsTest");
+    }
   });
 });

@@ -361,6 +361,26 @@ describe("messages tab", () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it("shows the list again when a message was removed after the list without texts was read", async () => {
+    const gone = new CommunicationMessageDo(null, "Weg", "Alt", null, null, null);
+    await store(gone, new CommunicationMessageDo(null, "Da", "Neu", null, null, null));
+    const opened = await open(Tabulator.MESSAGES);
+    const who = "Test.remove";
+    const dao = await CommunicationDaoImpl.newInstance(false, who);
+    try {
+      await dao.delete([gone]);
+    } finally {
+      await dao.release(who);
+    }
+    await userEvent.click(screen.getByText("Weg"));
+    await settle(opened);
+    expect(screen.queryByTestId("message-body")).toBeNull();
+    expect(screen.getAllByTestId("message-row").map((row) => row.textContent)).toEqual(["Da"]);
+    await userEvent.click(screen.getByText("Da"));
+    await settle(opened);
+    expect(screen.getByTestId("message-body").textContent).toBe("Neu");
+  });
+
   it("gives the icon column room only when a message has an icon", async () => {
     await store(new CommunicationMessageDo(null, "Ohne", "", "OPEN", null, null));
     const opened = await open(Tabulator.MESSAGES);

@@ -20,6 +20,9 @@ import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
 
 const TAG = "MessageCommunicationActivity";
+const MESSAGE = CommunicationMessageDo.DESCRIPTOR;
+/** The message text's column: the list leaves it unread. */
+const CONTENT = "content";
 
 function isOpen(message: CommunicationMessageDo): boolean {
   return !message.status || message.status === CommunicationMessageStatus.OPEN;
@@ -72,26 +75,39 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     this.messages = undefined;
     this.messageView ??= MessageView.OVERVIEW;
     if (this.messageView === MessageView.OVERVIEW) {
-      // The list shows no attachment: a message's own are read when it is opened.
-      this.messages = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
+      // The list shows no attachment and no text: a message's own are read when it is opened.
+      this.messages = await dao.fetchAllWithout(MESSAGE, [CONTENT]);
       return;
     }
-    const message = this.currentMessage;
+    let message = this.currentMessage;
     if (!message) {
       // The id of the options named no stored message: the list instead.
       this.messageView = MessageView.OVERVIEW;
       return this.loadData(dao);
     }
-    this.attachmentsOfCurrent = await message.getAttachments(dao);
-    if (isOpen(message) && message.id !== null) {
+    const withText = MESSAGE.isLoaded(message, CONTENT);
+    const wasOpen = isOpen(message);
+    if ((wasOpen || !withText) && message.id !== null) {
       // Re-read under this handle: the service may have changed or removed the row since the list was read.
-      const stored = (await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id]))[0];
+      const stored = (await dao.get(MESSAGE, [message.id]))[0];
       if (stored && isOpen(stored)) {
         stored.status = CommunicationMessageStatus.VIEWED;
         await dao.saveOrUpdate(stored);
       }
-      message.status = CommunicationMessageStatus.VIEWED;
+      if (!withText) {
+        if (!stored) {
+          // Removed since the list was read, its text with it: the list again.
+          this.currentMessage = undefined;
+          this.messageView = MessageView.OVERVIEW;
+          return this.loadData(dao);
+        }
+        // The list's copy has no text: the stored one, read just now, is shown.
+        message = stored;
+        this.currentMessage = stored;
+      }
+      if (wasOpen) message.status = CommunicationMessageStatus.VIEWED;
     }
+    this.attachmentsOfCurrent = await message.getAttachments(dao);
   }
 
   createWidget(): ReactNode {
