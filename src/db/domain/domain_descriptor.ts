@@ -71,7 +71,7 @@ export class DomainDescriptor<T extends AbstractDo> {
       const paths = cursors.flatMap((cursor) => read.map((i) => cursor.getString(this.fileColumns[i].name)));
       const values = await BigData.fromFiles(paths);
       records.forEach((record, r) => {
-        read.forEach((column, i) => this.setFileField(record, column, values[r * width + i]));
+        for (let i = 0; i < width; i++) this.setFileField(record, read[i], values[r * width + i]);
       });
     }
     for (let r = 0; r < records.length; r++) {
