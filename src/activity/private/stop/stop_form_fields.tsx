@@ -1,6 +1,8 @@
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import Input from "@mui/material/Input";
 import MenuItem from "@mui/material/MenuItem";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Select from "@mui/material/Select";
 import SvgIcon from "@mui/material/SvgIcon";
 import { styled } from "@mui/material/styles";
@@ -22,6 +24,7 @@ const EDIT_TEXT: CSSProperties = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
 
 const LABEL_CLASS = "stop-form-label";
 const TEXT_EDITOR_CLASS = "stop-form-text";
+const TEXT_AREA_CLASS = "stop-form-text-area";
 
 /** The row's label: one line, shrinking down to size 10 until it fits its cell. */
 export function FieldLabel({ text }: { text: string }) {
@@ -73,47 +76,40 @@ export interface TextEditorProps {
   multiline?: boolean;
 }
 
-/** A text input over the status's value: it shows what the state holds, so a page redraw shows it too. */
+/**
+ * A text input over the status's value: it shows what the state holds, so a page redraw shows it
+ * too. The input without a text field's label machinery: the row's label names it; its box is a
+ * rule of the sub form's table, as a text field's would be.
+ */
 export function TextEditor(props: TextEditorProps) {
   const redraw = useFieldRedraw();
   const { status, enabled, multiline } = props;
+  const Editor = multiline ? OutlinedInput : Input;
   return (
-    <TextField
-      className={TEXT_EDITOR_CLASS}
-      variant={multiline ? "outlined" : "standard"}
-      fullWidth
-      multiline={multiline}
-      rows={multiline ? 5 : undefined}
-      value={status.value ?? ""}
-      disabled={!enabled}
-      onChange={(event) => {
-        const text = props.filter ? props.filter(event.target.value) : event.target.value;
-        props.onText(text);
-        redraw();
-      }}
-      slotProps={{
+    <div className={multiline ? `${TEXT_EDITOR_CLASS} ${TEXT_AREA_CLASS}` : TEXT_EDITOR_CLASS}>
+      <Editor
+        fullWidth
+        multiline={multiline}
+        rows={multiline ? 5 : undefined}
         // Five fixed rows are the plain element's own: the growing area would measure its styles at every draw.
-        input: multiline ? { inputComponent: "textarea" } : undefined,
-        htmlInput: {
+        inputComponent={multiline ? "textarea" : undefined}
+        value={status.value ?? ""}
+        disabled={!enabled}
+        onChange={(event) => {
+          const text = props.filter ? props.filter(event.target.value) : event.target.value;
+          props.onText(text);
+          redraw();
+        }}
+        inputProps={{
           "aria-label": props.label,
           inputMode: props.inputMode ?? "text",
           // A text area has no type; the plain element would carry the input's "text".
           ...(multiline ? { type: undefined } : {}),
           // The font is the sub form table's rule for its inputs.
           style: { textAlign: props.align ?? "start" },
-        },
-      }}
-      sx={
-        multiline
-          ? {
-              backgroundColor: AppColors.WHITE.toCss(),
-              height: 150,
-              overflow: "auto",
-              justifyContent: "start",
-            }
-          : undefined
-      }
-    />
+        }}
+      />
+    </div>
   );
 }
 
@@ -327,6 +323,24 @@ const FormTable = styled("table")({
   "& > tbody > tr > td:last-of-type": { minWidth: 0 },
   [`& .${LABEL_CLASS}`]: { ...EDIT_TEXT, whiteSpace: "nowrap", overflow: "hidden", paddingRight: 10 },
   // The text editors' inputs; the pickers and pair editors keep their own.
+  // A text editor's box, as a full-width text field's.
+  [`& .${TEXT_EDITOR_CLASS}`]: {
+    display: "inline-flex",
+    flexDirection: "column",
+    position: "relative",
+    minWidth: 0,
+    padding: 0,
+    margin: 0,
+    border: 0,
+    verticalAlign: "top",
+    width: "100%",
+  },
+  [`& .${TEXT_AREA_CLASS}`]: {
+    backgroundColor: AppColors.WHITE.toCss(),
+    height: 150,
+    overflow: "auto",
+    justifyContent: "start",
+  },
   [`& .${TEXT_EDITOR_CLASS} .MuiInputBase-input`]: EDIT_TEXT,
 });
 
