@@ -25,7 +25,7 @@ import {
   type CommunicationActivityTab,
   tabBack,
 } from "./communication_activity_tab.js";
-import { CommunicationList, ListText, listRow, StatusDot } from "./communication_list.js";
+import { CommunicationList, listRow, listText, statusDot } from "./communication_list.js";
 
 const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
 
@@ -124,15 +124,9 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
           onClick={onClick}
           style={listRow(open)}
         >
-          <td>
-            <ListText text={date} fontSize={style.fontSize} />
-          </td>
-          <td>
-            <ListText text={area} fontSize={style.fontSize} />
-          </td>
-          <td>
-            <StatusDot color={areaSubstitutionColor(request)} testId="area-substitution-status" />
-          </td>
+          <td>{listText(date, style.fontSize)}</td>
+          <td>{listText(area, style.fontSize)}</td>
+          <td>{statusDot(areaSubstitutionColor(request), "area-substitution-status")}</td>
         </tr>
       );
     });

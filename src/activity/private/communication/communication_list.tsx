@@ -1,16 +1,20 @@
 import { styled } from "@mui/material/styles";
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors, type Color } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
-import { useFittedFontSize } from "../../abstract_dash_board_activity.js";
+import { TILE_MIN_FONT_SIZE, useFittedFontSize } from "../../abstract_dash_board_activity.js";
 
 /** The dots' and the texts' classes: their look is a rule of the list that holds them. */
 const DOT_CLASS = "communication-list-dot";
 const TEXT_CLASS = "communication-list-text";
+const SMALLEST_TEXT_CLASS = "communication-list-text-smallest";
 
-/** A row's state: a filled circle of 20 by 20 inside a list; `data-color` names its colour for tests. */
-export function StatusDot({ color, testId }: { color: Color; testId: string }) {
+/**
+ * A row's state: a filled circle of 20 by 20 inside a list; `data-color` names its colour for
+ * tests. A plain element, as the texts at their smallest size: a list builds hundreds of them.
+ */
+export function statusDot(color: Color, testId: string): ReactElement {
   const css = color.toCss();
   return <div data-testid={testId} data-color={css} className={DOT_CLASS} style={{ backgroundColor: css }} />;
 }
@@ -19,7 +23,14 @@ export function StatusDot({ color, testId }: { color: Color; testId: string }) {
  * A cell's text in the lists' text style, left-aligned; it shrinks like `AutoSizeText`, from
  * `fontSize` down to the smallest size where a word then breaks.
  */
-export function ListText({ text, fontSize }: { text: string; fontSize: number }) {
+export function listText(text: string, fontSize: number): ReactElement {
+  // Starting at the smallest size it has nothing to fit: no component, no measuring.
+  if (fontSize <= TILE_MIN_FONT_SIZE)
+    return <div className={`${TEXT_CLASS} ${SMALLEST_TEXT_CLASS}`}>{text}</div>;
+  return <FittedListText text={text} fontSize={fontSize} />;
+}
+
+function FittedListText({ text, fontSize }: { text: string; fontSize: number }) {
   const { ref, size, smallest } = useFittedFontSize(text, fontSize);
   return (
     <div
@@ -59,6 +70,7 @@ const ListTable = styled("table")({
     textAlign: "left",
     minHeight: "1.2em",
   },
+  [`& .${SMALLEST_TEXT_CLASS}`]: { fontSize: TILE_MIN_FONT_SIZE, overflowWrap: "anywhere" },
 });
 
 /** A tab's list: the rows in a bordered table of fixed column widths, in a scrolling box. */

@@ -15,7 +15,7 @@ import type {
   CommunicationActivityProvider,
 } from "./communication_activity.js";
 import { type CommunicationActivityTab, MessageView, tabBack } from "./communication_activity_tab.js";
-import { CommunicationList, ListText, listRow, StatusDot } from "./communication_list.js";
+import { CommunicationList, listRow, listText, statusDot } from "./communication_list.js";
 import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
 
@@ -133,15 +133,9 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
       return (
         <tr key={message.id ?? `new-${i}`} data-testid="message-row" onClick={open} style={listRow(true)}>
           <td>{icons[i] ?? ""}</td>
-          <td>
-            <ListText text={message.title ?? ""} fontSize={fontSize} />
-          </td>
-          <td>
-            <ListText text={dateText(message.date)} fontSize={fontSize} />
-          </td>
-          <td>
-            <StatusDot color={dot} testId="message-status" />
-          </td>
+          <td>{listText(message.title ?? "", fontSize)}</td>
+          <td>{listText(dateText(message.date), fontSize)}</td>
+          <td>{statusDot(dot, "message-status")}</td>
         </tr>
       );
     });

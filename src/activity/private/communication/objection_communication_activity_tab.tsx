@@ -33,7 +33,7 @@ import {
   ObjectionView,
   tabBack,
 } from "./communication_activity_tab.js";
-import { CommunicationList, ListText, listRow, StatusDot } from "./communication_list.js";
+import { CommunicationList, listRow, listText, statusDot } from "./communication_list.js";
 
 const TAG = "ObjectionCommunicationActivityTab";
 const SAVE_WHO = "CommunicationActivity._saveNewObjectionHistoryEntry";
@@ -244,12 +244,8 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
           onClick={() => this._open(objection)}
           style={listRow(true)}
         >
-          <td>
-            <ListText text={text} fontSize={style.fontSize} />
-          </td>
-          <td>
-            <StatusDot color={dot} testId="objection-status" />
-          </td>
+          <td>{listText(text, style.fontSize)}</td>
+          <td>{statusDot(dot, "objection-status")}</td>
         </tr>
       );
     });
