@@ -18,8 +18,8 @@ export interface BrowserRun {
   context: BrowserContext;
   /** Bridge calls since the last `takeCalls`, as "capability.method". */
   takeCalls(): string[];
-  /** Bytes of every non-bridge answer as sent (after any Content-Encoding). */
-  pageBytes(): number;
+  /** Bytes of the files fetched so far, as sent, once every answer's size is known: scripts and all. */
+  pageBytes(): Promise<{ script: number; all: number }>;
   /** Resolves with the time the last call ended once none is under way and none began for `quietMs`. */
   settled(quietMs?: number): Promise<number>;
   close(): Promise<void>;
@@ -64,7 +64,9 @@ export async function startInChromium(
   const context = await launchPhoneBrowser(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   let calls: string[] = [];
-  let bytes = 0;
+  const bytes = { script: 0, all: 0 };
+  // The sizes come after an answer has finished; the count waits for those still under way.
+  const sizing = new Set<Promise<void>>();
   // Calls under way (the event poll aside) and when the last one began or ended.
   const open = new Set<unknown>();
   let lastChange = performance.now();
@@ -98,10 +100,20 @@ export async function startInChromium(
   });
   page.on("requestfinished", ended);
   page.on("requestfailed", ended);
-  page.on("requestfinished", async (request) => {
+  page.on("requestfinished", (request) => {
     if (request.url().includes("/bridge/")) return;
-    const sizes = await request.sizes().catch(() => undefined);
-    if (sizes) bytes += sizes.responseBodySize;
+    // An answer that never reports its sizes (a redirect's, say) must not hold the count up.
+    const gaveUp = new Promise<never>((_, fail) =>
+      setTimeout(() => fail(new Error("no sizes")), 2000).unref(),
+    );
+    const sized = Promise.race([request.sizes(), gaveUp])
+      .then(({ responseBodySize }) => {
+        bytes.all += responseBodySize;
+        if (new URL(request.url()).pathname.endsWith(".js")) bytes.script += responseBodySize;
+      })
+      .catch(() => undefined)
+      .finally(() => sizing.delete(sized));
+    sizing.add(sized);
   });
   page.on("websocket", (socket) => {
     if (!socket.url().endsWith("/bridge/socket")) return;
@@ -131,7 +143,10 @@ export async function startInChromium(
       calls = [];
       return taken;
     },
-    pageBytes: () => bytes,
+    pageBytes: async () => {
+      while (sizing.size > 0) await Promise.all(sizing);
+      return { ...bytes };
+    },
     async settled(quietMs = 400) {
       const deadline = performance.now() + 30_000;
       for (;;) {
@@ -161,7 +176,14 @@ export function tally(calls: readonly string[]): string {
 }
 
 export async function runStartBench(runs: number): Promise<void> {
-  const results: { fresh: number; used: number; freshCalls: number; usedCalls: number; kb: number }[] = [];
+  const results: {
+    fresh: number;
+    used: number;
+    freshCalls: number;
+    usedCalls: number;
+    scriptKb: number;
+    allKb: number;
+  }[] = [];
   let freshTally = "";
   for (let i = 0; i < runs; i++) {
     const base = await mkdtemp(join(tmpdir(), "start-bench-"));
@@ -170,7 +192,7 @@ export async function runStartBench(runs: number): Promise<void> {
       const fresh = await startInChromium(dataDir, join(base, "browser1"));
       // The service's own first database use may come after the dashboard; let it settle.
       const freshCalls = fresh.takeCalls();
-      const kb = fresh.pageBytes() / 1024;
+      const fetched = await fresh.pageBytes();
       freshTally = tally(freshCalls);
       await fresh.close();
       const used = await startInChromium(dataDir, join(base, "browser2"));
@@ -181,7 +203,8 @@ export async function runStartBench(runs: number): Promise<void> {
         used: used.startMs,
         freshCalls: freshCalls.length,
         usedCalls: usedCalls.length,
-        kb,
+        scriptKb: fetched.script / 1024,
+        allKb: fetched.all / 1024,
       });
     } finally {
       await rm(base, { recursive: true, force: true });
@@ -196,8 +219,9 @@ export async function runStartBench(runs: number): Promise<void> {
     `  bridge calls before the dashboard: fresh ${pick("freshCalls")} (baseline 136), used ${pick("usedCalls")}`,
   );
   console.log(
-    `  page fetched on first load: ${pick("kb").toFixed(0)} KB as sent (baseline 1568 KB script, uncompressed; goal < 500 KB)`,
+    `  page script fetched on first load: ${pick("scriptKb").toFixed(0)} KB as sent (baseline 1568 KB, uncompressed; goal < 500 KB)`,
   );
+  console.log(`  every file of the first load, the fonts among them: ${pick("allKb").toFixed(0)} KB as sent`);
   console.log(`  fresh start's calls: ${freshTally}`);
 }
 
