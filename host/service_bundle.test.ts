@@ -1,7 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../src/log/logger.js";
 import { NodeForegroundService } from "../src/platform/node/foreground_service_node.js";
@@ -61,14 +62,21 @@ describe("the built service context", () => {
     });
   }
 
-  it("the app's context builds into one module that exports the runner and the entry", async () => {
+  it("the app's context builds into one module of this host's own that exports the runner and the entry", async () => {
+    // What other hosts on the same node_modules left: one that ended, one that still runs.
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    await mkdir(outDir, { recursive: true });
+    for (const pid of [ended, process.ppid])
+      await writeFile(join(outDir, `service_context-${pid}.mjs`), "export {};");
+
     const url = await buildServiceBundle({ outDir });
-    expect(url).toMatch(/^file:.*service_context\.mjs$/);
+    expect(url).toBe(pathToFileURL(join(outDir, `service_context-${process.pid}.mjs`)).href);
     const built = (await import(/* @vite-ignore */ url as string)) as Record<string, unknown>;
     expect(typeof built.runServiceContext).toBe("function");
     expect(typeof built.setTaskHandler).toBe("function");
-    // Only the finished file is left: each build writes its own part and renames it over.
-    expect(await readdir(outDir)).toEqual(["service_context.mjs"]);
+    expect((await readdir(outDir)).sort()).toEqual(
+      [`service_context-${process.pid}.mjs`, `service_context-${process.ppid}.mjs`].sort(),
+    );
   });
 
   it("a start runs the built module in place of the entry's sources", async () => {
