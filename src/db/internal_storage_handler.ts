@@ -43,10 +43,9 @@ export class InternalStorageHandler {
   /** Per path what `getData` gives, the files read together in one call to the platform. */
   async getDataMany(paths: readonly string[]): Promise<Uint8Array[]> {
     if (paths.length === 0) return [];
-    const { dirs, paths: pathAccess } = getPlatform();
     // The directory once for the batch: on the node platform each ask is a directory check on disk.
-    const documents = await dirs.documents();
-    const own = paths.map((path) => pathAccess.isInside(documents, path));
+    const documents = await getPlatform().dirs.documents();
+    const own = paths.map((path) => isOwnFileIn(documents, path));
     const wanted = paths.filter((_, i) => own[i]);
     const read = wanted.length === 0 ? [] : await getPlatform().files.readManyBytesIfExists(wanted);
     let next = 0;
@@ -67,9 +66,12 @@ export class InternalStorageHandler {
     if (await files.exists(path)) await files.delete(path);
   }
 
-  // Paths come from database rows; only files of our own directory are ever read or removed.
   private async isOwnFile(path: string): Promise<boolean> {
-    const { dirs, paths } = getPlatform();
-    return paths.isInside(await dirs.documents(), path);
+    return isOwnFileIn(await getPlatform().dirs.documents(), path);
   }
+}
+
+// Paths come from database rows; only files of our own directory are ever read or removed.
+function isOwnFileIn(documents: string, path: string): boolean {
+  return getPlatform().paths.isInside(documents, path);
 }

@@ -322,7 +322,6 @@ const FormTable = styled("table")({
   "& > tbody > tr > td:first-of-type": { verticalAlign: "bottom", paddingBottom: 4 },
   "& > tbody > tr > td:last-of-type": { minWidth: 0 },
   [`& .${LABEL_CLASS}`]: { ...EDIT_TEXT, whiteSpace: "nowrap", overflow: "hidden", paddingRight: 10 },
-  // The text editors' inputs; the pickers and pair editors keep their own.
   // A text editor's box, as a full-width text field's.
   [`& .${TEXT_EDITOR_CLASS}`]: {
     display: "inline-flex",
@@ -341,6 +340,7 @@ const FormTable = styled("table")({
     overflow: "auto",
     justifyContent: "start",
   },
+  // The text editors' inputs; the pickers and pair editors keep their own.
   [`& .${TEXT_EDITOR_CLASS} .MuiInputBase-input`]: EDIT_TEXT,
 });
 
