@@ -101,9 +101,9 @@ describe("FormUtil.formatAddress", () => {
     },
     { name: "number without street", parts: [null, null, "Ulm", null, null, "5", "b"], lines: ["5b", "Ulm"] },
     {
-      name: "a one-letter street takes no blank",
-      parts: [null, null, null, null, "A", "5", null],
-      lines: ["A5", ""],
+      name: "a one-letter street still takes the blank before the number",
+      parts: [null, null, null, null, "A", "5", "b"],
+      lines: ["A 5b", ""],
     },
   ])("$name", ({ parts, lines }) => {
     const [country, postcode, city, district, street, number, extension] = parts;

@@ -86,7 +86,7 @@ export class FormUtil {
   ): string[] {
     let first = isBlank(street) ? "" : (street as string);
     if (!isBlank(housenumber)) {
-      if (first.length > 1) first += " ";
+      if (first.length > 0) first += " ";
       first += housenumber;
     }
     first += housenumberExtension ?? "";

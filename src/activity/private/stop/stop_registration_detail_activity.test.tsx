@@ -104,9 +104,20 @@ describe("tabs and the Detail tab", () => {
       Object.assign(Object.create(StopDo.prototype), fields) as StopDo;
     expect(streetLine(stop({ street: " ", houseNumber: "3", houseNumberExtension: "a" }))).toBe("3a");
     expect(streetLine(stop({ street: "Weg", houseNumber: null, houseNumberExtension: null }))).toBe("Weg");
-    expect(placeLine(stop({ country: null, postcode: "10115", city: "Berlin", district: " " }))).toBe(
-      "10115 Berlin",
-    );
+  });
+
+  it.each([
+    ["DE", "10115", "Berlin", "Mitte", "DE 10115 Berlin-Mitte"],
+    ["DE", "10115", null, "Mitte", "DE 10115 -Mitte"],
+    [null, "10115", "Berlin", " ", "10115 Berlin"],
+    ["DE", " ", "Berlin", "Mitte", "DE Berlin-Mitte"],
+    [" ", null, "Berlin", null, "Berlin"],
+    ["DE", null, null, null, "DE"],
+    [null, null, null, "Mitte", "-Mitte"],
+    ["", "", "", "", ""],
+  ])("place line of %s / %s / %s / %s is %j", (country, postcode, city, district, line) => {
+    const s = Object.assign(Object.create(StopDo.prototype), { country, postcode, city, district }) as StopDo;
+    expect(placeLine(s)).toBe(line);
   });
 
   it("labels the place line Adresse when the street line is blank, and calls the number on a long press", async () => {

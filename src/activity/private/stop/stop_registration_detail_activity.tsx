@@ -92,8 +92,12 @@ export function streetLine(stop: StopDo): string {
 
 /** "country postcode city-district", a blank part left out with its blank or "-". */
 export function placeLine(stop: StopDo): string {
-  let line = [stop.country, stop.postcode, stop.city].filter((p) => !isBlank(p)).join(" ");
-  if (!isBlank(stop.district)) line += `${isBlank(stop.city) ? "" : "-"}${stop.district}`;
+  // Each part carries its own separator, so a blank part takes only its own separator along.
+  let line = "";
+  if (!isBlank(stop.country)) line += `${stop.country} `;
+  if (!isBlank(stop.postcode)) line += `${stop.postcode} `;
+  if (!isBlank(stop.city)) line += stop.city;
+  if (!isBlank(stop.district)) line += `-${stop.district}`;
   return line.trim();
 }
 
