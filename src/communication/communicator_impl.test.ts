@@ -8,6 +8,7 @@ import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { UrlDo } from "../db/domain/user_data/url_do.js";
 import { UserDo } from "../db/domain/user_data/user_do.js";
 import { FileSemaphore } from "../db/semaphore/file_semaphore.js";
+import { admitLogTags, Logger } from "../log/logger.js";
 import { type HostLookup, HostLookupFailure, type LookupAddress } from "../platform/index.js";
 import { NodeHttpClient } from "../platform/node/http_node.js";
 import { configureSettings, getSettings } from "../settings/app_settings.js";
@@ -176,6 +177,44 @@ describe("request headers", () => {
     expect(request.body.length).toBe(0);
     expect(master.requests).toEqual([]);
     expect(handler.calls).toEqual([{ kind: "bytes", bytes: new Uint8Array([10, 0]) }]);
+  });
+});
+
+describe("the log with every tag admitted", () => {
+  it("holds no password and no Auth-Key of requests that fail and that succeed", async () => {
+    const lines: string[] = [];
+    const previous = Logger.setSink((entry) => {
+      lines.push(
+        entry.line,
+        entry.exception instanceof Error ? (entry.exception.stack ?? "") : String(entry.exception),
+      );
+    });
+    admitLogTags("*");
+    try {
+      const password = "Pw-of-7719";
+      master.answer("tour", "pullTours", { status: 500 });
+      await new CommunicatorImpl(credentials("u", password))
+        .sendForByteArray("tour", OP("pullTours"), new Uint8Array([1]), new RecordingHandler())
+        .catch(() => {});
+      master.reset();
+      await new CommunicatorImpl(credentials("u", password)).sendForByteArray(
+        "tour",
+        OP("pullTours"),
+        null,
+        new RecordingHandler(),
+      );
+      common.answer("faq", "syncFaqs", { status: 500 });
+      await new CommunicatorImpl(credentials("u", password))
+        .sendForStringGlobal("faq", OP("syncFaqs"), null, new RecordingHandler())
+        .catch(() => {});
+      expect(lines.length).toBeGreaterThan(0);
+      const log = lines.join("\n");
+      expect(log).not.toContain(password);
+      expect(log).not.toContain(AUTH_KEY);
+    } finally {
+      admitLogTags("");
+      Logger.setSink(previous);
+    }
   });
 });
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { APPLICATION_ID, formatLogTime, LOGGER_FILTER, type LogEntry, Logger } from "./logger.js";
+import {
+  APPLICATION_ID,
+  admitLogTags,
+  formatLogTime,
+  LOGGER_FILTER,
+  type LogEntry,
+  Logger,
+} from "./logger.js";
 
 describe("Logger", () => {
   let entries: LogEntry[];
@@ -17,8 +24,27 @@ describe("Logger", () => {
   afterEach(() => {
     Logger.setSink(restoreSink);
     Logger.setMicrosClock(restoreClock);
+    admitLogTags("");
     LOGGER_FILTER.tags.clear();
     for (const t of initialTags) LOGGER_FILTER.tags.add(t);
+  });
+
+  it("admits the operator's tags, or every tag with *, and a new list replaces the last one", () => {
+    admitLogTags(" AbstractDao, ,Semaphore ");
+    Logger.info("AbstractDao", "a");
+    Logger.info("Semaphore", "b");
+    Logger.info("Other", "c");
+    admitLogTags("*");
+    Logger.info("Other", "d");
+    Logger.error("e");
+    admitLogTags("Other");
+    Logger.info("AbstractDao", "f");
+    Logger.info("Other", "g");
+    // The built-in tag survives every list, the operator's own ones do not.
+    admitLogTags("");
+    Logger.info("Other", "h");
+    Logger.info("AbstractIosGeoTrackSubHandler", "i");
+    expect(entries.map((e) => e.line.split("] ")[1])).toEqual(["a", "b", "d", "e", "g", "i"]);
   });
 
   it("admits only the diagnosis tag by default, so ordinary tags write nothing", () => {

@@ -13,17 +13,43 @@ export interface LogEntry {
 
 export type LogSink = (entry: LogEntry) => void;
 
-/** Admits exactly the tags in its set (case-sensitive). */
+/** Admits exactly the tags in its set (case-sensitive), or every tag once the operator asks for all. */
 export class SetLoggerFilter {
+  /** Set by the operator's "*": admits every tag for diagnosis. */
+  all = false;
+
   constructor(readonly tags: Set<string>) {}
 
   shouldLog(tag: string): boolean {
-    return this.tags.has(tag);
+    return this.all || this.tags.has(tag);
   }
 }
 
 /** Per-context switch: add a tag to `LOGGER_FILTER.tags` to admit it for diagnosis. */
 export const LOGGER_FILTER = new SetLoggerFilter(new Set(["AbstractIosGeoTrackSubHandler"]));
+
+const OPERATOR_TAGS = new Set<string>();
+
+/**
+ * The operator's diagnosis setting: a comma list of tags to admit besides the built-in ones,
+ * "*" for all. A new list replaces the previous one, so applying the settings again is harmless.
+ */
+export function admitLogTags(list: string): void {
+  for (const tag of OPERATOR_TAGS) LOGGER_FILTER.tags.delete(tag);
+  OPERATOR_TAGS.clear();
+  LOGGER_FILTER.all = false;
+  for (const part of list.split(",")) {
+    const tag = part.trim();
+    if (tag === "") continue;
+    if (tag === "*") {
+      LOGGER_FILTER.all = true;
+      continue;
+    }
+    if (LOGGER_FILTER.tags.has(tag)) continue;
+    OPERATOR_TAGS.add(tag);
+    LOGGER_FILTER.tags.add(tag);
+  }
+}
 
 /** Only the error's own text and stack: attached objects may carry credentials or row data. */
 function exceptionText(exception: unknown): string {

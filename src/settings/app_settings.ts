@@ -1,3 +1,5 @@
+import { admitLogTags } from "../log/logger.js";
+
 /**
  * The app's typed settings: defaults in code, overridable through environment variables
  * (`QUARNET_*`) or a JSON config file that the host reads and hands to `configureSettings`.
@@ -31,6 +33,8 @@ export interface AppSettings {
   mapServiceHost: string;
   /** The public web site; the job-application page lies under it. */
   jobApplicationSite: string;
+  /** Log tags the operator admits for diagnosis, a comma list ("*" for all); none by default. */
+  logTags: string;
 }
 
 function homeDir(): string {
@@ -54,6 +58,7 @@ const DEFAULTS: AppSettings = {
   trustedCaFile: "",
   mapServiceHost: "www.google.com",
   jobApplicationSite: "https://www.quarnet.invalid",
+  logTags: "",
 };
 
 const ENV_NAMES: { [K in keyof AppSettings]: string } = {
@@ -71,6 +76,7 @@ const ENV_NAMES: { [K in keyof AppSettings]: string } = {
   trustedCaFile: "QUARNET_TRUSTED_CA_FILE",
   mapServiceHost: "QUARNET_MAP_SERVICE_HOST",
   jobApplicationSite: "QUARNET_JOB_APPLICATION_SITE",
+  logTags: "QUARNET_LOG_TAGS",
 };
 
 let current: AppSettings | undefined;
@@ -92,15 +98,19 @@ function fromEnvironment(): Partial<AppSettings> {
   return result as Partial<AppSettings>;
 }
 
+function install(settings: AppSettings): AppSettings {
+  current = settings;
+  admitLogTags(settings.logTags);
+  return settings;
+}
+
 export function getSettings(): AppSettings {
-  current ??= { ...DEFAULTS, ...fromEnvironment() };
-  return current;
+  return current ?? install({ ...DEFAULTS, ...fromEnvironment() });
 }
 
 /** Applies overrides on top of the defaults and the environment (host config file, tests). */
 export function configureSettings(overrides: Partial<AppSettings>): AppSettings {
-  current = { ...DEFAULTS, ...fromEnvironment(), ...overrides };
-  return current;
+  return install({ ...DEFAULTS, ...fromEnvironment(), ...overrides });
 }
 
 /**
@@ -118,6 +128,7 @@ const PAGE_SETTING_KEYS = [
   "maxAnswerBytes",
   "mapServiceHost",
   "jobApplicationSite",
+  "logTags",
 ] as const satisfies readonly (keyof AppSettings)[];
 
 export type PageSettings = Pick<AppSettings, (typeof PAGE_SETTING_KEYS)[number]>;

@@ -21,6 +21,7 @@ import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UserDo } from "../../db/domain/user_data/user_do.js";
+import { admitLogTags, Logger } from "../../log/logger.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { AppView } from "../view/navigator_host.js";
@@ -140,6 +141,37 @@ describe("the login dialog", () => {
     });
     await new Promise((done) => setTimeout(done, 1300));
     expect(screen.queryByRole("textbox", { name: "Login" })).toBeNull();
+  }, 15_000);
+
+  it("with every log tag admitted, a refused and a right login write no password to the log", async () => {
+    const lines: string[] = [];
+    const previous = Logger.setSink((entry) => {
+      lines.push(
+        entry.line,
+        entry.exception instanceof Error ? (entry.exception.stack ?? "") : String(entry.exception),
+      );
+    });
+    admitLogTags("*");
+    try {
+      server.answer("main", "userData", { status: 401 });
+      await openTerms();
+      await userEvent.type(await dialogField("Login"), "m.kraus");
+      fireEvent.change(screen.getByLabelText("Passwort"), { target: { value: "Falsch-9413" } });
+      await userEvent.click(screen.getByRole("button", { name: "Ok" }));
+      await screen.findByText("not authorized", undefined, { timeout: 3000 });
+      answerUserData(server);
+      await userEvent.type(await dialogField("Login"), "m.kraus");
+      fireEvent.change(screen.getByLabelText("Passwort"), { target: { value: "Richtig-5521" } });
+      await userEvent.click(screen.getByRole("button", { name: "Ok" }));
+      await waitFor(async () => expect(await storedUsers()).toHaveLength(1), { timeout: 10_000 });
+    } finally {
+      admitLogTags("");
+      Logger.setSink(previous);
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    const log = lines.join("\n");
+    expect(log).not.toContain("Falsch-9413");
+    expect(log).not.toContain("Richtig-5521");
   }, 15_000);
 
   it("the fifth tap on the labels deletes every table and returns to the root", async () => {
