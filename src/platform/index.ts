@@ -61,7 +61,7 @@ export function hasPlatform(): boolean {
 }
 
 export type { CameraCapture, PhotoCaptureOptions } from "./camera.js";
-export type { ClipboardAccess } from "./clipboard.js";
+export { type ClipboardAccess, ClipboardRefused } from "./clipboard.js";
 export type { Clock, RandomSource, StopTimer } from "./clock.js";
 export type { HostLookup, LookupAddress } from "./dns.js";
 export { HostLookupFailure } from "./dns.js";

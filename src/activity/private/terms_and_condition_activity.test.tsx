@@ -113,7 +113,8 @@ describe("the ticks and Weiter", () => {
     await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
     await weiter();
     expect(ActivityNavigator.topScreen()).toBe(terms);
-    await userEvent.click(screen.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }));
+    // A tap on the text ticks its box too.
+    await userEvent.click(screen.getByText("Ich akzeptiere die AGBs"));
     expect(terms.termsProvider._acceptEnabled).toBe(true);
     await weiter();
     await waitFor(() => expect(ActivityNavigator.topScreen()?.getKey()).toBe("PrivateDashBoard"), {

@@ -180,7 +180,8 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
       </Button>
     );
     const tick = (checked: boolean, text: string, onChange: () => void) => (
-      <Box key={text} sx={{ display: "flex", alignItems: "center" }}>
+      // A label around box and text: a tap on the text ticks the box, as on any form.
+      <Box key={text} component="label" sx={{ display: "flex", alignItems: "center", cursor: "pointer" }}>
         <Checkbox checked={checked} onChange={onChange} slotProps={{ input: { "aria-label": text } }} />
         <Typography sx={style}>{text}</Typography>
       </Box>

@@ -24,6 +24,7 @@ import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UserDo } from "../../db/domain/user_data/user_do.js";
+import { ClipboardRefused } from "../../platform/index.js";
 import { NodeClipboard } from "../../platform/node/clipboard_node.js";
 import { getSettings } from "../../settings/app_settings.js";
 import { ActivityNavigator } from "../activity_navigator.js";
@@ -31,6 +32,7 @@ import { ActivityOptions } from "../activity_options.js";
 import { StaticValues } from "../static_values.js";
 import { AppView } from "../view/navigator_host.js";
 import {
+  CLIPBOARD_REFUSED_TEXT,
   URL_READER_ERROR,
   URL_READER_FROM_PICTURE,
   URL_READER_INSTRUCTION,
@@ -276,6 +278,15 @@ describe("Von Zwischenablage", () => {
     await userEvent.click(screen.getByRole("button", { name: "Von Zwischenablage" }));
     await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(await storedUrls()).toEqual([server.url]);
+  });
+
+  it("tells the user when the browser refuses the clipboard, and reads nothing", async () => {
+    vi.spyOn(clipboard, "getText").mockRejectedValue(new ClipboardRefused());
+    await openReader();
+    await userEvent.click(screen.getByRole("button", { name: "Von Zwischenablage" }));
+    expect(await screen.findByText(CLIPBOARD_REFUSED_TEXT)).toBeTruthy();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(ActivityNavigator.depth).toBe(2);
   });
 
   it.each([null, ""])("with clipboard %j does nothing", async (content) => {

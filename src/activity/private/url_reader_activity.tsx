@@ -2,13 +2,20 @@ import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
-import { getPlatform, type QrScanner, type QrScanOptions, type QrScanSession } from "../../platform/index.js";
+import {
+  ClipboardRefused,
+  getPlatform,
+  type QrScanner,
+  type QrScanOptions,
+  type QrScanSession,
+} from "../../platform/index.js";
 import { getSettings } from "../../settings/app_settings.js";
 import { TextStyles } from "../../settings/text_styles.js";
 import { screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
+import { showSnackBar } from "../dialogs.js";
 import type { HeaderImage } from "../header_image.js";
 import type { BuildContext } from "../page_navigator.js";
 import { StaticValues } from "../static_values.js";
@@ -18,6 +25,8 @@ const TAG = "UrlReaderActivity";
 export const URL_READER_INSTRUCTION =
   "Bitte scannen sie den QR-Code oder geben sie den Text ein, der Ihnen von Ihrem Arbeitgeber zur Verfügung gestellt worden ist.";
 export const URL_READER_ERROR = "Konnte QR-Code nicht lesen";
+export const CLIPBOARD_REFUSED_TEXT =
+  "Die Zwischenablage konnte nicht gelesen werden. Bitte erlauben Sie dem Browser den Zugriff auf die Zwischenablage.";
 export const URL_READER_FROM_PICTURE = "QR-Code aus Bild lesen";
 
 export class UrlReaderActivityOptions extends ActivityOptions {
@@ -179,7 +188,14 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
   async _handleFromClipboard(): Promise<void> {
     const clipboard = getPlatform().clipboard;
     if (!clipboard) return;
-    const text = await clipboard.getText();
+    let text: string | null;
+    try {
+      text = await clipboard.getText();
+    } catch (e) {
+      if (!(e instanceof ClipboardRefused)) throw e;
+      showSnackBar(this.context, CLIPBOARD_REFUSED_TEXT);
+      return;
+    }
     if (text === null || text === "") return;
     await this._handleData(text.replaceAll("\n", ""));
   }
