@@ -21,11 +21,18 @@ import { ensureTables } from "./test_schema.js";
 /** The real clock, except that the refresh loop's minute waits until the test lets it pass. */
 export class ManualClock implements Clock {
   private held: (() => void)[] = [];
+  /** Added to the real time: lets a test pass a short quiet time without waiting for it. */
+  private skew = 0;
 
   constructor(private readonly real: Clock) {}
 
   nowMillis(): number {
-    return this.real.nowMillis();
+    return this.real.nowMillis() + this.skew;
+  }
+
+  /** Moves the clock's time on by `ms`; timers keep their real pace. */
+  advance(ms: number): void {
+    this.skew += ms;
   }
 
   nowMicros(): number {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -19,10 +19,11 @@ import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedu
 import { UserDo } from "../../db/domain/user_data/user_do.js";
 import { UserUtil } from "../../job/sync/user_util.js";
 import { AppColors, type Color } from "../../util/app_colors.js";
-import { Alignment, RegistrationType } from "../../util/enums.js";
+import { Alignment, RegistrationType, type ScheduleEntryType } from "../../util/enums.js";
 import { FormUtil } from "../../util/form_util.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
+import { TAP_QUIET_MILLIS } from "../registration_tap_guard.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   NOT_IN_WORKING_TIME,
@@ -108,10 +109,12 @@ function css(color: Color): string {
   return probe.style.backgroundColor;
 }
 
+/** A tap, the new state shown, and the quiet time after it passed. */
 async function press(text: string, shownAfter: string): Promise<void> {
   await userEvent.click(screen.getByText(text));
   await waitFor(() => expect(screen.getByText(shownAfter)).toBeTruthy(), SLOW);
   await settle();
+  t.clock.advance(TAP_QUIET_MILLIS);
 }
 
 describe("buttons of a tour registration", () => {
@@ -177,6 +180,66 @@ describe("buttons of a tour registration", () => {
     await settle();
     expect(await tourEntries()).toEqual([]);
     expect(screen.getByText("Start")).toBeTruthy();
+  });
+});
+
+describe("taps that act once, on the stored state", () => {
+  it("a double tap on Start starts once; a tap within the quiet time after Stop shows does nothing, a later one stops", async () => {
+    await save(UserDo.empty());
+    const tour = await storedTour(0);
+    await open(RegistrationType.TOUR, tour.id!);
+    const start = screen.getByText("Start");
+    fireEvent.click(start);
+    fireEvent.click(start);
+    await waitFor(() => expect(screen.getByText("Stop")).toBeTruthy(), SLOW);
+    await settle();
+    await userEvent.click(screen.getByText("Stop"));
+    await settle();
+    expect((await tourEntries()).map((e) => e.type)).toEqual(["START"]);
+    t.clock.advance(TAP_QUIET_MILLIS);
+    await press("Stop", "Start");
+    expect((await tourEntries()).map((e) => e.type)).toEqual(["START", "STOP"]);
+  });
+
+  it.each<{ stored: ScheduleEntryType[]; shown: ScheduleEntryType[]; tap: string; after: string }>([
+    { stored: ["START", "STOP"], shown: ["START"], tap: "Pause starten", after: "Start" },
+    { stored: ["START", "STOP"], shown: ["START"], tap: "Stop", after: "Start" },
+    { stored: ["START", "PAUSE_START"], shown: ["START"], tap: "Stop", after: "Pause beenden" },
+    {
+      stored: ["START", "PAUSE_START", "PAUSE_STOP"],
+      shown: ["START", "PAUSE_START"],
+      tap: "Pause beenden",
+      after: "Pause starten",
+    },
+    { stored: ["START"], shown: [], tap: "Start", after: "Stop" },
+  ])(
+    "drawn after $shown, stored $stored by another tab: $tap writes nothing and the screen shows $after",
+    async ({ stored, shown, tap, after }) => {
+      await save(UserDo.empty());
+      const tour = await storedTour(0);
+      const at = Date.now() - 60_000;
+      for (const [i, type] of shown.entries())
+        await save(new TourScheduleEntryDo(type, new Date(at + i), false, tour));
+      await open(RegistrationType.TOUR, tour.id!);
+      for (const type of stored.slice(shown.length))
+        await save(new TourScheduleEntryDo(type, new Date(at + stored.indexOf(type)), false, tour));
+      await userEvent.click(screen.getByText(tap));
+      await waitFor(() => expect(screen.getByText(after)).toBeTruthy(), SLOW);
+      await settle();
+      expect((await tourEntries()).map((e) => e.type)).toEqual(stored);
+    },
+  );
+
+  it("a Start drawn before another tab started another tour writes nothing", async () => {
+    await save(UserDo.empty());
+    const tour = await storedTour(0, "Tour B");
+    await open(RegistrationType.TOUR, tour.id!);
+    const other = await storedTour(0, "Tour A");
+    await save(new TourScheduleEntryDo("START", new Date(), false, other));
+    await userEvent.click(screen.getByText("Start"));
+    await waitFor(() => expect(screen.queryByText("Start")).toBeNull(), SLOW);
+    await settle();
+    expect((await tourEntries()).map((e) => e.tour)).toEqual([other.id]);
   });
 });
 

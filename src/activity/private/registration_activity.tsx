@@ -26,6 +26,7 @@ import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
 import { showSnackBar } from "../dialogs.js";
 import type { BuildContext } from "../page_navigator.js";
+import { RegistrationTapGuard } from "../registration_tap_guard.js";
 import {
   IndexedRegistrationDetailActivityOptions,
   RegistrationDetailActivityOptions,
@@ -83,6 +84,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
   informationLines: HistoryAreaTourInformationEntryDo[] | undefined;
   workSeconds = 0;
   pauseSeconds = 0;
+  private readonly taps = new RegistrationTapGuard(TAG);
 
   get getHomeStackDepth(): number {
     return 1;
@@ -95,6 +97,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
   override async fillData(): Promise<void> {
     const now = this.now();
     this.runnable = true;
+    this.taps.loading();
     await withDao(TimeDaoImpl, true, "RegistrationActivity.fillData", async (handle) => {
       await this._setStates(handle);
       const type = this.options.registrationType;
@@ -124,30 +127,48 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
 
   async _setStates(handle: TimeDao): Promise<void> {
     this.active = false;
-    // The last entry of the screen's kind; a running one must belong to the screen's object.
-    const own = (entry: AbstractScheduleEntryDo | null, owner: number | null | undefined) => {
-      if (entry) {
-        this.active = entry.type !== ScheduleEntryType.STOP;
-        if (this.active && owner !== this.options.id) throw new Error();
-      }
-      return entry;
-    };
-    let last: AbstractScheduleEntryDo | null;
+    const last = await this.readLastEntry(handle);
+    if (last.entry && this.options.registrationType !== RegistrationType.NONE) {
+      this.active = last.entry.type !== ScheduleEntryType.STOP;
+      // Only one registration of a kind runs; a running one must belong to the screen's object.
+      if (this.active && !last.own) throw new Error();
+    }
+    this.state = last.entry?.type ?? ScheduleEntryType.STOP;
+  }
+
+  /** The last entry of the screen's kind, and whether it belongs to the screen's object. */
+  private async readLastEntry(
+    handle: TimeDao,
+  ): Promise<{ entry: AbstractScheduleEntryDo | null; own: boolean }> {
     switch (this.options.registrationType) {
       case RegistrationType.TOUR: {
         const entry = await handle.getLastTourScheduleEntry();
-        last = own(entry, entry?.tour);
-        break;
+        return { entry, own: entry?.tour === this.options.id };
       }
       case RegistrationType.AREA: {
         const entry = await handle.getLastAreaScheduleEntry();
-        last = own(entry, entry?.areaSchedule);
-        break;
+        return { entry, own: entry?.areaSchedule === this.options.id };
       }
       default:
-        last = await handle.getLastDefaultScheduleEntry();
+        return { entry: await handle.getLastDefaultScheduleEntry(), own: true };
     }
-    this.state = last?.type ?? ScheduleEntryType.STOP;
+  }
+
+  /** Whether the stored entries, not the ones the screen was drawn from, still let `type` follow. */
+  private async allows(handle: TimeDao, type: ScheduleEntryType): Promise<boolean> {
+    const last = await this.readLastEntry(handle);
+    const current = last.entry?.type ?? ScheduleEntryType.STOP;
+    if (current !== ScheduleEntryType.STOP && !last.own) return false;
+    const running = current === ScheduleEntryType.START || current === ScheduleEntryType.PAUSE_STOP;
+    switch (type) {
+      case ScheduleEntryType.START:
+        return current === ScheduleEntryType.STOP;
+      case ScheduleEntryType.STOP:
+      case ScheduleEntryType.PAUSE_START:
+        return running;
+      default:
+        return current === ScheduleEntryType.PAUSE_START;
+    }
   }
 
   async _loadWorkingTime(handle: TimeDao): Promise<void> {
@@ -260,9 +281,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
 
   private createButtonRow(): ReactNode {
     const inert = () => {};
-    const act = (action: () => Promise<void>) => () => {
-      action().catch((e: unknown) => Logger.warn(TAG, "Writing the schedule entry failed", e));
-    };
+    const act = (action: () => Promise<void>) => () => this.taps.tap(action);
     let main: ReactNode;
     let pause: ReactNode;
     switch (this.state) {
@@ -296,6 +315,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
         );
         pause = WidgetFactory.createButton(inert, "Pause starten", AppColors.DARK_RED);
     }
+    this.taps.shown();
     return (
       <table key="buttons" style={{ width: "100%", tableLayout: "fixed", borderSpacing: 0 }}>
         <tbody>
@@ -336,20 +356,23 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
     );
   }
 
+  /** Writes the entry when the stored entries still allow it; redraws either way. */
   async switchEntry(type: ScheduleEntryType): Promise<void> {
     const time = this.now();
+    let written: boolean;
     switch (this.options.registrationType) {
       case RegistrationType.TOUR:
-        await this._createNewTourScheduleEntry(type, time);
+        written = await this._createNewTourScheduleEntry(type, time);
         break;
       case RegistrationType.AREA:
-        await this._createNewAreaScheduleEntry(type, time);
+        written = await this._createNewAreaScheduleEntry(type, time);
         break;
       default:
-        await this._createNewDefaultScheduleEntry(type, time);
+        written = await this._createNewDefaultScheduleEntry(type, time);
     }
+    this.taps.redrawing();
     this.activity?.setState(() => {
-      this.state = type;
+      if (written) this.state = type;
     });
   }
 
@@ -377,26 +400,33 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
     await this.switchEntry(ScheduleEntryType.PAUSE_STOP);
   }
 
-  _createNewTourScheduleEntry(type: ScheduleEntryType, time: Date): Promise<void> {
+  _createNewTourScheduleEntry(type: ScheduleEntryType, time: Date): Promise<boolean> {
     const tour = this.tour;
     if (!tour) throw new Error("The tour is not loaded");
     return this._createScheduleEntry(() => new TourScheduleEntryDo(type, time, false, tour));
   }
 
-  _createNewAreaScheduleEntry(type: ScheduleEntryType, time: Date): Promise<void> {
+  _createNewAreaScheduleEntry(type: ScheduleEntryType, time: Date): Promise<boolean> {
     const areaTour = this.areaTour;
     if (!areaTour) throw new Error("The area tour is not loaded");
     return this._createScheduleEntry(() => new AreaScheduleEntryDo(type, time, false, areaTour));
   }
 
-  _createNewDefaultScheduleEntry(type: ScheduleEntryType, time: Date): Promise<void> {
+  _createNewDefaultScheduleEntry(type: ScheduleEntryType, time: Date): Promise<boolean> {
     return this._createScheduleEntry(() => new DefaultScheduleEntryDo(type, time, false));
   }
 
-  async _createScheduleEntry(factory: () => AbstractScheduleEntryDo): Promise<void> {
-    await withDao(TimeDaoImpl, false, "RegistrationActivity._createScheduleEntry", (handle) =>
-      handle.saveOrUpdate(factory()),
-    );
+  /**
+   * Saves the factory's entry unless the entries stored under the write handle no longer allow its
+   * type (another screen or tab wrote since this one was drawn); true when it was saved.
+   */
+  async _createScheduleEntry(factory: () => AbstractScheduleEntryDo): Promise<boolean> {
+    return withDao(TimeDaoImpl, false, "RegistrationActivity._createScheduleEntry", async (handle) => {
+      const entry = factory();
+      if (entry.type === null || !(await this.allows(handle, entry.type))) return false;
+      await handle.saveOrUpdate(entry);
+      return true;
+    });
   }
 
   _startDetailView(): void {

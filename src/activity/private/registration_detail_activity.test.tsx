@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -20,6 +20,7 @@ import type { ScheduleEntryType } from "../../util/enums.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import type { BuildContext } from "../page_navigator.js";
+import { TAP_QUIET_MILLIS } from "../registration_tap_guard.js";
 import { AppView } from "../view/navigator_host.js";
 import {
   AbstractTourRegistrationDetailActivity,
@@ -215,6 +216,11 @@ describe("break button", () => {
     await waitFor(() => expect(detail.detail.state).toBe("PAUSED"), SLOW);
     await act(() => bodiesLoaded(t.navigator));
     expect(breakColor()).toBe(css(AppColors.DARK_GREEN));
+    // Within the quiet time after the pause shows, a tap is taken for part of the last one.
+    await userEvent.click(button());
+    await act(() => bodiesLoaded(t.navigator));
+    expect(detail.detail.state).toBe("PAUSED");
+    t.clock.advance(TAP_QUIET_MILLIS);
     await userEvent.click(button());
     await waitFor(() => expect(detail.detail.state).toBe("RUNNING"), SLOW);
     await act(() => bodiesLoaded(t.navigator));
@@ -222,6 +228,36 @@ describe("break button", () => {
       ["START", "PAUSE_START", "PAUSE_STOP"].map((type) => ({ type, tour: tour.id })),
     );
   });
+
+  it("a double tap pauses once", async () => {
+    const tour = await save(new TourDo("Tour Süd", new Date(), null, null, null, null, null, null, null));
+    await save(new TourScheduleEntryDo("START", new Date(), false, tour));
+    const detail = await open(tour);
+    const button = screen.getByTestId("break-button").querySelector("button")!;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(detail.detail.state).toBe("PAUSED"), SLOW);
+    await act(() => bodiesLoaded(t.navigator));
+    expect((await tourEntryTypes()).map((e) => e.type)).toEqual(["START", "PAUSE_START"]);
+  });
+
+  it.each<{ later: ScheduleEntryType; state: string }>([
+    { later: "STOP", state: "NEVER_STARTABLE" },
+    { later: "PAUSE_START", state: "PAUSED" },
+  ])(
+    "drawn running, then $later stored by another tab: a tap writes nothing and shows $state",
+    async ({ later, state }) => {
+      const tour = await save(new TourDo("Tour Süd", new Date(), null, null, null, null, null, null, null));
+      await save(new TourScheduleEntryDo("START", new Date(Date.now() - 60_000), false, tour));
+      const detail = await open(tour);
+      expect(detail.detail.state).toBe("RUNNING");
+      await save(new TourScheduleEntryDo(later, new Date(), false, tour));
+      await userEvent.click(screen.getByTestId("break-button").querySelector("button")!);
+      await waitFor(() => expect(detail.detail.state).toBe(state), SLOW);
+      await act(() => bodiesLoaded(t.navigator));
+      expect((await tourEntryTypes()).map((e) => e.type)).toEqual(["START", later]);
+    },
+  );
 });
 
 describe("loads", () => {

@@ -11,7 +11,6 @@ import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_
 import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
 import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
-import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
 import { Settings } from "../../settings/settings.js";
 import { AppColors, type Color } from "../../util/app_colors.js";
@@ -21,6 +20,7 @@ import { EdgeInsets } from "../../widgets/edge_insets.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
+import { RegistrationTapGuard } from "../registration_tap_guard.js";
 
 const TAG = "RegistrationDetailActivityProvider";
 export const BREAK_IMAGE = "assets/images/breakicon.png";
@@ -107,6 +107,7 @@ export abstract class RegistrationDetailActivityProvider<
    * that load just read serve it instead of a second fetch of the same rows.
    */
   private heldForRebuild: StateEntries | undefined;
+  private readonly taps = new RegistrationTapGuard(TAG);
 
   get getHomeStackDepth(): number {
     return 1;
@@ -156,6 +157,7 @@ export abstract class RegistrationDetailActivityProvider<
   protected abstract newScheduleEntry(type: ScheduleEntryType, time: Date): AbstractScheduleEntryDo;
 
   override async fillDataIsResetState(): Promise<boolean> {
+    this.taps.loading();
     const old = this.detailObject;
     const held = this.heldForRebuild;
     this.heldForRebuild = undefined;
@@ -172,7 +174,11 @@ export abstract class RegistrationDetailActivityProvider<
     }
     this.stateEntries = undefined;
     if (reset) this.heldForRebuild = entries;
-    else await this.fillData();
+    else {
+      await this.fillData();
+      // No reset: the title bar of this build, drawn before the load, shows the state just read.
+      this.taps.shown();
+    }
     return reset;
   }
 
@@ -184,6 +190,10 @@ export abstract class RegistrationDetailActivityProvider<
         this.readStateEntries(handle),
       ));
     this.stateEntries = undefined;
+    return this.stateOf(entries);
+  }
+
+  private async stateOf(entries: StateEntries): Promise<State> {
     const active = entries.candidates.find((entry) => this._isActive(entry));
     if (!active) return entries.lastAttached ? State.NEVER_STARTABLE : State.STARTABLE;
     if (await this.isAttached(active)) {
@@ -244,7 +254,7 @@ export abstract class RegistrationDetailActivityProvider<
   }
 
   private onBreakTap(): void {
-    this._breakRegistration().catch((e: unknown) => Logger.warn(TAG, "The break failed", e));
+    this.taps.tap(() => this._breakRegistration());
   }
 
   async _breakRegistration(): Promise<void> {
@@ -253,13 +263,20 @@ export abstract class RegistrationDetailActivityProvider<
     if (date === null || !TimeUtil.isSameDay(date, today)) return;
     if (this.state === State.RUNNING) await this._createEntry(ScheduleEntryType.PAUSE_START);
     else if (this.state === State.PAUSED) await this._createEntry(ScheduleEntryType.PAUSE_STOP);
+    this.taps.redrawing();
     this.activity?.setState();
   }
 
+  /**
+   * Writes the entry only while the entries stored under the write handle still give the state
+   * the button acted on: another screen or tab may have ended or paused the registration since.
+   */
   async _createEntry(type: ScheduleEntryType): Promise<void> {
-    await withDao(TimeDaoImpl, false, "RegistrationDetailActivityProvider._createEntry", (handle) =>
-      handle.saveOrUpdate(this.newScheduleEntry(type, new Date(getPlatform().clock.nowMillis()))),
-    );
+    const shown = type === ScheduleEntryType.PAUSE_START ? State.RUNNING : State.PAUSED;
+    await withDao(TimeDaoImpl, false, "RegistrationDetailActivityProvider._createEntry", async (handle) => {
+      if ((await this.stateOf(await this.readStateEntries(handle))) !== shown) return;
+      await handle.saveOrUpdate(this.newScheduleEntry(type, new Date(getPlatform().clock.nowMillis())));
+    });
   }
 }
 
