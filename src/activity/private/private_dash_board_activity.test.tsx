@@ -20,6 +20,7 @@ import type { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
 import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
 import { MainService } from "../../job/main_service.js";
+import { UserDataMixin } from "../../job/sync/user_util.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { AppView } from "../view/navigator_host.js";
@@ -259,6 +260,35 @@ describe("first dashboard of the context", () => {
     expect(service.callNames().filter((n) => n === "init")).toHaveLength(1);
     expect(location.calls.length).toBe(locationCalls);
   });
+});
+
+describe("after a login", () => {
+  it("restarts the running service and shows counts the first pass stores, without the minute's refresh", async () => {
+    await openDashboard();
+    await waitFor(() => expect(service.callNames()).toContain("startService"), SLOW);
+    // A logout back to the terms screen, a login with name and password, then "Weiter" opens a new dashboard.
+    await act(async () => {
+      await t.navigator.maybePop();
+    });
+    UserDataMixin.lastLoginMillis = Date.now();
+    const second = new PrivateDashBoardActivity(t.context, new PrivateDashBoardActivityOptions());
+    ActivityNavigator.push(t.context, () => second);
+    await act(async () => {});
+    await act(() => bodyLoaded(second));
+    await waitFor(
+      () => expect(service.callNames().filter((n) => n === "startService")).toHaveLength(2),
+      SLOW,
+    );
+    expect(second.dashBoardProvider._openMessagesCount).toBe("0");
+    const message = fixtureMessage();
+    message.status = "OPEN";
+    await store(message);
+    await waitFor(() => expect(second.dashBoardProvider._openMessagesCount).toBe("1"), { timeout: 8000 });
+    // The same login does not restart the service again.
+    new PrivateDashBoardActivity(t.context, new PrivateDashBoardActivityOptions());
+    await new Promise((done) => setTimeout(done, 20));
+    expect(service.callNames().filter((n) => n === "startService")).toHaveLength(2);
+  }, 15_000);
 });
 
 describe("navigation", () => {

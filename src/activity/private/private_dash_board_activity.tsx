@@ -8,6 +8,7 @@ import { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_tour_
 import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourUtil } from "../../db/tour_util.js";
 import { MainService } from "../../job/main_service.js";
+import { UserDataMixin } from "../../job/sync/user_util.js";
 import { Logger } from "../../log/logger.js";
 import { getPlatform } from "../../platform/index.js";
 import { TextStyles } from "../../settings/text_styles.js";
@@ -30,6 +31,9 @@ import type { BuildContext } from "../page_navigator.js";
 
 const TAG = "PrivateDashBoardActivity";
 const HOUR_MILLIS = 3_600_000;
+/** After a login the counts are redrawn this often, for as long as a first pass may take. */
+const FIRST_PASS_REDRAW_MILLIS = 3_000;
+const FIRST_PASS_FOLLOW_MILLIS = 60_000;
 
 export const HOME_ICON = "assets/images/home.png";
 export const NO_TOURS_TEXT = "Es sind keine Touren vorhanden";
@@ -70,6 +74,7 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
   static currentDelivererType: DelivererType | undefined;
   static _permissionsRequested = false;
   static _servicesStarted = false;
+  static _servicesStartedForLogin: number | undefined;
 
   _userName = "";
   _runnableCount = "";
@@ -82,16 +87,41 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
       this.doPermissions().catch((e: unknown) => Logger.warn(TAG, "The permission requests failed", e));
       PrivateDashBoardActivityProvider._permissionsRequested = true;
     }
-    if (!PrivateDashBoardActivityProvider._servicesStarted) {
+    // Started once per context, and again after each login: the running service would fetch the
+    // new user's data only at its next pass, up to a minute later.
+    const login = UserDataMixin.lastLoginMillis;
+    if (
+      !PrivateDashBoardActivityProvider._servicesStarted ||
+      PrivateDashBoardActivityProvider._servicesStartedForLogin !== login
+    ) {
       this._startServices();
       PrivateDashBoardActivityProvider._servicesStarted = true;
+      PrivateDashBoardActivityProvider._servicesStartedForLogin = login;
+      if (login !== undefined) this._followFirstPass();
     }
+  }
+
+  /** Redraws the counts every few seconds while the restarted service's first pass stores them. */
+  private _followFirstPass(): void {
+    const clock = getPlatform().clock;
+    const until = clock.nowMillis() + FIRST_PASS_FOLLOW_MILLIS;
+    const follow = async () => {
+      while (clock.nowMillis() < until) {
+        await clock.sleep(FIRST_PASS_REDRAW_MILLIS);
+        const activity = this.activity;
+        if (!activity?.context.mounted) continue;
+        if (ActivityNavigator.topScreen() === activity) activity.setState();
+      }
+    };
+    follow().catch((e: unknown) => Logger.warn(TAG, "Following the first pass failed", e));
   }
 
   static resetContextForTests(): void {
     PrivateDashBoardActivityProvider.currentDelivererType = undefined;
     PrivateDashBoardActivityProvider._permissionsRequested = false;
     PrivateDashBoardActivityProvider._servicesStarted = false;
+    PrivateDashBoardActivityProvider._servicesStartedForLogin = undefined;
+    UserDataMixin.lastLoginMillis = undefined;
   }
 
   override getLeftImage(): HeaderImage[] {

@@ -21,6 +21,7 @@ import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UserDo } from "../../db/domain/user_data/user_do.js";
+import { UserDataMixin } from "../../job/sync/user_util.js";
 import { admitLogTags, Logger } from "../../log/logger.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
@@ -125,6 +126,7 @@ describe("the ticks and Weiter", () => {
 
 describe("the login dialog", () => {
   it("a refused login shows the transport's text and asks again; the right one stores the user", async () => {
+    UserDataMixin.lastLoginMillis = undefined;
     server.answer("main", "userData", { status: 401 });
     await openTerms();
     await userEvent.type(await dialogField("Login"), "m.kraus");
@@ -140,6 +142,8 @@ describe("the login dialog", () => {
     await waitFor(async () => expect((await storedUsers()).map((u) => u.password)).toEqual(["richtig"]), {
       timeout: 10_000,
     });
+    // The next dashboard restarts the service for this login.
+    expect(UserDataMixin.lastLoginMillis).toBeGreaterThan(0);
     await new Promise((done) => setTimeout(done, 1300));
     expect(screen.queryByRole("textbox", { name: "Login" })).toBeNull();
   }, 15_000);

@@ -261,7 +261,14 @@ export class UserDataMixin {
   ): Promise<void> {
     const communicator = new CommunicatorImpl(new StaticCredentialProvider(login, password));
     const requestObject = new MainServerRequestObjectImpl(communicator);
-    const handler = new _FetchUserDataResultHandler(login, password, onSuccess, onError);
+    const stored = () => {
+      UserDataMixin.lastLoginMillis = getPlatform().clock.nowMillis();
+      onSuccess?.();
+    };
+    const handler = new _FetchUserDataResultHandler(login, password, stored, onError);
     await requestObject.fetchUserData(handler);
   }
+
+  /** When this context last stored a login's user: the dashboard then has the service fetch at once. */
+  static lastLoginMillis: number | undefined;
 }
