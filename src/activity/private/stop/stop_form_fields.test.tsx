@@ -129,6 +129,9 @@ describe("number inputs", () => {
     [".5", ".5"],
     ["a1", ""],
     ["3..1", "3."],
+    ["3,5", "3.5"],
+    ["12,345", "12.34"],
+    ["3,,1", "3."],
   ])("the decimal filter keeps %j as %j", (typed, kept) => {
     expect(DECIMAL_TWO_PLACES(typed)).toBe(kept);
   });
@@ -149,7 +152,7 @@ describe("number inputs", () => {
         },
       ],
     });
-    await userEvent.type(input("betrag"), "12.345");
+    await userEvent.type(input("betrag"), "12,345");
     await userEvent.type(input("anzahl"), "4x2");
     expect(input("betrag").value).toBe("12.34");
     expect([statusOf(shown, "betrag").value, statusOf(shown, "anzahl").value]).toEqual(["12.34", "42"]);

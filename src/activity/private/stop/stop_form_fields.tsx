@@ -61,8 +61,12 @@ export type TextFilter = (typed: string) => string;
 /** Keeps only digits. */
 export const DIGITS_ONLY: TextFilter = (typed) => typed.replace(/\D/g, "");
 
-/** Keeps the longest start that is digits, at most one point, at most two digits after it. */
-export const DECIMAL_TWO_PLACES: TextFilter = (typed) => /^(\d+)?\.?\d{0,2}/.exec(typed)?.[0] ?? "";
+/**
+ * Keeps the longest start that is digits, at most one point, at most two digits after it. A German
+ * keyboard types the decimal comma, which stands for the point: the stored text keeps ".".
+ */
+export const DECIMAL_TWO_PLACES: TextFilter = (typed) =>
+  /^(\d+)?\.?\d{0,2}/.exec(typed.replaceAll(",", "."))?.[0] ?? "";
 
 export interface TextEditorProps {
   status: WidgetStatus;
