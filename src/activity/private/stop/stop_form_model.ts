@@ -35,6 +35,11 @@ export class StopFormModel {
   subFormStatuses: SubFormStatus[] | null = null;
   /** Every status of a key across all sub forms, in build order: what a toggle's target reaches. */
   readonly widgetStatusesByKey = new Map<string, WidgetStatus[]>();
+  /**
+   * The form the statuses were built from. The statuses pair with its elements by position, so the
+   * screen draws this form, not a newer one, for as long as the statuses live.
+   */
+  builtFrom: Form | null = null;
 
   /** The stop's service values with their orders, as `createSubFormStatus` takes them. */
   static async readServiceValues(stop: StopDo, dao: Dao): Promise<StoredServiceValue[]> {
@@ -94,6 +99,7 @@ export class StopFormModel {
       subFormStatuses.push(subFormStatus);
     }
     this.subFormStatuses = subFormStatuses;
+    this.builtFrom = form;
   }
 
   /**

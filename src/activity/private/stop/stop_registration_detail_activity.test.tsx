@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,12 +10,22 @@ import {
   stackedOptions,
   TestScreen,
 } from "../../../../test-support/activity_test_support.js";
+import { FormSchema } from "../../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { FormDo } from "../../../db/domain/tours/form_do.js";
 import { StopDo } from "../../../db/domain/tours/stop_do.js";
 import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { placeLine, StopRegistrationDetailTargets, streetLine } from "./stop_registration_detail_activity.js";
-import { el, openStop, type StopSetup, settle, storedValues, storeStop } from "./stop_test_support.js";
+import {
+  el,
+  openStop,
+  type StopSetup,
+  settle,
+  stopFormId,
+  storedValues,
+  storeStop,
+} from "./stop_test_support.js";
 
 let t: ScreenTestEnv;
 
@@ -291,6 +303,38 @@ describe("leaving", () => {
     expect(await storedValues()).toEqual([
       { key: "foto", value: null, bytes: [1, 2, 3], isBinary: true, transmitted: false },
     ]);
+  });
+});
+
+describe("a form that changes while the stop is open", () => {
+  it("keeps drawing the form its editing state was built from, so every value stays under its key", async () => {
+    const { shown } = await open({
+      subForms: [{ name: "A", widgets: [text("alpha")] }],
+      values: [["alpha", "vom Server"]],
+    });
+    await openTab("A");
+    const newer = create(FormSchema, {
+      id: BigInt(stopFormId),
+      subForms: [{ name: "B", widgets: [text("beta"), text("alpha")] }],
+    });
+    const who = "StopTest.replaceForm";
+    const dao = await MainDaoImpl.newInstance(false, who);
+    try {
+      await dao.delete(await dao.fetchAll(FormDo.DESCRIPTOR));
+      await dao.saveOrUpdate(new FormDo(toBinary(FormSchema, newer), 2, stopFormId));
+    } finally {
+      await dao.release(who);
+    }
+    await act(async () => shown.setState());
+    await settle(t);
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Detail", "A"]);
+    expect(screen.queryByLabelText("beta")).toBeNull();
+    const alpha = screen.getByLabelText("alpha") as HTMLInputElement;
+    expect(alpha.value).toBe("vom Server");
+    await userEvent.type(alpha, "!");
+    await back();
+    await answer("Ja");
+    expect((await storedValues()).map((v) => [v.key, v.value])).toEqual([["alpha", "vom Server!"]]);
   });
 });
 

@@ -257,6 +257,11 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
     return this.detailObject?.name ?? "";
   }
 
+  /** The form whose tabs and editors are drawn: once the editing state exists, the one it was built from. */
+  private get shownForm(): Form | null {
+    return this.formModel.builtFrom ?? this.form;
+  }
+
   override getAppBarBottom(): ReactNode | undefined {
     const bar = super.getAppBarBottom();
     if (!this.detailObject) {
@@ -265,7 +270,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
     }
     const labels = [
       "Detail",
-      ...(this.form?.subForms ?? []).map((subForm, i) =>
+      ...(this.shownForm?.subForms ?? []).map((subForm, i) =>
         isBlank(subForm.name) ? String(i + 1) : subForm.name,
       ),
     ];
@@ -297,7 +302,7 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
 
   override createMainView(): ReactNode {
     const pages = [this._createDetailView()];
-    const form = this.form;
+    const form = this.shownForm;
     if (this.detailObject && form) {
       this._createSubFormStatus(form);
       const statuses = this.subFormStatuses ?? [];

@@ -26,6 +26,8 @@ export type WidgetInit = MessageInitShape<typeof WidgetSchema>;
 export type SubFormInit = { name?: string; widgets: WidgetInit[] };
 
 const FORM_ID = 77;
+/** The `external_id` of the form `storeStop` stores. */
+export const stopFormId = FORM_ID;
 
 /** An element shown and editable unless told otherwise. */
 export function el(
