@@ -88,6 +88,12 @@ describe("bridge service", () => {
     ]);
   });
 
+  it("grants the phone permission as it does location's, and refuses a permission it does not know", async () => {
+    expect(await call("location", "requestPermission", "phone")).toEqual({ ok: true, v: "granted" });
+    expect(await call("location", "permissionStatus", "locationAlways")).toEqual({ ok: true, v: "granted" });
+    expect(refusal(await call("location", "permissionStatus", "camera"))).not.toBe("accepted");
+  });
+
   it("reads many files of the app in one call and refuses the whole call for one path outside", async () => {
     await env.platform.files.writeBytes(join(docs, "one"), Uint8Array.of(7));
     const read = await call("files", "readManyBytesIfExists", [join(docs, "one"), join(docs, "missing")]);

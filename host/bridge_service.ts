@@ -9,7 +9,11 @@ import type { BridgeEvent, BridgeHello } from "../src/platform/bridge/bridge_pro
 import type { ForegroundServiceOptions } from "../src/platform/foreground_service.js";
 import type { HttpHeader, HttpPostRequest } from "../src/platform/http.js";
 import type { Platform, SqliteDatabase } from "../src/platform/index.js";
-import type { LocationPermission, PositionRequest } from "../src/platform/location.js";
+import {
+  type PositionRequest,
+  RUNTIME_PERMISSIONS,
+  type RuntimePermission,
+} from "../src/platform/location.js";
 import type {
   NotificationActionButton,
   NotificationChannel,
@@ -81,6 +85,12 @@ const DATABASE_COMPANIONS = ["", "-wal", "-shm", "-journal"];
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`${what} must be a text`);
   return value;
+}
+
+function permissionOf(value: unknown): RuntimePermission {
+  const permission = RUNTIME_PERMISSIONS.find((known) => known === value);
+  if (permission === undefined) throw new TypeError("permission must be a known runtime permission");
+  return permission;
 }
 
 /** One line of the lock file: a break inside would add lines of the page's choosing. */
@@ -398,9 +408,9 @@ export class BridgeService {
       case "location.getCurrentPosition":
         return p.location.getCurrentPosition(record(a[0], "request") as unknown as PositionRequest);
       case "location.permissionStatus":
-        return p.location.permissionStatus(text(a[0], "permission") as LocationPermission);
+        return p.location.permissionStatus(permissionOf(a[0]));
       case "location.requestPermission":
-        return p.location.requestPermission(text(a[0], "permission") as LocationPermission);
+        return p.location.requestPermission(permissionOf(a[0]));
 
       case "notifications.initialize":
         return p.notifications.initialize(

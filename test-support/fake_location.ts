@@ -1,10 +1,10 @@
 import {
   type LocationAccess,
   LocationFailure,
-  type LocationPermission,
   type PermissionStatus,
   type Position,
   type PositionRequest,
+  type RuntimePermission,
 } from "../src/platform/location.js";
 
 /** One scripted answer to a position request: a fix, a failure, or a pending request. */
@@ -12,8 +12,8 @@ export type ScriptedPosition = Position | Error | Promise<Position>;
 
 export type LocationCall =
   | { op: "getCurrentPosition"; request: PositionRequest }
-  | { op: "permissionStatus"; permission: LocationPermission }
-  | { op: "requestPermission"; permission: LocationPermission };
+  | { op: "permissionStatus"; permission: RuntimePermission }
+  | { op: "requestPermission"; permission: RuntimePermission };
 
 /**
  * A location facility for tests. Position requests take the scripted answers in turn; when
@@ -21,10 +21,11 @@ export type LocationCall =
  */
 export class FakeLocation implements LocationAccess {
   readonly calls: LocationCall[] = [];
-  readonly permissions: Record<LocationPermission, PermissionStatus> = {
+  readonly permissions: Record<RuntimePermission, PermissionStatus> = {
     location: "granted",
     locationAlways: "granted",
     locationWhenInUse: "granted",
+    phone: "granted",
   };
   /** What a permission request turns the permission into. */
   requestAnswer: PermissionStatus = "granted";
@@ -66,12 +67,12 @@ export class FakeLocation implements LocationAccess {
     return answer;
   }
 
-  async permissionStatus(permission: LocationPermission): Promise<PermissionStatus> {
+  async permissionStatus(permission: RuntimePermission): Promise<PermissionStatus> {
     this.calls.push({ op: "permissionStatus", permission });
     return this.permissions[permission];
   }
 
-  async requestPermission(permission: LocationPermission): Promise<PermissionStatus> {
+  async requestPermission(permission: RuntimePermission): Promise<PermissionStatus> {
     this.calls.push({ op: "requestPermission", permission });
     this.permissions[permission] = this.requestAnswer;
     return this.requestAnswer;

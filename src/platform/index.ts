@@ -82,6 +82,7 @@ export type {
   PermissionStatus,
   Position,
   PositionRequest,
+  RuntimePermission,
 } from "./location.js";
 export { LocationFailure } from "./location.js";
 export type { MessagePorts, ReceivePort, SendPort } from "./message_port.js";

@@ -21,12 +21,22 @@ export interface PositionRequest {
 /** The three runtime permissions that govern positions. */
 export type LocationPermission = "location" | "locationAlways" | "locationWhenInUse";
 
+/** The runtime permissions the app asks for: those of positions, and placing phone calls. */
+export type RuntimePermission = LocationPermission | "phone";
+
+export const RUNTIME_PERMISSIONS: readonly RuntimePermission[] = [
+  "location",
+  "locationAlways",
+  "locationWhenInUse",
+  "phone",
+];
+
 export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
 
 /** No position could be had: services off, no fix, permission missing, time-out. */
 export class LocationFailure extends ExpectedFailure {}
 
-/** The device's location facility and the permissions it needs. */
+/** The device's location facility, and the runtime permissions of the app, its own among them. */
 export interface LocationAccess {
   /**
    * The current position. Fails with `LocationFailure` when none can be had; it may also wait
@@ -34,7 +44,7 @@ export interface LocationAccess {
    */
   getCurrentPosition(request: PositionRequest): Promise<Position>;
   /** The permission's state now; never asks the user. */
-  permissionStatus(permission: LocationPermission): Promise<PermissionStatus>;
+  permissionStatus(permission: RuntimePermission): Promise<PermissionStatus>;
   /** Asks the user where the platform allows it and gives the resulting state. */
-  requestPermission(permission: LocationPermission): Promise<PermissionStatus>;
+  requestPermission(permission: RuntimePermission): Promise<PermissionStatus>;
 }

@@ -2,10 +2,10 @@ import type { HostLookup, LookupAddress } from "../dns.js";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "../http.js";
 import type {
   LocationAccess,
-  LocationPermission,
   PermissionStatus,
   Position,
   PositionRequest,
+  RuntimePermission,
 } from "../location.js";
 import type { SecretStore } from "../secrets.js";
 import { isLaunchableUrl, type UrlLauncher } from "../url_launcher.js";
@@ -52,11 +52,11 @@ export class BridgeLocationAccess implements LocationAccess {
     return this.client.call("location", "getCurrentPosition", request);
   }
 
-  permissionStatus(permission: LocationPermission): Promise<PermissionStatus> {
+  permissionStatus(permission: RuntimePermission): Promise<PermissionStatus> {
     return this.client.call("location", "permissionStatus", permission);
   }
 
-  requestPermission(permission: LocationPermission): Promise<PermissionStatus> {
+  requestPermission(permission: RuntimePermission): Promise<PermissionStatus> {
     return this.client.call("location", "requestPermission", permission);
   }
 }

@@ -2,10 +2,10 @@ import { readFile } from "node:fs/promises";
 import {
   type LocationAccess,
   LocationFailure,
-  type LocationPermission,
   type PermissionStatus,
   type Position,
   type PositionRequest,
+  type RuntimePermission,
 } from "../location.js";
 
 export interface NodeLocationOptions {
@@ -62,11 +62,11 @@ export class NodeLocationSource implements LocationAccess {
     return { ...answer, timestamp: answer.timestamp ?? Date.now() };
   }
 
-  async permissionStatus(_permission: LocationPermission): Promise<PermissionStatus> {
+  async permissionStatus(_permission: RuntimePermission): Promise<PermissionStatus> {
     return "granted";
   }
 
-  async requestPermission(_permission: LocationPermission): Promise<PermissionStatus> {
+  async requestPermission(_permission: RuntimePermission): Promise<PermissionStatus> {
     return "granted";
   }
 

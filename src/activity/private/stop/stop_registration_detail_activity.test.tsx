@@ -10,10 +10,12 @@ import {
   stackedOptions,
   TestScreen,
 } from "../../../../test-support/activity_test_support.js";
+import { FakeLocation } from "../../../../test-support/fake_location.js";
 import { FormSchema } from "../../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { FormDo } from "../../../db/domain/tours/form_do.js";
 import { StopDo } from "../../../db/domain/tours/stop_do.js";
+import type { PermissionStatus } from "../../../platform/index.js";
 import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { placeLine, StopRegistrationDetailTargets, streetLine } from "./stop_registration_detail_activity.js";
@@ -132,19 +134,34 @@ describe("tabs and the Detail tab", () => {
     expect(placeLine(s)).toBe(line);
   });
 
-  it("labels the place line Adresse when the street line is blank, and calls the number on a long press", async () => {
-    await open({
-      change: (s) => Object.assign(s, { street: null, houseNumber: null, houseNumberExtension: null }),
-    });
-    expect(screen.queryAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Detail"]);
-    const place = screen.getByText("DE 10115 Berlin-Mitte").closest("tr")!;
-    expect(place.querySelector("td")?.textContent).toBe("Adresse");
-    const phone = screen.getByText("+49 30 1234567");
-    fireEvent.pointerDown(phone, { button: 0 });
-    await act(() => new Promise((done) => setTimeout(done, 600)));
-    const launcher = t.env.platform.urlLauncher as unknown as { launched: string[] };
-    expect(launcher.launched).toEqual(["tel:%2B49%2030%201234567"]);
-  });
+  it.each<{ status: PermissionStatus; answer: PermissionStatus; asks: boolean; calls: boolean }>([
+    { status: "granted", answer: "denied", asks: false, calls: true },
+    { status: "denied", answer: "granted", asks: true, calls: true },
+    { status: "denied", answer: "denied", asks: true, calls: false },
+    { status: "permanentlyDenied", answer: "permanentlyDenied", asks: true, calls: false },
+  ])(
+    "labels the place line Adresse when the street line is blank; a long press on the number with the phone permission $status, asked: $answer, calls: $calls",
+    async ({ status, answer, asks, calls }) => {
+      const permissions = new FakeLocation();
+      permissions.permissions.phone = status;
+      permissions.requestAnswer = answer;
+      t.env.platform.location = permissions;
+      await open({
+        change: (s) => Object.assign(s, { street: null, houseNumber: null, houseNumberExtension: null }),
+      });
+      expect(screen.queryAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Detail"]);
+      const place = screen.getByText("DE 10115 Berlin-Mitte").closest("tr")!;
+      expect(place.querySelector("td")?.textContent).toBe("Adresse");
+      const phone = screen.getByText("+49 30 1234567");
+      fireEvent.pointerDown(phone, { button: 0 });
+      await act(() => new Promise((done) => setTimeout(done, 600)));
+      const launcher = t.env.platform.urlLauncher as unknown as { launched: string[] };
+      expect(launcher.launched).toEqual(calls ? ["tel:%2B49%2030%201234567"] : []);
+      expect(permissions.calls.map((c) => c.op)).toEqual(
+        asks ? ["permissionStatus", "requestPermission"] : ["permissionStatus"],
+      );
+    },
+  );
 });
 
 describe("leaving", () => {

@@ -405,9 +405,16 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
     this._callByPhoneWithPermission(number).catch((e: unknown) => Logger.warn(TAG, "The call failed", e));
   }
 
-  /** A "tel:" link needs no runtime permission on this platform; the launcher dials it. */
+  /** Calls the number once the phone permission is granted, asking for it first; refused, nothing happens. */
   async _callByPhoneWithPermission(number: string): Promise<void> {
-    await getPlatform().urlLauncher.launchUrl(`tel:${encodeURIComponent(number)}`);
+    const platform = getPlatform();
+    const permissions = platform.location;
+    if (
+      (await permissions.permissionStatus("phone")) !== "granted" &&
+      (await permissions.requestPermission("phone")) !== "granted"
+    )
+      return;
+    await platform.urlLauncher.launchUrl(`tel:${encodeURIComponent(number)}`);
   }
 
   // --- Form tabs ---
