@@ -137,6 +137,27 @@ describe("GeoBackgroundExecutor slots", () => {
     expect(await lastPosition()).toBe(`${at("10:03:47")},52.500000,13.400000`);
   });
 
+  it.each([
+    ["two hours", "08:01:07"],
+    ["months", "2024-01-09T08:01:07"],
+  ])("takes a position within 30 s after the clock was set back %s", async (_, back) => {
+    await storeUser(true);
+    await storeTour("START");
+    await tickAt("10:00:02");
+    await tickAt("10:00:32");
+    expect(location.positionRequests).toHaveLength(1);
+
+    clock.micros = new Date(back.includes("T") ? back : `2024-05-14T${back}`).getTime() * 1000;
+    const setBack = clock.nowMillis();
+    for (let i = 0; i <= 6; i++) {
+      clock.micros = (setBack + i * TICK_MILLIS) * 1000;
+      await GeoBackgroundExecutor._tick();
+    }
+    expect(location.positionRequests).toHaveLength(2);
+    const dates = (await tourRows()).map((r) => r.date?.getTime());
+    expect(dates).toEqual([at("10:00:30"), setBack - 7_000 + 30_000]);
+  });
+
   it("tries a failed position again at the next tick, also beyond its slot", async () => {
     await storeUser(true);
     await storeTour("START");

@@ -93,7 +93,10 @@ export class GeoBackgroundExecutor {
   ): Promise<void> {
     const clock = getPlatform().clock;
     const now = clock.nowMillis();
-    const slot = getSlot() ?? GeoTrackerUtil.snapDown(new Date(now));
+    const kept = getSlot();
+    // A slot ahead of now means the clock was set back: waiting for it would stop tracking until
+    // the clock has caught up again, so it counts as none.
+    const slot = kept !== null && kept.getTime() <= now ? kept : GeoTrackerUtil.snapDown(new Date(now));
     setSlot(slot);
     if (!(slot.getTime() + SLOT_MILLIS < now)) return;
 
