@@ -3,7 +3,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ScreenTestEnv,
   setUpScreenTest,
@@ -18,7 +18,12 @@ import { StopDo } from "../../../db/domain/tours/stop_do.js";
 import type { PermissionStatus } from "../../../platform/index.js";
 import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
-import { placeLine, StopRegistrationDetailTargets, streetLine } from "./stop_registration_detail_activity.js";
+import {
+  placeLine,
+  type StopRegistrationDetailActivityProvider,
+  StopRegistrationDetailTargets,
+  streetLine,
+} from "./stop_registration_detail_activity.js";
 import {
   el,
   openStop,
@@ -221,6 +226,30 @@ describe("leaving", () => {
       { key: "notiz", value: "neu", bytes: [], isBinary: false, transmitted: false },
       { key: "ok", value: "true", bytes: [], isBinary: false, transmitted: false },
     ]);
+  });
+
+  it("keeps all three buttons off while the Ja save runs, and stores one row once it ends", async () => {
+    const { shown } = await open({ subForms: [{ name: "A", widgets: [box("ok")] }] });
+    await openTab("A");
+    await userEvent.click(screen.getByLabelText("ok"));
+    await back();
+    const provider = shown.provider as StopRegistrationDetailActivityProvider;
+    const save = provider._saveData.bind(provider);
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    vi.spyOn(provider, "_saveData").mockImplementation(async (checkOnly) => {
+      if (!checkOnly) await gate;
+      return save(checkOnly);
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Ja" }));
+    for (const label of ["Ja", "Nein", "Abbrechen"])
+      expect((screen.getByRole("button", { name: label }) as HTMLButtonElement).disabled).toBe(true);
+    expect(await storedValues()).toEqual([]);
+    release();
+    await waitFor(() => expect(dialogShown()).toBe(false));
+    await settle(t);
+    expect(pages()).toBe(2);
+    expect((await storedValues()).map((v) => [v.key, v.value])).toEqual([["ok", "true"]]);
   });
 
   it("Nein drops the edits: the stop opened again shows the stored values", async () => {
