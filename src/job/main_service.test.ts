@@ -318,6 +318,50 @@ describe("MainService", () => {
       expect(lock.trim()).toBe("");
     });
 
+    it("a destroy while the job holds no handle, between two handles, waits until the pass has ended", async () => {
+      AbstractDao.resetContextForTests();
+      let open: () => void = () => {};
+      const gate = new Promise<void>((done) => {
+        open = done;
+      });
+      let between = false;
+      const steps: string[] = [];
+      class TwoHandleJob implements Job {
+        getExecutionIntervalInSeconds(): number {
+          return 60;
+        }
+        async execute(): Promise<void> {
+          for (const step of ["push", "merge"]) {
+            const who = `TwoHandleJob.${step}`;
+            const dao = await MainDaoImpl.newInstance(false, who);
+            await dao.release(who);
+            steps.push(step);
+            if (step === "push") {
+              // Waiting for the server's answer, with no handle.
+              between = true;
+              await gate;
+            }
+          }
+        }
+      }
+      const service = new MainService([new TwoHandleJob()], () => {});
+      facility.setTaskHandler(service);
+      const loop = facility.fireStart();
+      while (!between) await realDelay(5);
+      expect(AbstractDao.isHoldingLock()).toBe(false);
+
+      let answered = false;
+      const destroy = service.onDestroy(new Date()).then(() => {
+        answered = true;
+      });
+      await realDelay(150);
+      expect(answered).toBe(false);
+      open();
+      await destroy;
+      expect(steps).toEqual(["push", "merge"]);
+      await loop;
+    });
+
     it("ignores the repeat, data and notification events", async () => {
       const jobs = fakeJobs([["TourSyncJob", 60]]);
       const service = new MainService(jobs, () => {});
