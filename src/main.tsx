@@ -8,6 +8,7 @@ import { type BuildContext, PageNavigator } from "./activity/page_navigator.js";
 import "./activity/screen_wiring.js";
 import { PublicDashBoardActivity } from "./activity/public/public_dash_board_activity.js";
 import { StaticValues } from "./activity/static_values.js";
+import { installStorageFailureNotice } from "./activity/storage_failure_notice.js";
 import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
 import { AppView } from "./activity/view/navigator_host.js";
 import { Logger } from "./log/logger.js";
@@ -79,12 +80,17 @@ export async function main(environment: MainEnvironment = {}): Promise<AppHandle
     AppFonts.install(document);
     const widget = new DummyWidget();
     const undoBack = installBackButtonLayer(widget.navigator);
+    const clock = getPlatform().clock;
+    const undoStorageNotice = installStorageFailureNotice(widget.navigator.context.messenger, () =>
+      clock.nowMillis(),
+    );
     const undoLifecycle = wireLifecycle(document);
     root.render(widget.render());
     return {
       widget,
       unmount: () => {
         undoBack();
+        undoStorageNotice();
         undoLifecycle();
         widget.navigator.context.unmount();
         root.unmount();

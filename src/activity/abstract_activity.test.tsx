@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   bodyLoaded,
   countNotices,
@@ -13,6 +13,10 @@ import {
   TestProvider,
   TestScreen,
 } from "../../test-support/activity_test_support.js";
+import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { withDao } from "../db/dao/with_dao.js";
+import { type FileAccess, getPlatform } from "../platform/index.js";
+import { DatabaseFailure } from "../util/errors.js";
 import { _Activitiy, AbstractActivity, screenClass } from "./abstract_activity.js";
 import { ActivityNavigator } from "./activity_navigator.js";
 import { ActivityOptions } from "./activity_options.js";
@@ -23,6 +27,12 @@ import { TermsAndConditionActivity } from "./private/terms_and_condition_activit
 import { FaqActivity } from "./public/faq_activity.js";
 import { PublicDashBoardActivity } from "./public/public_dash_board_activity.js";
 import { QuizActivity } from "./public/quiz_activity.js";
+import {
+  installStorageFailureNotice,
+  STORAGE_FAILURE_TEXT,
+  STORAGE_FULL_TEXT,
+  storageFailureText,
+} from "./storage_failure_notice.js";
 import { AppView } from "./view/navigator_host.js";
 import { titleMargins } from "./view/page_frame.js";
 
@@ -226,7 +236,7 @@ describe("page build", () => {
     expect(root.testProvider.fills).toBe(fills + 1);
   });
 
-  it("leaves the progress indicator when loading the data fails", async () => {
+  it("shows the progress indicator while no load has succeeded yet", async () => {
     t.navigator.setRoot(() => {
       const s = new TestScreen(t.context, new ActivityOptions(), "Root");
       s.testProvider.onFill = async () => {
@@ -239,6 +249,47 @@ describe("page build", () => {
     await new Promise((done) => setTimeout(done, 50));
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryByText("Inhalt")).toBeNull();
+  });
+
+  it("a full disk at a rebuild leaves the page as it was and tells the user, once per snack bar", async () => {
+    const undo = installStorageFailureNotice(t.context.messenger, () => Date.now());
+    try {
+      const root = showRoot();
+      root.testProvider.onFill = () => withDao(MainDaoImpl, false, "Test.fill", async () => {});
+      await screen.findByText("Inhalt");
+      const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      const lockFiles = getPlatform().lockFiles as FileAccess;
+      const append = vi.spyOn(lockFiles, "appendText").mockRejectedValue(full);
+      act(() => root.setState(() => (root.testProvider.text = "Neu")));
+      expect(await screen.findAllByText(STORAGE_FULL_TEXT)).toHaveLength(1);
+      const calls = append.mock.calls.length;
+      act(() => root.setState());
+      await waitFor(() => expect(append.mock.calls.length).toBeGreaterThan(calls));
+      await act(() => new Promise((done) => setTimeout(done, 50)));
+      expect(screen.getAllByText(STORAGE_FULL_TEXT)).toHaveLength(1);
+      expect(screen.getByText("Inhalt")).toBeTruthy();
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(t.context.messenger.current?.message).toBe(STORAGE_FULL_TEXT);
+      act(() => t.context.messenger.hideCurrentSnackBar());
+      expect(t.context.messenger.current).toBeUndefined();
+      // Space is back: the next rebuild shows the new state.
+      append.mockRestore();
+      act(() => root.setState());
+      await screen.findByText("Neu");
+    } finally {
+      undo();
+    }
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["a full disk", new Error("ENOSPC: no space left on device, open '/x/.dbLock'"), STORAGE_FULL_TEXT],
+    ["a full database", new DatabaseFailure("database or disk is full"), STORAGE_FULL_TEXT],
+    ["another database failure", new DatabaseFailure("disk I/O error"), STORAGE_FAILURE_TEXT],
+    ["a read-only file system", new Error("EROFS: read-only file system, open 'x'"), STORAGE_FAILURE_TEXT],
+    ["a network failure", new Error("ECONNREFUSED"), undefined],
+    ["a plain fault", new TypeError("x is undefined"), undefined],
+  ])("the text for %s", (_name, error, text) => {
+    expect(storageFailureText(error)).toBe(text);
   });
 
   it("answering reset shows an empty body for one build and builds again at once", async () => {

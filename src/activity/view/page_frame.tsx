@@ -55,7 +55,7 @@ export function PageFrame({
 /**
  * Shows the newest body that has arrived. While a newer one loads, the one on screen stays, so
  * inputs keep their focus and children their state; the progress indicator shows only until the
- * first body arrives, or after a body failed. A body that finishes after a newer one has arrived
+ * first body arrives. A body that fails leaves the one on screen. A body that finishes after a newer one has arrived
  * (or failed) is dropped; while the indicator shows, one that finishes as newer ones still load
  * shows meanwhile, else builds that follow each other faster than a body loads would never show one.
  */
@@ -77,7 +77,15 @@ export function AsyncBody({ body }: { body: Promise<ReactNode> }) {
     };
     body.then(
       (node) => settle({ node }),
-      () => settle(undefined),
+      () => {
+        // A failed rebuild leaves the page on screen as it was (its failure is told apart);
+        // only a page that has shown nothing yet keeps waiting with the indicator.
+        if (counts.showing) {
+          if (mine > counts.settled) counts.settled = mine;
+          return;
+        }
+        settle(undefined);
+      },
     );
   }, [body]);
   if (shown === undefined) {

@@ -15,7 +15,7 @@ import { FormSchema } from "../../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { FormDo } from "../../../db/domain/tours/form_do.js";
 import { StopDo } from "../../../db/domain/tours/stop_do.js";
-import type { PermissionStatus } from "../../../platform/index.js";
+import { type FileAccess, getPlatform, type PermissionStatus } from "../../../platform/index.js";
 import type { NodeCameraCapture } from "../../../platform/node/index.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import {
@@ -299,6 +299,26 @@ describe("leaving", () => {
     await back();
     await answer("Ja");
     expect((await storedValues()).map((v) => v.value)).toEqual(["neu"]);
+  });
+
+  it("on a full disk back still asks; Ja keeps the dialog and the screen, Nein leaves without saving", async () => {
+    await open({ subForms: [{ name: "A", widgets: [text("notiz")] }], values: [["notiz", "alt"]] });
+    await openTab("A");
+    await userEvent.type(screen.getByLabelText("notiz"), "x");
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const append = vi.spyOn(getPlatform().lockFiles as FileAccess, "appendText").mockRejectedValue(full);
+    await back();
+    expect(dialogShown()).toBe(true);
+    await userEvent.click(screen.getByRole("button", { name: "Ja" }));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Ja" }).hasAttribute("disabled")).toBe(false),
+    );
+    expect(dialogShown()).toBe(true);
+    expect(pages()).toBe(3);
+    await answer("Nein");
+    expect(pages()).toBe(2);
+    append.mockRestore();
+    expect((await storedValues()).map((v) => v.value)).toEqual(["alt"]);
   });
 
   it("leaves without asking when the stop was deleted meanwhile", async () => {

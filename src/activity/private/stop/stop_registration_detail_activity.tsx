@@ -744,7 +744,16 @@ export class StopRegistrationDetailActivityProvider extends AbstractTourRegistra
 
   override async checkForLeave(leave: () => void): Promise<boolean> {
     if (!(await super.checkForLeave(leave))) return false;
-    if (!(await this._saveData(true))) return true;
+    let changed: boolean;
+    try {
+      changed = await this._saveData(true);
+    } catch (e) {
+      // The values cannot be compared (a full disk, say): the deliverer decides whether to stay,
+      // to try saving, or to leave without saving, instead of a back key that does nothing.
+      Logger.warn(TAG, "Comparing the stop's values failed", e);
+      changed = true;
+    }
+    if (!changed) return true;
     showDialog<boolean>(this.context, (close) => (
       <LeaveDialog onSave={() => this._saveData(false).then(() => {})} close={close} />
     ))
