@@ -25,6 +25,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Extra command-line switches of Chromium, e.g. a fake camera. */
   browserArgs?: string[];
+  /** Puts the data directory on a tmpfs of this many MB, so a test can fill it (root only). */
+  dataDirTmpfsMb?: number;
 }
 
 /** One host in a fresh data directory and one Chromium on its printed address. */
@@ -95,6 +97,14 @@ function printedAddress(child: ChildProcess, out: { stdout: string; stderr: stri
   });
 }
 
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { stdio: "ignore" });
+    child.once("error", fail);
+    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`${command} ended with ${code}`))));
+  });
+}
+
 async function stopHost(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -111,6 +121,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = join(base, "data");
   const profile = join(base, "browser");
   await Promise.all([mkdir(home), mkdir(profile)]);
+  let mounted = false;
+  if (options.dataDirTmpfsMb !== undefined) {
+    await mkdir(dataDir);
+    await run("mount", ["-t", "tmpfs", "-o", `size=${options.dataDirTmpfsMb}m,mode=0700`, "tmpfs", dataDir]);
+    mounted = true;
+  }
   const out = { stdout: "", stderr: "" };
   const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
     cwd: ROOT,
@@ -121,6 +137,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const cleanUp = async () => {
     await context?.close().catch(() => undefined);
     await stopHost(child);
+    if (mounted) await run("umount", [dataDir]).catch(() => undefined);
     await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
   try {
