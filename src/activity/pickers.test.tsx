@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ScreenTestEnv, setUpScreenTest, TestScreen } from "../../test-support/activity_test_support.js";
 import { ActivityOptions } from "./activity_options.js";
-import { showAppDatePicker, showAppTimePicker } from "./pickers.js";
+import { localMidnight, showAppDatePicker, showAppTimePicker } from "./pickers.js";
 import { AppView } from "./view/navigator_host.js";
 
 let t: ScreenTestEnv;
@@ -31,6 +31,27 @@ describe("date picker", () => {
     fireEvent.click(screen.getByRole("gridcell", { name: "3" }));
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await expect(picked).resolves.toEqual(new Date(2025, 4, 3));
+  });
+
+  it.each([50, 0, 99])("keeps the year %i as picked", async (year) => {
+    const day = localMidnight(year, 4, 3);
+    let picked: Promise<Date | null> = Promise.resolve(null);
+    await act(async () => {
+      picked = showAppDatePicker(t.context, {
+        currentDate: day,
+        initialDate: day,
+        firstDate: localMidnight(0, 0, 1),
+        lastDate: new Date(3000, 0, 1),
+      });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    const result = await picked;
+    expect([result?.getFullYear(), result?.getMonth(), result?.getDate(), result?.getHours()]).toEqual([
+      year,
+      4,
+      3,
+      0,
+    ]);
   });
 
   it("is null when cancelled", async () => {

@@ -111,7 +111,15 @@ export async function showAppDatePicker(
     <DatePickerBody request={request} close={close} />
   ));
   if (!picked) return null;
-  return new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+  return localMidnight(picked.getFullYear(), picked.getMonth(), picked.getDate());
+}
+
+/** Local midnight of the day; unlike `new Date(y, m, d)`, a year below 100 stays that year. */
+export function localMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(0);
+  date.setFullYear(year, month, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
 }
 
 /** The 24-hour time picker dialog: the picked hour and minute, or null when cancelled. */
