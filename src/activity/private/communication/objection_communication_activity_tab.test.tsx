@@ -406,11 +406,14 @@ describe("answering an objection", () => {
     expect(objections.map((row) => row.externalId)).toEqual([o.externalId, 95]);
   });
 
-  it("leaves the list without the objection and the answer unsent when the upload fails", async () => {
+  it("leaves the list without the objection and the answer unsent when the upload fails; the answer is dated by the platform's clock", async () => {
     await waiting();
     (t.env.platform.dns as SwitchableLookup).online = false;
     const opened = await open();
     await tapRow(0);
+    const days = 3 * 86_400_000;
+    t.clock.advance(days);
+    const before = Date.now() + days;
     await answer("");
     await waitFor(() => expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW));
     await tabOf(opened)._immediateRun;
@@ -423,6 +426,8 @@ describe("answering an objection", () => {
       externalId: null,
       transmitted: false,
     });
+    expect(Number(answerEntry.date)).toBeGreaterThanOrEqual(before);
+    expect(Number(answerEntry.date)).toBeLessThanOrEqual(Date.now() + days);
   });
 
   it("keeps a failed answer in the objection's view with a notice and offers the typed text again", async () => {

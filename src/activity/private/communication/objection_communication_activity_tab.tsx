@@ -11,6 +11,7 @@ import { ObjectionMainCauseDo } from "../../../db/domain/objections/objection_ma
 import { ObjectionSubCauseDo } from "../../../db/domain/objections/objection_sub_cause_do.js";
 import { ObjectionSyncJob } from "../../../job/sync/objection_sync_job.js";
 import { Logger } from "../../../log/logger.js";
+import { getPlatform } from "../../../platform/index.js";
 import { Settings } from "../../../settings/settings.js";
 import { TextStyle } from "../../../settings/text_styles.js";
 import { AppColors, Color } from "../../../util/app_colors.js";
@@ -386,7 +387,7 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     const history = new ObjectionHistoryDo(
       null,
       null,
-      new Date(),
+      new Date(getPlatform().clock.nowMillis()),
       ObjectionHistoryStatus.CLARIFICATION_CONTROLLER,
       answerDescription(latest?.description, answer),
       latest?.causeValue ?? null,
