@@ -149,6 +149,17 @@ describe("equipment form", () => {
     expect(sent.date).toEqual(sent.requestDate);
   });
 
+  it("takes an amount beyond 2^53 that fits 64 bits, and ignores one that does not", async () => {
+    f = await openRequests(() => store(...LOAN_OBJECTS()));
+    await chooseType("Hilfsmittel");
+    await typeAmount("10000000000000000");
+    expect(field("Anzahl").value).toBe("10000000000000000");
+    await typeAmount("9223372036854775808");
+    expect(field("Anzahl").value).toBe("10000000000000000");
+    await typeAmount("3");
+    expect(field("Anzahl").value).toBe("3");
+  });
+
   it("refuses a send without any loan object", async () => {
     f = await openRequests();
     await chooseType("Hilfsmittel");

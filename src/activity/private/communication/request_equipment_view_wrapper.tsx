@@ -22,11 +22,16 @@ import {
 export const NO_LOAN_OBJECT_TEXT = "Es muss ein Hilfsmittel angegeben werden";
 export const NO_VALID_AMOUNT_TEXT = "Es muss eine valide Menge angegeben werden";
 
-/** A whole number of digits, or absent where none reads (empty, or too large to keep exact). */
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A whole number of digits, or absent where none reads: empty, or too large for 64 bits. Beyond
+ * 2^53 the amount is the nearest number, as a 64-bit amount has no exact number here.
+ */
 function readWholeNumber(text: string): number | undefined {
   if (!/^\d+$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
+  const value = BigInt(text);
+  return value <= INT64_MAX ? Number(value) : undefined;
 }
 
 /** The amount field: shows each keystroke at once, and the form's settled amount after every build. */
