@@ -42,6 +42,7 @@ import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { type AlignedExtra, type AlignedPlan, applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_result_handler.js";
 import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { UnansweredPush } from "./unanswered_push.js";
 
 const TAG = "CommunicationRequestSyncJob";
 
@@ -53,9 +54,73 @@ const REQUEST_TABLES: readonly DomainDescriptor<AbstractCommunicationRequestDo>[
   RemainFetchingCommunicationRequestDo.DESCRIPTOR,
 ];
 
+/** The five kinds' rows as read for one exchange, each list in table order. */
+interface _LocalRequests {
+  readonly holidays: readonly HolidayCommunicationRequestDo[];
+  readonly diseases: readonly DiseaseCommunicationRequestDo[];
+  readonly corrections: readonly CorrectionCommunicationRequestDo[];
+  readonly breakTimes: ReadonlyMap<
+    CorrectionCommunicationRequestDo,
+    CorrectionCommunicationRequestBreakTimeDo[]
+  >;
+  readonly equipments: readonly EquipmentCommunicationRequestDo[];
+  readonly remainFetchings: readonly RemainFetchingCommunicationRequestDo[];
+}
+
+/** Requests sent as new whose answer never came (a lost answer, a crash while waiting). */
+const UNANSWERED = new UnansweredPush(".requestsUnanswered");
+
+/** The row and the request date it was sent with: a reused row id does not fit. */
+function unansweredKey(row: AbstractCommunicationRequestDo): string {
+  return `${row.getDomainDescriptor().table}:${row.id}:${row.requestDate?.getTime() ?? ""}`;
+}
+
+function allRows(local: _LocalRequests): AbstractCommunicationRequestDo[] {
+  return [
+    ...local.holidays,
+    ...local.diseases,
+    ...local.corrections,
+    ...local.equipments,
+    ...local.remainFetchings,
+  ];
+}
+
+/** Only the requests the server knows: its state of them, and of its own, without sending anything new. */
+function knownOnly(local: _LocalRequests): _LocalRequests {
+  const known = <T extends AbstractCommunicationRequestDo>(rows: readonly T[]) =>
+    rows.filter((row) => row.externalId !== null);
+  return {
+    holidays: known(local.holidays),
+    diseases: known(local.diseases),
+    corrections: known(local.corrections),
+    breakTimes: local.breakTimes,
+    equipments: known(local.equipments),
+    remainFetchings: known(local.remainFetchings),
+  };
+}
+
 /** Sends the deliverer's requests of all five kinds and merges the server's state of them. */
 export class CommunicationRequestSyncJob extends AbstractSyncJob {
   async executeImmediate(_argument?: unknown): Promise<void> {
+    let local = await this.readLocal();
+    const unanswered = await UNANSWERED.keys();
+    const doubted = allRows(local).filter(
+      (row) => row.externalId === null && unanswered.has(unansweredKey(row)),
+    );
+    if (doubted.length > 0) {
+      // The server may hold them already: its list first, and what it holds is taken as sent.
+      if (!(await this.exchange(knownOnly(local), doubted))) return;
+      await UNANSWERED.remove(doubted.map(unansweredKey));
+      local = await this.readLocal();
+      if (allRows(local).every((row) => row.externalId !== null)) return;
+    }
+    const fresh = allRows(local).filter((row) => row.externalId === null);
+    // Noted before the push: a crash while it is under way leaves the note behind.
+    await UNANSWERED.add(fresh.map(unansweredKey));
+    if (await this.exchange(local, [])) await UNANSWERED.remove(fresh.map(unansweredKey));
+  }
+
+  private async readLocal(): Promise<_LocalRequests> {
     const local = await withDao(
       CommunicationDaoImpl,
       true,
@@ -84,10 +149,20 @@ export class CommunicationRequestSyncJob extends AbstractSyncJob {
       Logger.warn(TAG, `Holiday request ${h.id} has no date and is not sent`);
       return false;
     });
+    return { ...local, holidays };
+  }
 
+  /**
+   * Sends `local` and merges the answer; `doubted` are new requests not sent this time, which
+   * take the server's items that match them. True when the answer was merged.
+   */
+  private async exchange(
+    local: _LocalRequests,
+    doubted: readonly AbstractCommunicationRequestDo[],
+  ): Promise<boolean> {
     const list = create(CommunicationRequestListSchema, {
       requests: [
-        ...this.createHolidayRequests(holidays),
+        ...this.createHolidayRequests(local.holidays),
         ...this.createDiseaseRequests(local.diseases),
         ...this.createCorrectionRequests(local.corrections, local.breakTimes),
         ...this.createEquipmentRequests(local.equipments),
@@ -95,19 +170,20 @@ export class CommunicationRequestSyncJob extends AbstractSyncJob {
       ],
     });
     const handler = new _ServerRequestResultHandler1(
-      holidays,
+      local.holidays,
       local.diseases,
       local.corrections,
       local.equipments,
       local.remainFetchings,
+      doubted,
     );
     // Planned as the answer is read: an answer that does not fit is repeated once and writes nothing.
     const planned = await newRequestObject(CommunicationServerRequestObjectImpl).pushAndUpdateRequests(
       list,
       (answer) => handler.planAnswer(answer),
     );
-    if (planned === null) return;
-    await handler.mergePlannedAnswer(planned);
+    if (planned === null) return false;
+    return handler.mergePlannedAnswer(planned);
   }
 
   createHolidayRequests(rows: readonly HolidayCommunicationRequestDo[]): CommunicationRequest[] {
@@ -325,6 +401,55 @@ function errorTextBytes(text: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+/** A day as a key: the server keeps days of a period, not their hours. */
+function dayKey(date: Date | null): string {
+  return date === null ? "" : `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+function kindOfRow(row: AbstractCommunicationRequestDo): _Kind {
+  if (row instanceof HolidayCommunicationRequestDo) return "holidayCommunicationRequest";
+  if (row instanceof DiseaseCommunicationRequestDo) return "diseaseCommunicationRequest";
+  if (row instanceof CorrectionCommunicationRequestDo) return "correctionCommunicationRequest";
+  if (row instanceof EquipmentCommunicationRequestDo) return "ancillaryCommunicationRequest";
+  return "remainFetchingCommunicationRequest";
+}
+
+/**
+ * What tells a request the app sent as new from another: its kind, request date, days and
+ * comment, as it sent them. The server's item of it carries the same.
+ */
+function rowContent(row: AbstractCommunicationRequestDo): string {
+  const tillDate =
+    row instanceof HolidayCommunicationRequestDo || row instanceof DiseaseCommunicationRequestDo
+      ? row.tillDate
+      : null;
+  return JSON.stringify([
+    kindOfRow(row),
+    row.requestDate?.getTime() ?? null,
+    dayKey(row.date),
+    dayKey(tillDate),
+    row.getComment() ?? "",
+  ]);
+}
+
+function itemContent(item: CommunicationRequest): string {
+  const kind = item.kind;
+  const endDate =
+    (kind.case === "holidayCommunicationRequest" &&
+      isFieldSet(kind.value, HolidayCommunicationRequestSchema.field.endDate)) ||
+    (kind.case === "diseaseCommunicationRequest" &&
+      isFieldSet(kind.value, DiseaseCommunicationRequestSchema.field.endDate))
+      ? ProtoUtil.int64ToDate(kind.value.endDate)
+      : null;
+  return JSON.stringify([
+    kind.case ?? null,
+    optionalDate(item, "requestDate")?.getTime() ?? null,
+    dayKey(optionalDate(item, "date")),
+    dayKey(endDate),
+    item.comment,
+  ]);
+}
+
 /** Stores the break times of the requests that only the server had, once those have their ids. */
 class AfterUpdateHandler {
   constructor(
@@ -356,6 +481,8 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     private readonly corrections: readonly CorrectionCommunicationRequestDo[],
     private readonly equipments: readonly EquipmentCommunicationRequestDo[],
     private readonly remainFetchings: readonly RemainFetchingCommunicationRequestDo[],
+    /** New requests left out of this request: each takes the first unnamed answer item that matches it. */
+    private readonly doubted: readonly AbstractCommunicationRequestDo[] = [],
   ) {
     super();
   }
@@ -375,7 +502,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
       ...this.remainFetchings,
     ];
     // All matching and building happens before the handle: an answer that does not fit writes nothing.
-    const plan = planAligned(sent, answer.requests, {
+    const aligned = planAligned(sent, answer.requests, {
       decide: (local, item, index) => this.doResponses(local, item, index, answer.requests.length),
       acceptExtra: (item, index) => {
         if (item.kind.case === undefined)
@@ -383,24 +510,46 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
         return true;
       },
     });
-    return { answer, plan };
+    if (this.doubted.length === 0) return { answer, plan: aligned };
+    // A request sent before whose answer was lost: the server's item of it gives it its id.
+    const waiting = this.doubted.map((row) => ({ row, content: rowContent(row) }));
+    const updates = [...aligned.updates];
+    const creates: AlignedExtra<CommunicationRequest>[] = [];
+    for (const extra of aligned.creates) {
+      const content = itemContent(extra.item);
+      const at = waiting.findIndex((w) => w.content === content);
+      if (at < 0) {
+        creates.push(extra);
+        continue;
+      }
+      updates.push({ sent: waiting[at].row, item: extra.item, index: extra.index });
+      waiting.splice(at, 1);
+    }
+    const isEmpty = updates.length === 0 && aligned.deletes.length === 0 && creates.length === 0;
+    return { answer, plan: { updates, deletes: aligned.deletes, creates, isEmpty } };
   }
 
-  async mergePlannedAnswer({ answer, plan }: _PlannedAnswer): Promise<void> {
-    if (plan.isEmpty && answer.errors.length === 0) return;
+  /** Writes a planned answer; false when the writes failed (logged), true otherwise. */
+  async mergePlannedAnswer({ answer, plan }: _PlannedAnswer): Promise<boolean> {
+    if (plan.isEmpty && answer.errors.length === 0) return true;
 
-    await mergeAnswer(
+    const merged = await mergeAnswer(
       TAG,
       CommunicationDaoImpl,
       "CommunicationRequestSyncJob.handleByteResult",
       async (dao) => {
-        // An id already stored, or repeated in the answer, is folded into the one row it has.
+        // An id already stored, or repeated in the answer, is folded into the one row it has; so
+        // is a further copy of a stored request that the server got twice (its answer was lost).
         const known = new Set<string | null>();
+        const contents = new Set<string>();
         for (const desc of REQUEST_TABLES)
-          for (const row of await dao.fetchAll(desc)) known.add(row.externalId);
+          for (const row of await dao.fetchAll(desc)) {
+            known.add(row.externalId);
+            contents.add(rowContent(row));
+          }
         for (const { item } of plan.updates) known.add(item?.id ?? null);
         const extras = plan.creates.filter(({ item }) => {
-          if (known.has(item.id)) return false;
+          if (known.has(item.id) || contents.has(itemContent(item))) return false;
           known.add(item.id);
           return true;
         });
@@ -413,8 +562,10 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
         for (const error of answer.errors) {
           await dao.saveOrUpdate(new PipedNotificationDo(PipedNotifcationType.ERROR, errorTextBytes(error)));
         }
+        return true;
       },
     );
+    return merged === true;
   }
 
   /** What becomes of a sent request, checked against the answer item at its position. */

@@ -371,4 +371,52 @@ describe("ObjectionSyncJob", () => {
     expect(objections.map((o) => [o.externalId, o.lastName])).toEqual([[90, "Müller"]]);
     expect(histories.map((h) => h.externalId)).toEqual([901]);
   });
+  it("keeps one row for an answer the server holds twice, its own, and leaves the objection read", async () => {
+    const objection = await storeObjection(71, { viewed: true });
+    objection.externalVersion = 2;
+    await withDao(ObjectionDaoImpl, false, "Test.version", (dao) => dao.saveOrUpdate(objection));
+    await storeHistory(objection, 800, { description: "Antwort" });
+    const copy = (id: bigint, description: string, date: string, version = 1) => ({
+      id,
+      version,
+      hasVersion: true,
+      description,
+      date: ms(date),
+      status: ObjectionHistory_ObjectionStatus.CLARIFICATION_DELIVERER,
+    });
+    const first = [
+      copy(800n, "Antwort", "2024-10-27T01:30:00.250Z"),
+      copy(801n, "Antwort", "2024-10-27T01:30:00.250Z"),
+    ];
+    server.answer(
+      "objection",
+      "pullObjections",
+      pullAnswer({ id: 71n, version: 2, hasVersion: true, objectionHistories: first }),
+    );
+    await new ObjectionSyncJob().execute();
+    let { objections, histories } = await readAll();
+    expect(histories.map((h) => h.externalId)).toEqual([800]);
+    expect(objections[0].viewed).toBe(true);
+
+    // A new answer accepted, and stored twice by the server: the row the deliverer wrote takes the first.
+    const answer = await storeHistory(objection, null, {
+      description: "Zweite",
+      date: at("2024-10-28T07:00:00.500Z"),
+    });
+    const second = [
+      copy(802n, "Zweite", "2024-10-28T07:00:00.500Z"),
+      copy(803n, "Zweite", "2024-10-28T07:00:00.500Z"),
+    ];
+    server.answer(
+      "objection",
+      "pullObjections",
+      pullAnswer({ id: 71n, version: 3, hasVersion: true, objectionHistories: [...first, ...second] }),
+    );
+    await new ObjectionSyncJob().execute();
+    ({ objections, histories } = await readAll());
+    expect(histories.map((h) => [h.id === answer.id, h.externalId, h.transmitted])).toEqual([
+      [false, 800, true],
+      [true, 802, true],
+    ]);
+  });
 });

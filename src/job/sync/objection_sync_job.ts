@@ -29,6 +29,7 @@ import {
   SyncJobServerRequestResultHandler,
 } from "./sync_job_server_request_result_handler.js";
 import { isOkAnswer, mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
+import { UnansweredPush } from "./unanswered_push.js";
 
 const TAG = "ObjectionSyncJob";
 
@@ -42,7 +43,66 @@ export interface _ObjectionPush {
   readonly sentHistoryIds: ReadonlySet<number>;
   /** Per objection whose new photo was sent: the file path of the photo as it was sent. */
   readonly sentImagePaths: ReadonlyMap<number, string | null>;
+  /** Per history sent: its key in the note of unanswered pushes. */
+  readonly sentHistoryKeys: ReadonlyMap<number, string>;
 }
+
+/** Answers sent whose push was never answered (a lost answer, a crash while waiting). */
+const UNANSWERED = new UnansweredPush(".objectionAnswersUnanswered");
+
+/** The row and the date it was sent with: a reused row id does not fit. */
+function unansweredKey(history: ObjectionHistoryDo): string {
+  return `${ObjectionHistoryDo.DESCRIPTOR.table}:${history.id}:${history.date?.getTime() ?? ""}`;
+}
+
+/** An answer as the server keeps it: its text and date, which its copies share. */
+function historyContent(description: string | null, date: Date | null): string {
+  return JSON.stringify([description ?? "", date?.getTime() ?? 0]);
+}
+
+function wireContent(wire: ObjectionHistoryMessage): string {
+  return historyContent(wire.description, ProtoUtil.int64ToDate(wire.date));
+}
+
+/** All the server keeps of a history but its id and version: copies of one answer share it. */
+function copyContent(wire: ObjectionHistoryMessage): string {
+  return JSON.stringify([
+    wireContent(wire),
+    wire.status,
+    wire.hasCause ? wire.cause : null,
+    wire.hasSubCause ? wire.subCause : null,
+  ]);
+}
+
+/**
+ * The server's histories of an objection without the further copies of one answer that the
+ * server stored twice (its first answer was lost): of histories alike in all but id and
+ * version, those with a stored row stay, or else the first.
+ */
+export function distinctHistories(
+  wire: readonly ObjectionHistoryMessage[],
+  stored: readonly ObjectionHistoryDo[],
+): ObjectionHistoryMessage[] {
+  const storedIds = new Set(stored.map((history) => history.externalId));
+  const groups = new Map<string, ObjectionHistoryMessage[]>();
+  for (const history of wire) {
+    const content = copyContent(history);
+    groups.set(content, [...(groups.get(content) ?? []), history]);
+  }
+  const kept = new Set<ObjectionHistoryMessage>();
+  for (const group of groups.values()) {
+    const withRow = group.filter((history) => storedIds.has(toSafeNumber(history.id)));
+    for (const history of withRow.length > 0 ? withRow : group.slice(0, 1)) kept.add(history);
+  }
+  return wire.filter((history) => kept.has(history));
+}
+
+const NOTHING_SENT: _ObjectionPush = {
+  objectionList: create(ObjectionListSchema),
+  sentHistoryIds: new Set(),
+  sentImagePaths: new Map(),
+  sentHistoryKeys: new Map(),
+};
 
 function imageBytes(objection: ObjectionDo): Uint8Array | null {
   const bytes = objection.image.getDataAsByteArray();
@@ -59,22 +119,43 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
   }
 
   async executeImmediate(_argument?: unknown): Promise<void> {
-    const push = await this._fetchObjectionListForUpdate();
+    let push = await this._fetchObjectionListForUpdate();
+    const unanswered = await UNANSWERED.keys();
+    const doubted = [...push.sentHistoryKeys].filter(([, key]) => unanswered.has(key));
+    if (doubted.length > 0) {
+      // The server may hold them already: its state first, and what it holds is taken as sent.
+      const doubtedIds = new Set(doubted.map(([id]) => id));
+      if (!(await this.pull(NOTHING_SENT, doubtedIds))) return;
+      await UNANSWERED.remove(doubted.map(([, key]) => key));
+      push = await this._fetchObjectionListForUpdate();
+    }
+    // Noted before the push: a crash while it is under way leaves the note behind.
+    await UNANSWERED.add(push.sentHistoryKeys.values());
     const pushAnswer = await newRequestObject(ObjectionServerRequestObjectImpl).pushObjections(
       push.objectionList,
     );
     // Only "ok" accepts the push; after anything else nothing is marked and nothing pulled.
     if (!isOkAnswer(pushAnswer)) return;
-    const pushed = new _ObjectionSyncJobServerRequestResultHandler1(push);
-    await pushed.setObjectionsToTransmitted();
+    await new _ObjectionSyncJobServerRequestResultHandler1(push).setObjectionsToTransmitted();
+    await UNANSWERED.remove(push.sentHistoryKeys.values());
+    await this.pull(push, new Set());
+  }
 
-    const { t: pull, s: local } = await pushed.fetchObjectionListForPull();
+  /**
+   * Pulls the server's state of every objection and merges it; `doubted` are unsent answers that
+   * take the server's histories matching them. True when the answer came.
+   */
+  private async pull(push: _ObjectionPush, doubted: ReadonlySet<number>): Promise<boolean> {
+    const { t: pull, s: local } = await new _ObjectionSyncJobServerRequestResultHandler1(
+      push,
+    ).fetchObjectionListForPull();
     const pullAnswer = await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(pull);
-    if (pullAnswer === null) return;
-    await new _ObjectionSyncJobServerRequestResultHandler2(local, push).handlePullResultInternal(
+    if (pullAnswer === null) return false;
+    await new _ObjectionSyncJobServerRequestResultHandler2(local, push, doubted).handlePullResultInternal(
       pullAnswer,
       local,
     );
+    return true;
   }
 
   /** Objections with a new photo, and those with unsent answers, each once with its answers. */
@@ -101,12 +182,17 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
     });
 
     const sentHistoryIds = new Set<number>();
+    const sentHistoryKeys = new Map<number, string>();
     const sentImagePaths = new Map<number, string | null>();
     const objections = collected.map(({ t: objection, s: histories }) => {
       const imageChanged = objection.imageChanged === true;
       const image = imageChanged ? imageBytes(objection) : null;
       if (imageChanged && objection.id !== null) sentImagePaths.set(objection.id, objection.image.getPath());
-      for (const history of histories) if (history.id !== null) sentHistoryIds.add(history.id);
+      for (const history of histories) {
+        if (history.id === null) continue;
+        sentHistoryIds.add(history.id);
+        sentHistoryKeys.set(history.id, unansweredKey(history));
+      }
       return create(ObjectionSchema, {
         id: ProtoUtil.toInt64(objection.externalId),
         version: objection.externalVersion ?? undefined,
@@ -117,7 +203,12 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
         objectionHistories: histories.map((history) => this._createHistoryForPush(history)),
       });
     });
-    return { objectionList: create(ObjectionListSchema, { objections }), sentHistoryIds, sentImagePaths };
+    return {
+      objectionList: create(ObjectionListSchema, { objections }),
+      sentHistoryIds,
+      sentImagePaths,
+      sentHistoryKeys,
+    };
   }
 
   private _createHistoryForPush(history: ObjectionHistoryDo): ObjectionHistoryMessage {
@@ -204,6 +295,8 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
   constructor(
     private readonly localObjections: readonly ObjectionDo[],
     private readonly push: _ObjectionPush,
+    /** Unsent answers whose earlier push was never answered: the server may hold them. */
+    private readonly doubted: ReadonlySet<number> = new Set(),
   ) {
     super();
   }
@@ -268,9 +361,10 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
   async isChanged(item: Objection, local: ObjectionDo, dao: ObjectionDao): Promise<boolean> {
     if (item.version !== local.externalVersion) return true;
     const histories = await local.getHistories(dao);
-    if (item.objectionHistories.length !== histories.length) return true;
+    const wire = distinctHistories(item.objectionHistories, histories);
+    if (wire.length !== histories.length) return true;
     const versions = new Map<number, number>();
-    for (const history of item.objectionHistories) versions.set(toSafeNumber(history.id), history.version);
+    for (const history of wire) versions.set(toSafeNumber(history.id), history.version);
     return histories.some(
       (history) =>
         history.externalId === null ||
@@ -345,15 +439,27 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
     dao: ObjectionDao,
   ): Promise<void> {
     const stored = await objection.getHistories(dao);
+    const wire = distinctHistories(item.objectionHistories, stored);
+    const storedIds = new Set(stored.map((history) => history.externalId));
+    const unclaimed = wire.filter((history) => !storedIds.has(toSafeNumber(history.id)));
     for (const history of stored) {
-      // Sent and accepted (in this run or an earlier one whose pull failed): the server's copy replaces it.
-      const accepted =
-        history.transmitted === true || (history.id !== null && this.push.sentHistoryIds.has(history.id));
-      if (history.externalId === null && accepted) await dao.delete([history]);
+      if (history.externalId !== null || history.id === null) continue;
+      // Sent and accepted (in this run or an earlier one whose pull failed), or sent without an answer.
+      const accepted = history.transmitted === true || this.push.sentHistoryIds.has(history.id);
+      if (!accepted && !this.doubted.has(history.id)) continue;
+      // The server's copy of it, known by its text and date, takes this row: one row per answer.
+      const content = historyContent(history.description, history.date);
+      const copy = unclaimed.findIndex((candidate) => wireContent(candidate) === content);
+      if (copy >= 0) {
+        history.externalId = toSafeNumber(unclaimed[copy].id);
+        unclaimed.splice(copy, 1);
+      } else if (accepted) {
+        await dao.delete([history]);
+      }
     }
     await mergeByKey(dao, {
       rows: async () => stored.filter((history) => history.externalId !== null),
-      answer: item.objectionHistories,
+      answer: wire,
       rowKey: (history) => history.externalId,
       itemKey: (wire) => wire.id,
       update: (history, wire) => {
