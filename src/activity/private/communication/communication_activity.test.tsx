@@ -12,6 +12,7 @@ import { CommunicationMessageDo } from "../../../db/domain/communication_records
 import { DiseaseCommunicationRequestDo } from "../../../db/domain/communication_records/disease_communication_request_do.js";
 import { EquipmentCommunicationRequestDo } from "../../../db/domain/communication_records/equipment_communication_request_do.js";
 import { HolidayCommunicationRequestDo } from "../../../db/domain/communication_records/holiday_communication_request_do.js";
+import { ObjectionDo } from "../../../db/domain/objections/objection_do.js";
 import { ObjectionHistoryDo } from "../../../db/domain/objections/objection_history_do.js";
 import { Logger } from "../../../log/logger.js";
 import { AppColors } from "../../../util/app_colors.js";
@@ -171,6 +172,66 @@ describe("communication screen", () => {
     const index = Tabulator.values.indexOf(tab);
     expect(within(panel(index)).getAllByTestId(row)).toHaveLength(1);
   });
+
+  it.each([
+    [Tabulator.MESSAGES, "message-row"],
+    [Tabulator.OBJECTIONS, "objection-row"],
+  ] as const)(
+    "a %s row tapped while a read-only build loads is marked read by the build the tap asked for, never on that handle",
+    async (tab, row) => {
+      await store(new CommunicationMessageDo(new Date(2025, 4, 2, 9, 5), "Neu", "Text", null, null, null));
+      const objection = fixtureObjection();
+      objection.viewed = false;
+      await store(objection);
+      await store(
+        new ObjectionHistoryDo(1, 1, new Date(), "CLARIFICATION_DELIVERER", "", null, null, objection, true),
+      );
+      const opened = await open(tab);
+      const writes: boolean[] = [];
+      const save = AbstractDao.prototype.saveOrUpdate;
+      vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementation(function (
+        this: AbstractDao,
+        ...args: Parameters<AbstractDao["saveOrUpdate"]>
+      ) {
+        writes.push(this.readOnly);
+        return save.apply(this, args);
+      });
+      const warn = vi.spyOn(Logger, "warn");
+      // The first tab's load waits, so the tap lands inside a build that opened its handle read-only.
+      const requests = opened.communicationProvider._requestCommunicationActivityTab;
+      const load = requests.loadData.bind(requests);
+      let release!: () => void;
+      const gate = new Promise<void>((done) => (release = done));
+      let entered!: () => void;
+      const inside = new Promise<void>((done) => (entered = done));
+      vi.spyOn(requests, "loadData").mockImplementationOnce(async (dao) => {
+        entered();
+        await gate;
+        return load(dao);
+      });
+      await act(async () => opened.setState());
+      await inside;
+      const index = Tabulator.values.indexOf(tab);
+      await act(async () => {
+        within(panel(index)).getAllByTestId(row)[0].querySelectorAll("td")[1].click();
+      });
+      release();
+      await settle(opened);
+      expect(writes).toEqual([false]);
+      expect(warn).not.toHaveBeenCalled();
+      const who = "Test.read";
+      const dao = await CommunicationDaoImpl.newInstance(true, who);
+      try {
+        const [message] = await dao.fetchAll(CommunicationMessageDo.DESCRIPTOR);
+        const [stored] = await dao.fetchAll(ObjectionDo.DESCRIPTOR);
+        expect(tab === Tabulator.MESSAGES ? message.status : stored.viewed).toBe(
+          tab === Tabulator.MESSAGES ? CommunicationMessageStatus.VIEWED : true,
+        );
+      } finally {
+        await dao.release(who);
+      }
+    },
+  );
 
   it("reopens through its own builder on the tab, view and message it showed", async () => {
     const message = new CommunicationMessageDo(

@@ -191,7 +191,7 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
       if (this._requestCommunicationActivityTab.showsForm())
         this._delivererLocation = (await dao.getUserDo())?.delivererLocation ?? undefined;
       // A tab the deliverer type hides is not built, so nothing of it is read.
-      for (const tab of this._tabs.slice(0, this._tabCount())) await tab.loadData(dao);
+      for (const tab of this._tabs.slice(0, this._tabCount())) await tab.loadData(dao, !readOnly);
     });
   }
 

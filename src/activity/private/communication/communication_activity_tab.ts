@@ -39,7 +39,11 @@ export interface CommunicationActivityTab {
   /** Whether this build's load writes (it marks a shown record as read): the handle is opened writable. */
   writesOnLoad(options: CommunicationActivityOptions): boolean;
   setOptions(options: CommunicationActivityOptions, dao: MainDao): Promise<void>;
-  loadData(dao: Dao): Promise<void>;
+  /**
+   * `writable`: whether the build's handle takes writes. A tap during a build opened read-only
+   * changes the view that build loads; its mark waits for the build the tap asked for.
+   */
+  loadData(dao: Dao, writable: boolean): Promise<void>;
   /** Nothing: the screen's own back applies; false: the tab stepped back and the page stays. */
   backPressed(): Promise<boolean | undefined>;
 }

@@ -71,7 +71,7 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     return (this.messageView ?? options.messageView) === MessageView.SINGLE;
   }
 
-  async loadData(dao: Dao): Promise<void> {
+  async loadData(dao: Dao, writable: boolean): Promise<void> {
     this.messages = undefined;
     this.messageView ??= MessageView.OVERVIEW;
     if (this.messageView === MessageView.OVERVIEW) {
@@ -83,14 +83,14 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     if (!message) {
       // The id of the options named no stored message: the list instead.
       this.messageView = MessageView.OVERVIEW;
-      return this.loadData(dao);
+      return this.loadData(dao, writable);
     }
     const withText = MESSAGE.isLoaded(message, CONTENT);
     const wasOpen = isOpen(message);
     if ((wasOpen || !withText) && message.id !== null) {
       // Re-read under this handle: the service may have changed or removed the row since the list was read.
       const stored = (await dao.get(MESSAGE, [message.id]))[0];
-      if (stored && isOpen(stored)) {
+      if (writable && stored && isOpen(stored)) {
         stored.status = CommunicationMessageStatus.VIEWED;
         await dao.saveOrUpdate(stored);
       }
@@ -99,13 +99,13 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
           // Removed since the list was read, its text with it: the list again.
           this.currentMessage = undefined;
           this.messageView = MessageView.OVERVIEW;
-          return this.loadData(dao);
+          return this.loadData(dao, writable);
         }
         // The list's copy has no text: the stored one, read just now, is shown.
         message = stored;
         this.currentMessage = stored;
       }
-      if (wasOpen) message.status = CommunicationMessageStatus.VIEWED;
+      if (wasOpen && writable) message.status = CommunicationMessageStatus.VIEWED;
     }
     this.attachmentsOfCurrent = await message.getAttachments(dao);
   }

@@ -166,7 +166,7 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     return (this.objectionView ?? options.objectionView) === ObjectionView.VIEW;
   }
 
-  async loadData(dao: Dao): Promise<void> {
+  async loadData(dao: Dao, writable: boolean): Promise<void> {
     this.objections = undefined;
     this.latestObjectionHistory = undefined;
     this.objectionView ??= ObjectionView.OVERVIEW;
@@ -174,7 +174,7 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     if (this.objectionView === ObjectionView.VIEW && !this.currentObjection)
       this.objectionView = ObjectionView.OVERVIEW;
     if (this.objectionView === ObjectionView.OVERVIEW) await this._loadOverview(dao);
-    else await this._loadSingle(dao, this.currentObjection as ObjectionDo);
+    else await this._loadSingle(dao, this.currentObjection as ObjectionDo, writable);
   }
 
   private async _loadOverview(dao: Dao): Promise<void> {
@@ -188,10 +188,10 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     this.objections = listed;
   }
 
-  private async _loadSingle(dao: Dao, objection: ObjectionDo): Promise<void> {
+  private async _loadSingle(dao: Dao, objection: ObjectionDo, writable: boolean): Promise<void> {
     this.latestObjectionHistory = latestHistory(await objection.getHistories(dao));
     this.causeMap ??= await this._getCauseMap(dao);
-    if (objection.viewed !== true) {
+    if (objection.viewed !== true && writable) {
       // The flag goes onto the row as stored now: the service may have rewritten it since it was read.
       const stored = await this._reread(dao, objection);
       if (stored) {
