@@ -782,22 +782,27 @@ describe("TourSyncJob", () => {
         const typed = await saved(dao, stop(part, 13, 1));
         const sent = await saved(dao, stop(part, 14, 2));
         await dao.saveOrUpdate(value(sent, "menge", "4", true));
+        // A part the answer drops from the tour it keeps.
+        const droppedPart = await saved(dao, new TourPartDo("B", kept, 1, 15));
+        const droppedPartStop = await saved(dao, stop(droppedPart, 16, 0));
         const gone = await saved(dao, tour("Weg", 2));
         const goneStop = await saved(dao, stop(await saved(dao, new TourPartDo("A", gone, 0, 21)), 22, 0));
-        return { goneStop, typed };
+        return { goneStop, typed, droppedPartStop };
       });
       server.answer("tour", "updateTours", { body: "ok" });
       server.answer("tour", "pullTours", async () => {
         await write(async (dao) => {
           await dao.saveOrUpdate(value(ids.goneStop, "menge", "12", false));
           await dao.saveOrUpdate(value(ids.typed, "menge", "3", false));
+          await dao.saveOrUpdate(value(ids.droppedPartStop, "menge", "7", false));
         });
         return { message: answerWithStops(12n) };
       });
       await new TourSyncJob().executeImmediate();
       expect((await all(TourDo.DESCRIPTOR)).map((x) => x.name)).toEqual(["Nord", "Weg"]);
-      expect((await all(StopDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([12, 13, 22]);
-      expect((await all(StopServiceValueDo.DESCRIPTOR)).map((v) => v.value)).toEqual(["12", "3"]);
+      expect((await all(TourPartDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([11, 15, 21]);
+      expect((await all(StopDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([12, 13, 16, 22]);
+      expect((await all(StopServiceValueDo.DESCRIPTOR)).map((v) => v.value)).toEqual(["12", "3", "7"]);
     });
 
     it("merges tour after tour under one handle and gives it back once held for a while", async () => {
