@@ -10,7 +10,9 @@ function copyAppAssets(): Plugin {
     apply: "build",
     async writeBundle() {
       for (const dir of ["images", "fonts"]) {
-        await cp(`assets/${dir}`, `dist/assets/${dir}`, { recursive: true, force: true }).catch(
+        // Of the fonts only the web parts and the licence: the TrueType sources are for their generator.
+        const filter = (source: string) => dir !== "fonts" || !/\.(ttf|py|json)$/.test(source);
+        await cp(`assets/${dir}`, `dist/assets/${dir}`, { recursive: true, force: true, filter }).catch(
           (error: NodeJS.ErrnoException) => {
             if (error.code !== "ENOENT") throw error;
           },

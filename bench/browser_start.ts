@@ -19,7 +19,7 @@ export interface BrowserRun {
   /** Bridge calls since the last `takeCalls`, as "capability.method". */
   takeCalls(): string[];
   /** Bytes of the files fetched so far, as sent, once every answer's size is known: scripts and all. */
-  pageBytes(): Promise<{ script: number; all: number }>;
+  pageBytes(): Promise<{ script: number; fonts: number; all: number }>;
   /** Resolves with the time the last call ended once none is under way and none began for `quietMs`. */
   settled(quietMs?: number): Promise<number>;
   close(): Promise<void>;
@@ -64,7 +64,7 @@ export async function startInChromium(
   const context = await launchPhoneBrowser(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   let calls: string[] = [];
-  const bytes = { script: 0, all: 0 };
+  const bytes = { script: 0, fonts: 0, all: 0 };
   // The sizes come after an answer has finished; the count waits for those still under way.
   const sizing = new Set<Promise<void>>();
   // Calls under way (the event poll aside) and when the last one began or ended.
@@ -109,7 +109,9 @@ export async function startInChromium(
     const sized = Promise.race([request.sizes(), gaveUp])
       .then(({ responseBodySize }) => {
         bytes.all += responseBodySize;
-        if (new URL(request.url()).pathname.endsWith(".js")) bytes.script += responseBodySize;
+        const path = new URL(request.url()).pathname;
+        if (path.endsWith(".js")) bytes.script += responseBodySize;
+        if (/\.(woff2?|ttf)$/.test(path)) bytes.fonts += responseBodySize;
       })
       .catch(() => undefined)
       .finally(() => sizing.delete(sized));
@@ -183,6 +185,8 @@ export async function runStartBench(runs: number): Promise<void> {
     usedCalls: number;
     scriptKb: number;
     allKb: number;
+    fontKb: number;
+    boldKb: number;
   }[] = [];
   let freshTally = "";
   for (let i = 0; i < runs; i++) {
@@ -193,6 +197,11 @@ export async function runStartBench(runs: number): Promise<void> {
       // The service's own first database use may come after the dashboard; let it settle.
       const freshCalls = fresh.takeCalls();
       const fetched = await fresh.pageBytes();
+      // What the bold face costs once a screen draws German text in it, as the private screens do.
+      await fresh.page.evaluate(() =>
+        document.fonts.load('16px "SegeoBold"', "Übersicht größer Straße 12,50 €"),
+      );
+      const withBold = await fresh.pageBytes();
       freshTally = tally(freshCalls);
       await fresh.close();
       const used = await startInChromium(dataDir, join(base, "browser2"));
@@ -205,6 +214,8 @@ export async function runStartBench(runs: number): Promise<void> {
         usedCalls: usedCalls.length,
         scriptKb: fetched.script / 1024,
         allKb: fetched.all / 1024,
+        fontKb: fetched.fonts / 1024,
+        boldKb: (withBold.fonts - fetched.fonts) / 1024,
       });
     } finally {
       await rm(base, { recursive: true, force: true });
@@ -221,7 +232,12 @@ export async function runStartBench(runs: number): Promise<void> {
   console.log(
     `  page script fetched on first load: ${pick("scriptKb").toFixed(0)} KB as sent (baseline 1568 KB, uncompressed; goal < 500 KB)`,
   );
-  console.log(`  every file of the first load, the fonts among them: ${pick("allKb").toFixed(0)} KB as sent`);
+  console.log(
+    `  every file of the first load: ${pick("allKb").toFixed(0)} KB as sent, ${pick("fontKb").toFixed(0)} KB of it fonts (baseline 593 KB, 300 KB of it the regular font; goal < 320 KB)`,
+  );
+  console.log(
+    `  the bold face for German text: ${pick("boldKb").toFixed(0)} KB as sent (baseline 278 KB; goal < 40 KB)`,
+  );
   console.log(`  fresh start's calls: ${freshTally}`);
 }
 

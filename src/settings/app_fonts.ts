@@ -1,3 +1,6 @@
+// The faces' parts and their character ranges, as assets/fonts/make_web_fonts.py made them.
+import webFonts from "../../assets/fonts/fonts.json";
+
 /** The app's font families, registered from assets/fonts under the app's own names. */
 export class AppFonts {
   static readonly SEGEO = "Segeo";
@@ -9,10 +12,14 @@ export class AppFonts {
 
   static readonly STYLE_ELEMENT_ID = "app-font-faces";
 
-  private static readonly FACES: ReadonlyArray<{ family: string; file: string; weight: number }> = [
-    { family: AppFonts.SEGEO, file: "DejaVuSans.ttf", weight: 400 },
-    { family: AppFonts.SEGEO_BOLD, file: "DejaVuSans-Bold.ttf", weight: 700 },
-    { family: AppFonts.SEGEO_SEMI_BOLD, file: "DejaVuSans-Bold.ttf", weight: 600 },
+  private static readonly FACES: ReadonlyArray<{
+    family: string;
+    face: keyof typeof webFonts;
+    weight: number;
+  }> = [
+    { family: AppFonts.SEGEO, face: "segeo-regular", weight: 400 },
+    { family: AppFonts.SEGEO_BOLD, face: "segeo-bold", weight: 700 },
+    { family: AppFonts.SEGEO_SEMI_BOLD, face: "segeo-bold", weight: 600 },
   ];
 
   /**
@@ -28,12 +35,18 @@ export class AppFonts {
     return `"${family}", sans-serif`;
   }
 
+  /**
+   * One rule per part of each face: the browser fetches a part only when a text needs one of its
+   * characters, so German text loads the small Latin part alone.
+   */
   static fontFaceCss(baseUrl: string = AppFonts.DEFAULT_BASE_URL): string {
     const base = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
-    return AppFonts.FACES.map(
-      (f) =>
-        `@font-face { font-family: "${f.family}"; src: url("${base}${f.file}") format("truetype"); ` +
-        `font-weight: ${f.weight}; font-style: normal; font-display: swap; }`,
+    return AppFonts.FACES.flatMap((f) =>
+      webFonts[f.face].map(
+        (part) =>
+          `@font-face { font-family: "${f.family}"; src: url("${base}${part.file}") format("woff2"); ` +
+          `font-weight: ${f.weight}; font-style: normal; font-display: swap; unicode-range: ${part.unicodeRange}; }`,
+      ),
     ).join("\n");
   }
 
