@@ -8,7 +8,7 @@ import type {
   RuntimePermission,
 } from "../location.js";
 import type { SecretStore } from "../secrets.js";
-import { isLaunchableUrl, type UrlLauncher } from "../url_launcher.js";
+import { isLaunchableUrl, logRefusedUrl, type UrlLauncher } from "../url_launcher.js";
 import type { BridgeClient } from "./bridge_client.js";
 
 /** The key stays on the host; only clear and protected texts cross. */
@@ -72,7 +72,10 @@ export class BridgeUrlLauncher implements UrlLauncher {
   ) {}
 
   async launchUrl(url: string): Promise<boolean> {
-    if (!isLaunchableUrl(url)) return false;
+    if (!isLaunchableUrl(url)) {
+      logRefusedUrl("UrlLauncher", url);
+      return false;
+    }
     if (!(await this.client.call<boolean>("urlLauncher", "launchUrl", url))) return false;
     return this.opener ? this.opener(url) : true;
   }

@@ -1,4 +1,6 @@
-import { isLaunchableUrl, type UrlLauncher } from "../url_launcher.js";
+import { isLaunchableUrl, logRefusedUrl, type UrlLauncher } from "../url_launcher.js";
+
+const TAG = "UrlLauncher";
 
 /** Hands an accepted address on to whatever opens it; gives whether it was opened. */
 export type UrlOpener = (url: string) => Promise<boolean>;
@@ -14,7 +16,10 @@ export class NodeUrlLauncher implements UrlLauncher {
   constructor(private readonly opener?: UrlOpener) {}
 
   async launchUrl(url: string): Promise<boolean> {
-    if (!isLaunchableUrl(url)) return false;
+    if (!isLaunchableUrl(url)) {
+      logRefusedUrl(TAG, url);
+      return false;
+    }
     this.launched.push(url);
     // Only the newest are of use to a page that asks later; an unread queue must not grow forever.
     if (this.launched.length > NodeUrlLauncher.KEPT) this.launched.shift();

@@ -16,3 +16,4 @@ export { WebCameraCapture } from "./camera_web.js";
 export { WebClipboard } from "./clipboard_web.js";
 export { WebPageDocuments } from "./page_documents_web.js";
 export { FrameCodes, WebQrScanner } from "./qr_scanner_web.js";
+export { openInBrowser } from "./url_opener_web.js";
