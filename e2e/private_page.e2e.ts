@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chromium, type Request, type WebSocket } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
@@ -63,15 +63,112 @@ function probeAsAnotherAccount(origin: string): Record<string, { status: number;
     });
     console.log(JSON.stringify(result));
   `;
-  const asNobody = process.getuid?.() === 0;
-  const [command, args] = asNobody
-    ? ["setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath]]
-    : [process.execPath, []];
+  const [command, args] = anotherAccount();
   const out = execFileSync(command, [...args, "--input-type=module", "-e", script], {
     cwd: "/",
     encoding: "utf8",
   });
   return JSON.parse(out);
+}
+
+/** Node as another account: `nobody` where the test runs as root, else a process of its own. */
+function anotherAccount(): [string, string[]] {
+  return process.getuid?.() === 0
+    ? ["setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath]]
+    : [process.execPath, []];
+}
+
+interface StolenCookieReport {
+  cookie: string;
+  pages: Record<string, { status: number; token: boolean; location: string }>;
+  scripts: number;
+  bridge: number;
+  socket: number;
+}
+
+/**
+ * Another account's web server on another port of 127.0.0.1: browsers send it the host's
+ * cookie, since cookies are not kept apart by port. It replays the cookie against the host,
+ * fetching the page, its scripts and the bridge, and reports whether anything held `token`.
+ */
+async function stealCookie(
+  origin: string,
+  token: string,
+  visit: (url: string) => Promise<void>,
+): Promise<StolenCookieReport> {
+  const script = `
+    import { createServer, request } from "node:http";
+    const origin = new URL(${JSON.stringify(origin)});
+    const token = ${JSON.stringify(token)};
+    const get = (path, headers, method = "GET", body) => new Promise((resolve) => {
+      const req = request({ host: origin.hostname, port: origin.port, path, method, headers });
+      req.on("upgrade", (res, socket) => { socket.destroy(); resolve({ status: res.statusCode, text: "", headers: res.headers }); });
+      req.on("response", (res) => {
+        const chunks = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString("latin1"), headers: res.headers }));
+      });
+      req.on("error", () => resolve({ status: 0, text: "", headers: {} }));
+      req.end(body);
+    });
+    const server = createServer(async (req, res) => {
+      const cookie = req.headers.cookie ?? "";
+      res.end("ok");
+      if (!cookie) return;
+      server.close();
+      const headers = { Cookie: cookie };
+      const report = { cookie, pages: {}, scripts: 0 };
+      let html = "";
+      for (const path of ["/", "/index.html", "/some/history/path", "/?k=guessed", "/host/standort", "/demo"]) {
+        const answer = await get(path, headers);
+        if (path === "/") html = answer.text;
+        const location = String(answer.headers.location ?? "");
+        report.pages[path] = { status: answer.status, token: answer.text.includes(token) || location.includes(token), location };
+      }
+      for (const [, src] of html.matchAll(/(?:src|href)="([/]assets[/][^"]+)"/g)) {
+        const answer = await get(src, headers);
+        report.scripts += 1;
+        if (answer.text.includes(token)) report.pages[src] = { status: answer.status, token: true, location: "" };
+      }
+      const hello = Buffer.from(${JSON.stringify(Buffer.from(encodeFrame({ c: "users", m: "all", a: [] })).toString("base64"))}, "base64");
+      report.bridge = (await get(${JSON.stringify(BRIDGE_CALL_PATH)}, { ...headers, "Content-Type": "application/octet-stream" }, "POST", hello)).status;
+      report.socket = (await get(${JSON.stringify(BRIDGE_SOCKET_PATH)}, {
+        ...headers,
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+        "Sec-WebSocket-Protocol": ${JSON.stringify(BRIDGE_SOCKET_PROTOCOL)},
+      })).status;
+      console.log(JSON.stringify(report));
+      process.exit(0);
+    });
+    server.listen(0, "127.0.0.1", () => console.log("port " + server.address().port));
+  `;
+  const [command, args] = anotherAccount();
+  const child = spawn(command, [...args, "--input-type=module", "-e", script], {
+    cwd: "/",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const lines = new Promise<string[]>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    child.once("exit", () => resolve(out.trim().split("\n")));
+    child.once("error", reject);
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const found = /^port (\d+)/.exec(out)?.[1];
+      if (found) resolve(found);
+      else if (child.exitCode !== null) reject(new Error(`The other account's server ended: ${out}`));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+  await visit(`http://127.0.0.1:${port}/`);
+  return JSON.parse((await lines).at(-1) ?? "{}");
 }
 
 describe("the page is private to the browser that opened the printed address", () => {
@@ -93,9 +190,51 @@ describe("the page is private to the browser that opened the printed address", (
     expect(cookies).toHaveLength(1);
     expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/" });
     expect(cookies[0].value).not.toContain(new URL(app.url).searchParams.get("k"));
-    // From now on the cookie alone carries the browser: the address without the secret works.
+    // The tab keeps the token it was handed; the address and the cookie do not carry it.
+    const token = await app.page.evaluate(() => sessionStorage.getItem("quarnet-bridge-token"));
+    expect(token).toMatch(/^[\w-]{43,}$/);
+    expect(cookies[0].value).not.toContain(token);
     await app.page.goto(app.origin);
     await app.page.getByRole("button", { name: "Login" }).waitFor();
+  });
+
+  test("another tab of the same browser, with the cookie, gets no token until it opens the printed address", async () => {
+    const tab = await app.context.newPage();
+    const calls: string[] = [];
+    tab.on("websocket", (socket) => calls.push(socket.url()));
+    tab.on("request", (request) => {
+      if (request.url().includes("/bridge/")) calls.push(request.url());
+    });
+    try {
+      const answer = await tab.goto(app.origin);
+      expect(answer?.status()).toBe(200);
+      await tab.getByRole("heading", { name: "Bitte die Adresse aus dem Terminal öffnen" }).waitFor();
+      expect(calls).toEqual([]);
+      await tab.goto(app.url);
+      await tab.getByRole("button", { name: "Login" }).waitFor();
+      expect(tab.url()).toBe(`${app.origin}/`);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  test("a cookie stolen by another account's server on another port gets neither the token nor a bridge call", async () => {
+    const token = (await app.page.evaluate(() => sessionStorage.getItem("quarnet-bridge-token"))) ?? "";
+    const report = await stealCookie(app.origin, token, async (url) => {
+      const tab = await app.context.newPage();
+      try {
+        await tab.goto(url);
+      } finally {
+        await tab.close();
+      }
+    });
+    // The browser did hand the cookie to the other port: the attack is real.
+    expect(report.cookie).toContain(`quarnet_session_${new URL(app.origin).port}=`);
+    expect(report.pages["/"]).toEqual({ status: 200, token: false, location: "" });
+    expect(Object.entries(report.pages).filter(([, seen]) => seen.token)).toEqual([]);
+    expect(report.scripts).toBeGreaterThan(0);
+    expect(report.bridge).toBe(401);
+    expect(report.socket).toBe(401);
   });
 
   test("a second account's request without the secret gets no token, neither from the page nor the bridge", async () => {

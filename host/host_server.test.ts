@@ -114,18 +114,21 @@ describe("device host", () => {
     await env.cleanup();
   });
 
-  it("listens on the loopback address only and hands the token to the page it serves, uncached", async () => {
+  it("listens on the loopback address only and serves the page to the cookie, uncached and without the token", async () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
-    for (const path of ["/", "/index.html", "/some/history/path"]) {
+    // Browsers send the cookie to every port of 127.0.0.1: what it opens must not unlock the bridge.
+    for (const path of ["/", "/index.html", "/some/history/path", "/?k=wrong", "/assets/app.js"]) {
       const page = await send(host, "GET", path, { Cookie: cookie });
+      expect([path, page.body.toString().includes(host.token)]).toEqual([path, false]);
+      expect(String(page.headers.location ?? "")).not.toContain(host.token);
+      if (path === "/?k=wrong") continue;
       expect(page.status).toBe(200);
-      expect(page.body.toString()).toContain(`<meta name="bridge-token" content="${host.token}"></head>`);
-      expect(page.headers["cache-control"]).toBe("no-store");
       expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     }
+    expect((await send(host, "GET", "/", { Cookie: cookie })).headers["cache-control"]).toBe("no-store");
     const asset = await send(host, "GET", "/assets/app.js", { Cookie: cookie });
     expect(asset.headers["content-type"]).toMatch(/^text\/javascript/);
-    expect(asset.body.toString()).not.toContain(host.token);
+    expect((await bridgeCall(host, { Cookie: cookie })).status).toBe(401);
   });
 
   it("compresses the built files as the browser accepts, preferring the build's own copy while it is current", async () => {
@@ -188,22 +191,40 @@ describe("device host", () => {
     }
   });
 
-  it("logs a browser in with the secret: an HttpOnly, strict cookie and the address without it", async () => {
+  it("logs a browser in with the secret: an HttpOnly, strict cookie, and the token only in the fragment of the redirect", async () => {
     const login = new URL(host.loginUrl);
     const answer = await send(host, "GET", `/some/path${login.search}&tab=2`);
     expect(answer.status).toBe(303);
-    expect(answer.headers.location).toBe("/some/path?tab=2");
+    expect(answer.headers.location).toBe(`/some/path?tab=2#bridge-token=${host.token}`);
+    expect(answer.headers["cache-control"]).toBe("no-store");
     const setCookie = String(answer.headers["set-cookie"]);
     expect(setCookie).toMatch(new RegExp(`^quarnet_session_${host.port}=[^;]{43,}`));
     expect(setCookie).toMatch(/; HttpOnly/);
     expect(setCookie).toMatch(/; SameSite=Strict/);
     expect(setCookie).not.toContain(login.searchParams.get("k"));
+    expect(setCookie).not.toContain(host.token);
     expect(answer.body.toString()).not.toContain(host.token);
-    // Logged in, the secret is only taken out of the address again.
+    // Logged in, the printed address hands the token to each tab that opens it; another secret only leaves.
     const again = await send(host, "GET", login.pathname + login.search, { Cookie: cookie });
-    expect(again.status).toBe(303);
-    expect(again.headers.location).toBe("/");
+    expect(again.headers.location).toBe(`/#bridge-token=${host.token}`);
     expect(again.headers["set-cookie"]).toBeUndefined();
+    const wrong = await send(host, "GET", "/?k=wrong&tab=2", { Cookie: cookie });
+    expect([wrong.status, wrong.headers.location]).toEqual([303, "/?tab=2"]);
+  });
+
+  it.each([
+    ["//evil.example/x", "/evil.example/x"],
+    ["///evil.example/x", "/evil.example/x"],
+    // Node's parser refuses a backslash in the request line before any route sees it.
+    ["/\\evil.example/x", null],
+    ["/%2F%2Fevil.example/x", "/%2F%2Fevil.example/x"],
+  ])("redirects the printed address at %s only to a path of this host", async (path, target) => {
+    const login = new URL(host.loginUrl);
+    for (const headers of [{}, { Cookie: cookie }] as Record<string, string>[]) {
+      const answer = await send(host, "GET", `${path}${login.search}`, headers);
+      expect(answer.status).toBe(target === null ? 400 : 303);
+      if (target !== null) expect(String(answer.headers.location).split("#")[0]).toBe(target);
+    }
   });
 
   it.each([

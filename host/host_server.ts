@@ -11,8 +11,8 @@ import {
   BRIDGE_CALL_PATH,
   BRIDGE_CONTENT_TYPE,
   BRIDGE_SOCKET_PATH,
+  BRIDGE_TOKEN_FRAGMENT,
   BRIDGE_TOKEN_HEADER,
-  BRIDGE_TOKEN_META,
   type BridgeRequest,
   decodeFrame,
   encodeFrame,
@@ -117,7 +117,7 @@ export interface RunningHost {
   /** The address to print once: `url` with the secret of this start, which logs a browser in. */
   readonly loginUrl: string;
   readonly port: number;
-  /** The bridge token of this start; the page served to a logged-in browser carries it. */
+  /** The bridge token of this start; the redirect of `loginUrl` hands it to the tab that opened it. */
   readonly token: string;
   readonly bridge: BridgeService;
   close(): Promise<void>;
@@ -129,15 +129,12 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
-/** The token goes into the page itself: only a script of the page's own origin can read it. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${escapeAttribute(token)}">`;
-  const at = html.search(/<\/head>/i);
-  return at < 0 ? meta + html : `${html.slice(0, at)}${meta}${html.slice(at)}`;
+/**
+ * A redirect's target on this host: leading slashes (and the backslashes a browser reads as
+ * slashes) folded into one, so "//evil.example/x" cannot name another host.
+ */
+export function ownPath(pathname: string): string {
+  return pathname.replace(/^[/\\]+/, "/");
 }
 
 function pageHeaders(c: Context): void {
@@ -153,8 +150,10 @@ function pageHeaders(c: Context): void {
  * The device host: the built page and the bridge on 127.0.0.1. Every request must name this
  * host exactly (no rebinding of another name onto it); a page of another origin gets neither
  * the token nor an answer it can read, since no CORS header is ever sent. Other accounts of the
- * machine reach 127.0.0.1 too: the page (and so the token) goes only to a browser that opened
- * the printed address with this start's secret and keeps the session cookie it got for it.
+ * machine reach 127.0.0.1 too: the page's files go only to a browser that opened the printed
+ * address with this start's secret and keeps the session cookie it got for it. Browsers send
+ * that cookie to every port of 127.0.0.1, so it never yields the token: only the redirect of
+ * the printed address hands the token over, in the fragment, to the tab that opened it.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("base64url");
@@ -235,13 +234,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const loggedIn = sameText(getCookie(c, cookieName) ?? "", session);
     const url = new URL(c.req.url);
     const given = url.searchParams.get(LOGIN_PARAMETER);
-    if (given !== null && (loggedIn || sameText(given, secret))) {
+    const opensLink = given !== null && sameText(given, secret);
+    if (opensLink || (given !== null && loggedIn)) {
       // The secret leaves the address bar at once; the cookie stands for it from now on.
       if (!loggedIn) setCookie(c, cookieName, session, { path: "/", httpOnly: true, sameSite: "Strict" });
       url.searchParams.delete(LOGIN_PARAMETER);
       pageHeaders(c);
       c.header("Cache-Control", "no-store");
-      return c.redirect(`${url.pathname}${url.search}`, 303);
+      const handover = opensLink ? `#${BRIDGE_TOKEN_FRAGMENT}=${token}` : "";
+      return c.redirect(`${ownPath(url.pathname)}${url.search}${handover}`, 303);
     }
     if (!loggedIn) {
       pageHeaders(c);
@@ -257,7 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         "Cache-Control": "no-store",
       });
     }
-    return servePage(c, files, distDir, token);
+    return servePage(c, files, distDir);
   });
 
   const server = await new Promise<Server>((resolveServer, reject) => {
@@ -377,28 +378,23 @@ async function readBody(
   return body;
 }
 
-async function servePage(
-  c: Context,
-  files: CompressedFiles,
-  distDir: string,
-  token: string,
-): Promise<Response> {
+async function servePage(c: Context, files: CompressedFiles, distDir: string): Promise<Response> {
   let relative: string;
   try {
     relative = decodeURIComponent(new URL(c.req.url).pathname);
   } catch {
     return c.text("Bad Request", 400);
   }
-  return serveFile(c, files, distDir, relative, token);
+  return serveFile(c, files, distDir, relative, true);
 }
 
-/** A file of the built page; paths of the page's own history get the page, with the token if given. */
+/** A file of the built page; with `page`, paths of the page's own history get the page itself. */
 async function serveFile(
   c: Context,
   files: CompressedFiles,
   distDir: string,
   relative: string,
-  token?: string,
+  page = false,
 ): Promise<Response> {
   pageHeaders(c);
   let root: string;
@@ -410,17 +406,16 @@ async function serveFile(
   if (relative.includes("\0")) return c.text("Bad Request", 400);
   let file = resolve(root, `.${relative.startsWith("/") ? relative : `/${relative}`}`);
   let found = await regularFile(root, file);
-  if (!found && token !== undefined && extname(relative) === "") {
+  if (!found && page && extname(relative) === "") {
     file = resolve(root, "index.html");
     found = await regularFile(root, file);
     if (!found) return c.html(NOT_BUILT_PAGE, 503, { "Cache-Control": "no-store" });
   }
   if (!found) return c.text("Not Found", 404);
   if (file === resolve(root, "index.html")) {
-    if (token === undefined) return c.text("Not Found", 404);
-    const html = injectToken(await readFile(file, "utf8"), token);
-    // The token lives only as long as this start; a cached copy would carry a dead one.
-    return c.html(html, 200, { "Cache-Control": "no-store" });
+    if (!page) return c.text("Not Found", 404);
+    // The page carries no token: the redirect of the printed address hands it to the tab.
+    return c.html(await readFile(file, "utf8"), 200, { "Cache-Control": "no-store" });
   }
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": "no-cache" };

@@ -5,7 +5,7 @@ import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../test-suppo
 import { StaticValues } from "./activity/static_values.js";
 import { createAppTheme } from "./activity/view/navigator_host.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "./log/logger.js";
-import { type AppHandle, main } from "./main.js";
+import { type AppHandle, main, startServedPage } from "./main.js";
 import { AppFonts } from "./settings/app_fonts.js";
 
 function png(width: number, height: number): Uint8Array {
@@ -80,5 +80,26 @@ describe("main", () => {
     expect(theme.typography.fontFamily).toBe('"Segeo", sans-serif');
     const pagination = theme.components?.MuiTablePagination?.defaultProps as { labelRowsPerPage?: string };
     expect(pagination.labelRowsPerPage).toBe("Zeilen pro Seite:");
+  });
+
+  it("asks a tab without the token for the printed address and calls no host", async () => {
+    container.id = "root";
+    sessionStorage.clear();
+    const calls: unknown[] = [];
+    const fetchBefore = globalThis.fetch;
+    globalThis.fetch = async (...args) => {
+      calls.push(args);
+      throw new Error("no host here");
+    };
+    try {
+      expect(await startServedPage(window)).toBeUndefined();
+      expect(
+        await screen.findByRole("heading", { name: "Bitte die Adresse aus dem Terminal öffnen" }),
+      ).toBeTruthy();
+      expect(calls).toEqual([]);
+    } finally {
+      globalThis.fetch = fetchBefore;
+      container.removeAttribute("id");
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { AbstractActivity } from "./activity/abstract_activity.js";
@@ -10,9 +11,12 @@ import { PublicDashBoardActivity } from "./activity/public/public_dash_board_act
 import { StaticValues } from "./activity/static_values.js";
 import { installStorageFailureNotice } from "./activity/storage_failure_notice.js";
 import { installBackButtonLayer } from "./activity/view/back_button_layer.js";
-import { AppView } from "./activity/view/navigator_host.js";
+import { HostConnectionNotice, HostNotice, type HostNoticeKind } from "./activity/view/host_notice.js";
+import { AppView, createAppTheme } from "./activity/view/navigator_host.js";
 import { Logger } from "./log/logger.js";
+import { BridgeTokenRefused, installBridgePlatform, takeBridgeToken } from "./platform/bridge/index.js";
 import { getPlatform } from "./platform/index.js";
+import { openInBrowser } from "./platform/web/index.js";
 import { AppFonts } from "./settings/app_fonts.js";
 
 const TAG = "main";
@@ -39,7 +43,12 @@ export class DummyWidget {
   }
 
   render(): ReactNode {
-    return <AppView navigator={this.navigator} />;
+    const connection = getPlatform().hostConnection;
+    return (
+      <AppView navigator={this.navigator}>
+        {connection ? <HostConnectionNotice connection={connection} /> : null}
+      </AppView>
+    );
   }
 }
 
@@ -100,4 +109,37 @@ export async function main(environment: MainEnvironment = {}): Promise<AppHandle
     Logger.error(String(e), e instanceof Error ? e : undefined);
     return undefined;
   }
+}
+
+/** Drawn instead of the app where the page cannot use its host at all. */
+function showHostNotice(container: Element | null, kind: HostNoticeKind): undefined {
+  if (!container) return undefined;
+  createRoot(container).render(
+    <ThemeProvider theme={createAppTheme()}>
+      <CssBaseline />
+      <HostNotice kind={kind} />
+    </ThemeProvider>,
+  );
+  return undefined;
+}
+
+/**
+ * Start-up of the page the device host served: the bridge with this tab's token, then the app.
+ * A tab without the token, or one whose host no longer takes it, gets a notice instead.
+ */
+export async function startServedPage(win: Window = window): Promise<AppHandle | undefined> {
+  const container = win.document.getElementById("root");
+  const token = takeBridgeToken(win);
+  if (!token) return showHostNotice(container, "link");
+  try {
+    await installBridgePlatform({
+      baseUrl: win.location.origin,
+      token,
+      openUrl: (url) => openInBrowser(url, win),
+    });
+  } catch (error) {
+    Logger.warn(TAG, "The host does not take this page's calls", error);
+    return showHostNotice(container, error instanceof BridgeTokenRefused ? "restarted" : "lost");
+  }
+  return main({ container });
 }

@@ -5,6 +5,7 @@ import type { Clock, RandomSource } from "./clock.js";
 import type { HostLookup } from "./dns.js";
 import type { AppDirectories, FileAccess, LockFileSteps, PathAccess } from "./files.js";
 import type { ForegroundService } from "./foreground_service.js";
+import type { HostConnection } from "./host_connection.js";
 import type { HttpClient } from "./http.js";
 import type { LocationAccess } from "./location.js";
 import type { MessagePorts } from "./message_port.js";
@@ -42,6 +43,8 @@ export interface Platform {
   camera?: CameraCapture;
   /** Absent outside a page: pictures from memory then draw nothing, HTML goes to the converter as text. */
   pageDocuments?: PageDocuments;
+  /** Absent where the platform is in this context itself; in the page, whether its host still answers. */
+  hostConnection?: HostConnection;
 }
 
 let current: Platform | undefined;
@@ -74,6 +77,7 @@ export type {
   TaskHandler,
   TaskStarter,
 } from "./foreground_service.js";
+export type { HostConnection, HostConnectionState } from "./host_connection.js";
 export type { HttpClient, HttpHeader, HttpPostRequest, HttpResponse } from "./http.js";
 export type {
   LocationAccess,

@@ -25,6 +25,9 @@ const TAG = "BridgeClient";
 /** The host could not be reached or refused the call itself (token, size, a foreign body). */
 export class BridgeFailure extends ExpectedFailure {}
 
+/** The host answers but not to this token: a new start of it, which hands its token to a newly printed address. */
+export class BridgeTokenRefused extends BridgeFailure {}
+
 /** A failure of the host's side that the page knows by class, so retries and checks see the same types. */
 const KNOWN_FAILURES: Record<string, new (message: string) => Error> = {
   DatabaseFailure,
@@ -189,7 +192,8 @@ export class BridgeClient {
     }
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
-      throw new BridgeFailure(`The host refused ${what} with status ${response.status}`);
+      const Failure = response.status === 401 ? BridgeTokenRefused : BridgeFailure;
+      throw new Failure(`The host refused ${what} with status ${response.status}`);
     }
     try {
       return decodeFrame(new Uint8Array(await response.arrayBuffer())) as BridgeReply;

@@ -153,5 +153,8 @@ export const BRIDGE_TOKEN_HEADER = "X-Bridge-Token";
 export const BRIDGE_SOCKET_PATH = "/bridge/socket";
 /** Offered first; the token is offered second, since a browser's socket sends no header of its own. */
 export const BRIDGE_SOCKET_PROTOCOL = "quarnet-bridge";
-/** The meta tag through which the served page learns the token. */
-export const BRIDGE_TOKEN_META = "bridge-token";
+/**
+ * The key under which the printed address's redirect hands the token to the page, in the
+ * address's fragment: browsers never send a fragment to a server, so only that tab learns it.
+ */
+export const BRIDGE_TOKEN_FRAGMENT = "bridge-token";

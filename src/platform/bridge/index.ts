@@ -2,7 +2,7 @@ import { applyPageSettings } from "../../settings/app_settings.js";
 import { type Platform, setPlatform } from "../index.js";
 import { installWebCapabilities } from "../web/index.js";
 import { BridgeClient, BridgeEvents, type BridgeSocketFactory } from "./bridge_client.js";
-import { BRIDGE_TOKEN_META } from "./bridge_codec.js";
+import { BRIDGE_TOKEN_FRAGMENT } from "./bridge_codec.js";
 import type { BridgeHello } from "./bridge_protocol.js";
 import {
   BridgeAppDirectories,
@@ -26,7 +26,7 @@ import { BridgeSqliteAccess } from "./sqlite_bridge.js";
 export interface BridgePlatformOptions {
   /** The host's address; in the served page its own origin. */
   baseUrl: string;
-  /** The token of this host start; in the served page `readBridgeToken()`. */
+  /** The token of this host start; in the served page `takeBridgeToken()`. */
   token: string;
   /** Opens an address the host accepted (in the page: a new browsing context). */
   openUrl?: PageUrlOpener;
@@ -78,10 +78,29 @@ export async function installBridgePlatform(options: BridgePlatformOptions): Pro
   return platform;
 }
 
-/** The token the host put into the page it served; none outside such a page. */
-export function readBridgeToken(doc: Document = document): string | null {
-  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_TOKEN_META}"]`);
-  return meta?.content || null;
+/** Where a tab keeps its token: its own origin's storage, which lives as long as the tab. */
+export const BRIDGE_TOKEN_STORAGE_KEY = "quarnet-bridge-token";
+
+/**
+ * The token of this tab: handed over in the address's fragment by the printed address's
+ * redirect, then kept in the tab's session storage (so a reload keeps it) and taken out of
+ * the address, so no copied or bookmarked address carries it. Another tab has none until it
+ * opens the printed address itself.
+ */
+export function takeBridgeToken(win: Window = window): string | null {
+  const fragment = new URLSearchParams(win.location.hash.slice(1));
+  const handed = fragment.get(BRIDGE_TOKEN_FRAGMENT);
+  if (handed !== null) {
+    fragment.delete(BRIDGE_TOKEN_FRAGMENT);
+    const rest = fragment.toString();
+    win.history.replaceState(
+      win.history.state,
+      "",
+      `${win.location.pathname}${win.location.search}${rest ? `#${rest}` : ""}`,
+    );
+    if (handed) win.sessionStorage.setItem(BRIDGE_TOKEN_STORAGE_KEY, handed);
+  }
+  return win.sessionStorage.getItem(BRIDGE_TOKEN_STORAGE_KEY) || null;
 }
 
 export {
@@ -90,6 +109,7 @@ export {
   BridgeFailure,
   type BridgeSocketFactory,
   type BridgeSocketLike,
+  BridgeTokenRefused,
 } from "./bridge_client.js";
 export {
   BridgeAppDirectories,
