@@ -120,6 +120,10 @@ describe("bridge service", () => {
       ["execute", "CREATE TABLE IF NOT EXISTS t (a); ATTACH 'OUT/attached.db' AS x"],
       ["rawQuery", "VACUUM INTO 'OUT/copy.db'"],
       ["execute", "DETACH DATABASE main"],
+      ["execute", "\uFEFFATTACH 'OUT/attached.db' AS x"],
+      ["rawQuery", "\uFEFF/**/\uFEFFVACUUM INTO 'OUT/copy.db'"],
+      ["execute", "SELECT 1;\uFEFFVACUUM INTO 'OUT/copy.db'"],
+      ["execute", "\uFEFFDETACH DATABASE main"],
     ])("refuses %s of %s and writes no file outside", async (method, sql) => {
       const reply = await call("sqlite", "run", handle, method, [sql.replaceAll("OUT", outside)]);
       expect(refusal(reply)).toBe("BridgeRefusal");
@@ -141,6 +145,14 @@ describe("bridge service", () => {
 
   describe("lockFile.closeAndRemoveLine", () => {
     const line = "1700000000000000/Page.hold";
+    // Connections of this process, whose close a test can hold up.
+    let own: BridgeService;
+    const call = (c: string, m: string, ...a: unknown[]) => own.handle({ c, m, a });
+
+    beforeAll(async () => {
+      own = await BridgeService.create(env.platform, { sqlite: env.platform.sqlite });
+    });
+    afterAll(() => own.close());
 
     /** A handle whose close waits for `finish`, then succeeds or fails. */
     async function gatedHandle(failure?: Error) {

@@ -8,12 +8,13 @@ import type { BridgeReply, BridgeRequest } from "../src/platform/bridge/bridge_c
 import type { BridgeEvent, BridgeHello } from "../src/platform/bridge/bridge_protocol.js";
 import type { ForegroundServiceOptions } from "../src/platform/foreground_service.js";
 import type { HttpHeader, HttpPostRequest } from "../src/platform/http.js";
-import type { Platform, SqliteDatabase } from "../src/platform/index.js";
+import type { Platform, SqliteAccess, SqliteDatabase } from "../src/platform/index.js";
 import {
   type PositionRequest,
   RUNTIME_PERMISSIONS,
   type RuntimePermission,
 } from "../src/platform/location.js";
+import { NodeSqliteAccess } from "../src/platform/node/sqlite_node.js";
 import type {
   NotificationActionButton,
   NotificationChannel,
@@ -22,7 +23,7 @@ import type {
   ReceivedAction,
 } from "../src/platform/notifications.js";
 import { getSettings, pageSettings } from "../src/settings/app_settings.js";
-import { refusedStatement } from "./sql_guard.js";
+import { PAGE_STATEMENT_POLICY, refusedStatement } from "./sql_guard.js";
 
 const TAG = "BridgeService";
 
@@ -41,6 +42,8 @@ export interface BridgeServiceOptions {
   maxPollMs?: number;
   /** How many events are kept for pollers that lag behind. */
   keptEvents?: number;
+  /** Where the page's databases are opened; by default connections that refuse file statements. */
+  sqlite?: SqliteAccess;
 }
 
 interface OpenDatabase {
@@ -183,6 +186,7 @@ export class BridgeService {
   private readonly leaseMs: number;
   private readonly maxPollMs: number;
   private readonly keptEvents: number;
+  private readonly sqlite: SqliteAccess;
   private closed = false;
 
   private constructor(
@@ -192,6 +196,7 @@ export class BridgeService {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.maxPollMs = options.maxPollMs ?? 25_000;
     this.keptEvents = options.keptEvents ?? 500;
+    this.sqlite = options.sqlite ?? new NodeSqliteAccess(platform.dirs, PAGE_STATEMENT_POLICY);
     this.lockSteps = new FileLockSteps(platform.lockFiles ?? platform.files);
   }
 
@@ -490,7 +495,7 @@ export class BridgeService {
   private async openDatabase(path: string, readOnly: boolean): Promise<{ id: string; isNew: boolean }> {
     const isNew = !readOnly && !(await this.platform.sqlite.databaseExists(path));
     // Creation (schema and version in one transaction) is driven by the page through this handle.
-    const db = await this.platform.sqlite.openDatabase(path, { readOnly });
+    const db = await this.sqlite.openDatabase(path, { readOnly });
     const id = randomBytes(12).toString("base64url");
     this.databases.set(id, { db, isNew });
     return { id, isNew };

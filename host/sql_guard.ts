@@ -1,8 +1,25 @@
+import type Database from "better-sqlite3";
+import type { StatementPolicy } from "../src/platform/node/sqlite_node.js";
+
 /**
  * The statement kinds the page never needs and that would write database files at a path of
  * the statement's choosing: ATTACH (creates the file it names), DETACH with it, and VACUUM INTO.
+ *
+ * Two checks: a scan of the text refuses the plain cases before anything reaches SQLite, and
+ * SQLite's own compiled program of every statement decides in the end, so that no reading of
+ * the text that differs from SQLite's (a character it skips, a comment, a quote) lets one pass.
  */
-const WORD = /[A-Za-z0-9_$\u0080-\uffff]+/y;
+
+/** A refused statement: one that would attach, detach or vacuum into a file. */
+export class SqlRefusal extends Error {
+  constructor(kind: string) {
+    super(`${kind} is not allowed`);
+    this.name = "BridgeRefusal";
+  }
+}
+
+// U+FEFF is no part of a word: SQLite skips it as it skips a space.
+const WORD = /[A-Za-z0-9_$\u0080-\ufefe\uff00-\uffff]+/y;
 
 /** Index just past the quote that closes the one at `start`; a doubled quote stands for itself. */
 function closeQuote(sql: string, start: number, close: string): number {
@@ -18,13 +35,16 @@ function closeQuote(sql: string, start: number, close: string): number {
   }
 }
 
-/**
- * The words of each statement, upper-cased; quoted names and literals count as "" so that no
- * text inside them is taken for a keyword. Statements are split at every semicolon outside
- * quotes and comments, which is at least every place SQLite starts a new one.
- */
-export function statementWords(sql: string): string[][] {
+interface Scan {
+  /** The words of each statement, upper-cased; a quoted name or literal is "". */
+  statements: string[][];
+  /** The index just past each semicolon outside quotes and comments. */
+  ends: number[];
+}
+
+function scan(sql: string): Scan {
   const statements: string[][] = [];
+  const ends: number[] = [];
   let words: string[] = [];
   let i = 0;
   while (i < sql.length) {
@@ -33,6 +53,7 @@ export function statementWords(sql: string): string[][] {
       statements.push(words);
       words = [];
       i += 1;
+      ends.push(i);
     } else if (ch === "-" && sql[i + 1] === "-") {
       const end = sql.indexOf("\n", i);
       i = end < 0 ? sql.length : end + 1;
@@ -54,10 +75,19 @@ export function statementWords(sql: string): string[][] {
     }
   }
   statements.push(words);
-  return statements.filter((s) => s.length > 0);
+  return { statements: statements.filter((s) => s.length > 0), ends };
 }
 
-/** The refused kind among the statements of `sql`, if any. */
+/**
+ * The words of each statement, upper-cased; quoted names and literals count as "" so that no
+ * text inside them is taken for a keyword. Statements are split at every semicolon outside
+ * quotes and comments, which is at least every place SQLite starts a new one.
+ */
+export function statementWords(sql: string): string[][] {
+  return scan(sql).statements;
+}
+
+/** The refused kind among the statements of `sql` by a scan of its text, if any. */
 export function refusedStatement(sql: string): string | undefined {
   for (const words of statementWords(sql)) {
     let at = 0;
@@ -69,3 +99,84 @@ export function refusedStatement(sql: string): string | undefined {
   }
   return undefined;
 }
+
+/** The columns of an EXPLAIN listing: addr, opcode, p1, p2, p3, p4, p5, comment. */
+const OPCODE = 1;
+const P2 = 3;
+const P4 = 5;
+const FILE_FUNCTION = /^sqlite_(attach|detach)\(/;
+
+/**
+ * Throws SqlRefusal when SQLite's program for the one statement `sql` attaches or detaches a
+ * database or vacuums into a file. `args` are the values the statement runs with: the listing
+ * takes the same ones. A text SQLite does not take as one plain statement after EXPLAIN (one
+ * that is itself an EXPLAIN, say) is refused too: the page sends none such.
+ */
+export function checkProgram(db: Database.Database, sql: string, args: readonly unknown[] = []): void {
+  let listing: Database.Statement;
+  try {
+    listing = db.prepare(`EXPLAIN ${sql}`);
+  } catch {
+    throw new SqlRefusal("This statement");
+  }
+  if (listing.columns()[OPCODE]?.name !== "opcode") throw new SqlRefusal("This statement");
+  // Values that do not fit fail here as they would in the statement's own run.
+  const program = listing.raw(true).all(...args) as unknown[][];
+  for (const op of program) {
+    const opcode = op[OPCODE];
+    if ((opcode === "Function" || opcode === "PureFunc") && FILE_FUNCTION.test(String(op[P4]))) {
+      throw new SqlRefusal(String(op[P4]).startsWith("sqlite_attach") ? "ATTACH" : "DETACH");
+    }
+    // Its second operand is the register of the INTO file; a plain VACUUM has none.
+    if (opcode === "Vacuum" && op[P2] !== 0 && op[P2] !== 0n) throw new SqlRefusal("VACUUM INTO");
+  }
+}
+
+/** What SQLite passes over between statements without reading a word. */
+const BETWEEN_STATEMENTS = /[\t\n\v\f\r \uFEFF;]/;
+
+function isNoStatement(error: unknown): boolean {
+  return error instanceof RangeError && /contains no statements/.test(error.message);
+}
+
+/**
+ * Runs a text of several statements as SQLite's own exec would, one after the other, but each
+ * one prepared, checked and run by itself, so that exactly what was checked runs. A statement
+ * ends where SQLite ends it: at a semicolon after which the text so far prepares as one
+ * statement (a trigger's body holds several semicolons before its end).
+ */
+export function runCheckedScript(db: Database.Database, sql: string): void {
+  const { ends } = scan(sql);
+  ends.push(sql.length);
+  let start = 0;
+  let next = 0;
+  while (start < sql.length) {
+    while (start < sql.length && BETWEEN_STATEMENTS.test(sql[start])) start += 1;
+    while (next < ends.length && ends[next] <= start) next += 1;
+    if (start >= sql.length) return;
+    let statement: Database.Statement | undefined;
+    for (;;) {
+      const end = ends[next];
+      try {
+        statement = db.prepare(sql.slice(start, end));
+      } catch (error) {
+        // Only comments: nothing to run up to here.
+        if (isNoStatement(error)) {
+          start = end;
+          break;
+        }
+        if (next === ends.length - 1) throw error;
+        next += 1;
+        continue;
+      }
+      checkProgram(db, sql.slice(start, end));
+      if (statement.reader) for (const _ of statement.iterate());
+      else statement.run();
+      start = end;
+      break;
+    }
+  }
+}
+
+/** The policy of the connections that run the page's statements. */
+export const PAGE_STATEMENT_POLICY: StatementPolicy = { check: checkProgram, runScript: runCheckedScript };

@@ -67,6 +67,8 @@ function rowBuilder(columns: readonly string[]): RowBuilder {
 
 interface Cached {
   stmt: Database.Statement<Bound[]>;
+  /** Whether the policy has let the statement run. */
+  admitted?: boolean;
   /** For readers: the row builder of the columns the statement was prepared with. */
   build?: { count: number; row: RowBuilder };
 }
@@ -99,6 +101,17 @@ function configureReadWrite(db: Database.Database): void {
 
 const STATEMENT_CACHE_SIZE = 64;
 
+/** What a connection lets run, for connections that run statements of another party's. */
+export interface StatementPolicy {
+  /**
+   * Throws when the statement of `sql` must not run; called once per new text, before it first
+   * runs, with the values of that run.
+   */
+  check(db: Database.Database, sql: string, args: readonly Bound[]): void;
+  /** Runs a text of several statements in place of exec, each one checked before it runs. */
+  runScript(db: Database.Database, sql: string): void;
+}
+
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Cached>();
   private inTransaction = false;
@@ -108,6 +121,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     private readonly db: Database.Database,
     readonly path: string,
     readonly readOnly: boolean,
+    private readonly policy?: StatementPolicy,
   ) {}
 
   get isOpen(): boolean {
@@ -134,11 +148,21 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return cached;
   }
 
+  /** The cached statement of `sql`, admitted by the policy for a run with `bound`. */
+  private admitted(sql: string, bound: readonly Bound[]): Cached {
+    const cached = this.statement(sql);
+    if (this.policy && !cached.admitted) {
+      this.policy.check(this.db, sql, bound);
+      cached.admitted = true;
+    }
+    return cached;
+  }
+
   private all(sql: string, args: readonly SqlValue[] | undefined): SqlRow[] {
     return guarded(() => {
-      const cached = this.statement(sql);
-      const { stmt } = cached;
       const bound = toBoundList(args);
+      const cached = this.admitted(sql, bound);
+      const { stmt } = cached;
       if (!stmt.reader) {
         stmt.run(...bound);
         return [];
@@ -156,7 +180,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   private run(sql: string, args: readonly SqlValue[] | undefined): Database.RunResult {
-    return guarded(() => this.statement(sql).stmt.run(...toBoundList(args)));
+    return guarded(() => {
+      const bound = toBoundList(args);
+      return this.admitted(sql, bound).stmt.run(...bound);
+    });
   }
 
   async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
@@ -235,7 +262,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
     } else {
       // exec takes several statements and does not cache: DDL and pragmas are one-offs. A table
       // may have changed its columns, so the cached readers' row shapes are built anew.
-      guarded(() => this.db.exec(sql));
+      const { policy } = this;
+      guarded(() => (policy ? policy.runScript(this.db, sql) : this.db.exec(sql)));
       for (const cached of this.statements.values()) cached.build = undefined;
     }
   }
@@ -298,7 +326,10 @@ function refuseLinks(path: string): void {
 }
 
 export class NodeSqliteAccess implements SqliteAccess {
-  constructor(private readonly dirs: AppDirectories) {}
+  constructor(
+    private readonly dirs: AppDirectories,
+    private readonly policy?: StatementPolicy,
+  ) {}
 
   getDatabasesPath(): Promise<string> {
     return this.dirs.databases();
@@ -319,7 +350,7 @@ export class NodeSqliteAccess implements SqliteAccess {
       raw.close();
       throw error;
     }
-    const db = new NodeSqliteDatabase(raw, path, readOnly);
+    const db = new NodeSqliteDatabase(raw, path, readOnly, this.policy);
     await runCreation(db, isNew, options, async () => {
       await db.close().catch(() => {});
       removeDatabaseFiles(path);
