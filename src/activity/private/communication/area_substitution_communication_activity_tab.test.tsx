@@ -14,6 +14,7 @@ import {
   DelivererType,
 } from "../../../util/enums.js";
 import { PrivateDashBoardActivityProvider } from "../private_dash_board_activity.js";
+import { REQUEST_NO_LONGER_OPEN_TEXT } from "./area_substitution_communication_activity_tab.js";
 import { AreaSubstitutionView, type CommunicationActivity, Tabulator } from "./communication_activity.js";
 import { ANSWER_NOT_SAVED_TEXT } from "./communication_activity_tab.js";
 import { CommunicationScreenTest } from "./communication_screen_test_support.js";
@@ -192,6 +193,23 @@ describe("answering a request", () => {
     expect(rows()[0][2]).toBe(AppColors.LIGHT_BLUE.toCss());
   });
 
+  it.each([
+    ["cancelled", (r: AreaSubstitutionRequestDo) => store(Object.assign(r, { status: "CANCELED" }))],
+    ["removed", (r: AreaSubstitutionRequestDo) => withDao(false, (dao) => dao.delete([r]))],
+  ] as const)(
+    "an answer to a request the server %s meanwhile says that it is no longer open",
+    async (_name, meanwhile) => {
+      const shown = request(new Date(2025, 5, 3), "A1", "1");
+      await store(shown);
+      const opened = await open();
+      await tapRow(0);
+      await meanwhile(shown);
+      await tapAnswer(opened, "Nein");
+      expect(screen.getByText(REQUEST_NO_LONGER_OPEN_TEXT)).toBeTruthy();
+      expect(tabOf(opened).areaSubstitutionView).toBe(AreaSubstitutionView.OVERVIEW);
+    },
+  );
+
   it("keeps what the sync job wrote while the request was shown", async () => {
     const renamed = request(new Date(2025, 5, 3), "A1", "1");
     const cancelled = request(new Date(2025, 5, 3), "A2", "1");
@@ -206,6 +224,8 @@ describe("answering a request", () => {
 
     await answerYes(0, () => store(Object.assign(renamed, { areaName: "Südstadt" })));
     expect(await stored(renamed.id!)).toMatchObject({ areaName: "Südstadt", responseStatus: "CONFIRMED" });
+
+    expect(screen.queryByText(REQUEST_NO_LONGER_OPEN_TEXT)).toBeNull();
 
     await answerYes(1, () => store(Object.assign(cancelled, { status: "CANCELED" })));
     expect(await stored(cancelled.id!)).toMatchObject({ status: "CANCELED", responseStatus: "OPEN" });

@@ -29,6 +29,9 @@ import { CommunicationList, listRow, listText, statusDot } from "./communication
 
 const CHANGE_WHO = "CommunicationActivity._changeAreaSubstituionStatus";
 
+/** Shown when an answer finds its request cancelled or removed by the server meanwhile. */
+export const REQUEST_NO_LONGER_OPEN_TEXT = "Die Anfrage ist nicht mehr offen.";
+
 // Rows written before the server or the deliverer set a value count as new and unanswered.
 function statusOf(request: AreaSubstitutionRequestDo): AreaSubstitutionStatus {
   return request.status || AreaSubstitutionStatus.NEW;
@@ -179,18 +182,19 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
 
   async _changeAreaSubstituionStatus(responseStatus: ResponseStatus): Promise<void> {
     const id = this.currentAreaSubstitutionRequest?.id;
-    await withDao(MainDaoImpl, false, CHANGE_WHO, async (dao) => {
+    const answered = await withDao(MainDaoImpl, false, CHANGE_WHO, async (dao) => {
       // Re-read under the write handle: the sync job may have changed the server's decision or removed the
       // row since the list was read. Saving the shown copy would undo the one or bring back the other.
       const stored =
         id === null || id === undefined
           ? undefined
           : (await dao.get(AreaSubstitutionRequestDo.DESCRIPTOR, [id]))[0];
-      if (stored && isOpenAreaSubstitution(stored)) {
-        stored.responseStatus = responseStatus;
-        await dao.saveOrUpdate(stored);
-      }
+      if (!stored || !isOpenAreaSubstitution(stored)) return false;
+      stored.responseStatus = responseStatus;
+      await dao.saveOrUpdate(stored);
+      return true;
     });
+    if (!answered) showSnackBar(this._provider.context, REQUEST_NO_LONGER_OPEN_TEXT);
     this._showOverview();
   }
 
