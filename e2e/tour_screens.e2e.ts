@@ -73,7 +73,8 @@ async function longPress(page: Page, text: string): Promise<void> {
 }
 
 describe("working through tours in Chromium", () => {
-  const app = useApp();
+  // The map service's host answers from the test: the new tab's address is what counts.
+  const app = useApp({ env: { QUARNET_MAP_SERVICE_HOST: "maps.e2e.test" } });
 
   test("the area tour's walk starts at the long-pressed stop; a tour opens its part and a stop", async () => {
     await storeLoggedInUser(app.dataDir);
@@ -90,10 +91,22 @@ describe("working through tours in Chromium", () => {
     await page.getByTestId("registration-header").last().click();
     await page.getByText("Lage 4 - Bez. 7", { exact: false }).last().waitFor();
     await longPress(page, "Gasse 3");
+    await app.context.route("https://maps.e2e.test/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Karte</title>" }),
+    );
+    const opened = app.context.waitForEvent("page");
     await page.getByRole("menuitem", { name: "Route anzeigen" }).last().click();
-    await expect.poll(() => launched.length).toBe(1);
-    expect(launched[0]).toContain("destination=52.530000,13.430000");
-    expect(launched[0]).toContain("travelmode=walking");
+    // The directions open in a new tab, as a phone hands them to its map application.
+    const tab = await opened;
+    await tab.waitForURL(/^https:\/\/maps\.e2e\.test\//);
+    const address = new URL(tab.url());
+    expect([address.host, address.pathname]).toEqual(["maps.e2e.test", "/maps/dir/"]);
+    expect(address.searchParams.get("destination")).toBe("52.530000,13.430000");
+    expect(address.searchParams.get("travelmode")).toBe("walking");
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+    expect(launched).toEqual([address.href]);
+    await app.context.unroute("https://maps.e2e.test/**");
 
     // Back through the registration screen to the choose screen.
     await page.goBack();

@@ -8,6 +8,7 @@ describe("NodeUrlLauncher", () => {
     "HTTPS://EXAMPLE.ORG/app.apk",
     "mailto:dispo@example.org",
     "tel:+49301234567",
+    "geo:52.530000,13.430000",
   ])("opens %s", async (url) => {
     const opened: string[] = [];
     const launcher = new NodeUrlLauncher(async (u) => {
