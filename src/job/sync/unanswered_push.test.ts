@@ -116,7 +116,14 @@ class Company {
   }
 }
 
-type Fault = "500 after processing" | "hang past timeout" | "truncated" | "dropped" | "slow drip" | "crash";
+type Fault =
+  | "500 after processing"
+  | "hang past timeout"
+  | "truncated"
+  | "dropped"
+  | "slow drip"
+  | "crash"
+  | "dropped before processing";
 
 /**
  * Between the app and the company: every request reaches the company and is processed there;
@@ -162,6 +169,13 @@ class FaultProxy {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
+    const faulted = req.url?.endsWith(`?op=${this.op}`) === true && this.faultsLeft > 0;
+    if (faulted && this.fault === "dropped before processing") {
+      // The company never sees it: the row noted as unanswered must still go out.
+      this.faultsLeft--;
+      req.socket.destroy();
+      return;
+    }
     const upstream = await new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
       const forward = httpRequest(
         {
@@ -188,7 +202,6 @@ class FaultProxy {
       forward.end(Buffer.concat(chunks));
     });
     const head = { "Content-Type": upstream.type, "Content-Length": String(upstream.body.length) };
-    const faulted = req.url?.endsWith(`?op=${this.op}`) === true && this.faultsLeft > 0;
     if (!faulted) {
       res.writeHead(upstream.status, head);
       res.end(upstream.body);
@@ -229,6 +242,8 @@ class FaultProxy {
       case "crash":
         this.onCrash();
         req.socket.destroy();
+        return;
+      case "dropped before processing":
         return;
     }
   }
@@ -337,6 +352,7 @@ const FAULTS: readonly Fault[] = [
   "dropped",
   "slow drip",
   "crash",
+  "dropped before processing",
 ];
 const CRASHES = 3;
 
@@ -389,7 +405,9 @@ describe("a push whose answer is lost", () => {
 
       await job.store("A", new Date("2024-07-01T08:15:00.123Z"));
       await run();
-      expect(job.copies(company, "A")).toBeGreaterThan(0);
+      // The push and its one repetition reached the company; a crash leaves no repetition.
+      const reached = { crash: 1, "dropped before processing": 0 } as Partial<Record<Fault, number>>;
+      expect(job.copies(company, "A")).toBe(reached[fault] ?? 2);
       // Stored while the first is in doubt: it must reach the company as well.
       await job.store("B", new Date("2024-07-01T08:16:00.456Z"));
       for (let i = 0; i < (fault === "crash" ? CRASHES + 1 : 2); i++) await run();
