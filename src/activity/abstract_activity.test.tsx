@@ -401,7 +401,7 @@ describe("back key", () => {
     expect(ActivityNavigator._stack).toEqual([]);
   });
 
-  it("home icon pops to the screen's home depth", async () => {
+  it("home icon, named for a screen reader, pops to the screen's home depth", async () => {
     showRoot();
     const first = await pushScreen("First");
     const second = await pushScreen("Second");
@@ -409,8 +409,9 @@ describe("back key", () => {
     await waitFor(() => expect(first.testProvider.fills).toBe(1));
     await waitFor(() => expect(second.testProvider.fills).toBe(1));
     const fills = first.testProvider.fills;
+    // The covered screens stay mounted: the top screen's icon comes last.
     await act(async () => {
-      second.testProvider.getLeftImage()[0].onTap();
+      screen.getAllByRole("button", { name: "Startseite" }).at(-1)?.click();
     });
     expect(ActivityNavigator._stack).toEqual([first]);
     expect(t.navigator.getRoutes()).toHaveLength(2);

@@ -17,12 +17,16 @@ export type ConfigurationActivityFactory = (
   options: ActivityOptions,
 ) => AbstractActivity<ActivityOptions>;
 
-/** An icon of the header bar at its natural size, with its measured size for centring the title. */
-export function assetHeaderImage(path: string, onTap: () => void): HeaderImage {
+/**
+ * An icon of the header bar at its natural size, with its measured size for centring the title
+ * and the name its button is announced by.
+ */
+export function assetHeaderImage(path: string, name: string, onTap: () => void): HeaderImage {
   return new HeaderImage(
     createElement("img", { src: path, alt: "" }),
     onTap,
     StaticValues.headerImageSizeMap.get(path),
+    name,
   );
 }
 
@@ -49,7 +53,7 @@ export abstract class ActivityProvider<O extends ActivityOptions = ActivityOptio
 
   /** The settings icon, which opens the configuration screen. */
   getRightImage(): HeaderImage[] {
-    return [assetHeaderImage(SETTINGS_IMAGE, () => this.openConfiguration())];
+    return [assetHeaderImage(SETTINGS_IMAGE, "Einstellungen", () => this.openConfiguration())];
   }
 
   getHeader(): string | undefined {

@@ -28,7 +28,7 @@ export abstract class BackActivityProvider<
   }
 
   override getLeftImage(): HeaderImage[] {
-    return [assetHeaderImage(HOME_IMAGE, () => this.goHome())];
+    return [assetHeaderImage(HOME_IMAGE, "Startseite", () => this.goHome())];
   }
 
   override async backPressed(): Promise<boolean> {

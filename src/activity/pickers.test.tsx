@@ -54,6 +54,19 @@ describe("date picker", () => {
     ]);
   });
 
+  it("heads the picked day the German way, its title as written", async () => {
+    await act(async () => {
+      void showAppDatePicker(t.context, {
+        currentDate: new Date(2027, 0, 3),
+        initialDate: new Date(2027, 0, 3),
+        ...range,
+      });
+    });
+    expect(screen.getByText("3. Januar")).toBeTruthy();
+    for (const text of ["Datum auswählen", "Abbrechen"])
+      expect(getComputedStyle(screen.getByText(text)).textTransform, text).toBe("none");
+  });
+
   it("is null when cancelled", async () => {
     let picked: Promise<Date | null> = Promise.resolve(new Date());
     await act(async () => {

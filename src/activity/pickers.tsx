@@ -67,7 +67,8 @@ function DatePickerBody({ request, close }: { request: DatePickerRequest; close:
         minDate={request.firstDate}
         maxDate={request.lastDate}
         onChange={(v) => setValue(v as Date | null)}
-        slotProps={{ actionBar: { actions: [] } }}
+        // German writes the day as an ordinal: "3. Januar".
+        slotProps={{ actionBar: { actions: [] }, toolbar: { toolbarFormat: "d. MMMM" } }}
       />
       <Actions onCancel={() => close()} onAccept={() => close(value ?? undefined)} />
     </German>

@@ -125,7 +125,7 @@ export class PrivateDashBoardActivityProvider extends AbstractDashBoardActivityP
   }
 
   override getLeftImage(): HeaderImage[] {
-    return [assetHeaderImage(HOME_ICON, () => ActivityNavigator.popTo(this.context, 0))];
+    return [assetHeaderImage(HOME_ICON, "Startseite", () => ActivityNavigator.popTo(this.context, 0))];
   }
 
   override getOwnWidgetBuilder(): WidgetBuilder {

@@ -19,6 +19,7 @@ import { AppColors, Color } from "../../util/app_colors.js";
 import { Alignment, RegistrationType, ScheduleEntryType } from "../../util/enums.js";
 import { FormUtil } from "../../util/form_util.js";
 import { EdgeInsets } from "../../widgets/edge_insets.js";
+import { FitLine, FitText, fitStyle, SnackBarLine } from "../../widgets/fit_text.js";
 import { WidgetFactory } from "../../widgets/widget_factory.js";
 import { type AbstractActivity, screenClass } from "../abstract_activity.js";
 import { ActivityNavigator } from "../activity_navigator.js";
@@ -247,8 +248,8 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
           gap: 10,
         }}
       >
-        <div style={{ ...style, ...fitOneLine, textOverflow: "clip", maskImage: fade }}>{first}</div>
-        <div style={{ ...style, ...fitOneLine, minHeight: "1em" }}>{second}</div>
+        <FitText text={first} style={style} overflow="fade" />
+        <FitText text={second} style={{ ...style, minHeight: "1.2em" }} />
       </div>
     );
   }
@@ -257,17 +258,22 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
     const lines = this.informationLines;
     if (this.options.registrationType !== RegistrationType.AREA || !lines || lines.length === 0)
       return undefined;
-    const style = { ...whiteText(0.8), ...fitOneLine };
+    const style = whiteText(0.8);
     return (
       <div key="information">
         {WidgetFactory.createBorderedTable(
-          <table style={{ width: "100%", borderSpacing: 0 }}>
+          <table style={{ width: "100%", tableLayout: "fixed", borderSpacing: 0 }}>
             <tbody>
               {lines.map((line, i) => (
                 <tr key={line.id ?? `line-${i}`}>
-                  <td style={{ ...style, width: "38%" }}>{line.name ?? ""}</td>
-                  <td style={{ ...style, textAlign: line.alignment === Alignment.RIGHT ? "right" : "left" }}>
-                    {line.value ?? ""}
+                  <td style={{ width: "38%", padding: 0 }}>
+                    <FitText text={line.name ?? ""} style={style} />
+                  </td>
+                  <td style={{ padding: 0 }}>
+                    <FitText
+                      text={line.value ?? ""}
+                      style={{ ...style, textAlign: line.alignment === Alignment.RIGHT ? "right" : "left" }}
+                    />
                   </td>
                 </tr>
               ))}
@@ -340,16 +346,19 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
         }}
       >
         {labels.map((label, i) => {
-          const style: CSSProperties = {
+          const style = {
             ...scaled(1.6),
             color: (colors[i] ?? AppColors.GREY).toCss(),
-            ...fitOneLine,
+            display: "flex",
+            justifyContent: "space-between",
+            columnGap: 10,
           };
+          // Label and value shrink together, so the value keeps its place on the right.
           return (
-            <div key={label} style={{ display: "flex", justifyContent: "space-between" }}>
-              <span style={style}>{label}</span>
-              <span style={style}>{values[i]}</span>
-            </div>
+            <FitLine key={label} fitKey={`${label}\n${values[i]}`} style={style}>
+              <span style={{ flexShrink: 0 }}>{label}</span>
+              <span style={{ flexShrink: 0 }}>{values[i]}</span>
+            </FitLine>
           );
         })}
       </div>
@@ -378,7 +387,7 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
 
   async _start(): Promise<void> {
     if (!(await UserUtil.isInWorkingTime())) {
-      showSnackBar(this.context, <span style={fitOneLine}>{NOT_IN_WORKING_TIME}</span>);
+      showSnackBar(this.context, <SnackBarLine text={NOT_IN_WORKING_TIME} />);
       return;
     }
     if (this.state === ScheduleEntryType.STOP) await this._doStart();
@@ -473,14 +482,10 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
   }
 }
 
-const fitOneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
-const fade = "linear-gradient(to right, black 85%, transparent)";
-
-function scaled(factor: number): CSSProperties {
-  const base = Settings.CONFIRMATION_TEXT_STYLE;
-  return { ...base.toCss(), fontSize: `${base.fontSize * factor}px` };
+function scaled(factor: number): CSSProperties & { fontSize: number } {
+  return fitStyle(Settings.CONFIRMATION_TEXT_STYLE, { scale: factor });
 }
 
-function whiteText(factor: number): CSSProperties {
+function whiteText(factor: number): CSSProperties & { fontSize: number } {
   return { ...scaled(factor), color: AppColors.WHITE.toCss() };
 }

@@ -16,6 +16,7 @@ import { RegistrationType, type TourObjectStatus } from "../../util/enums.js";
 import { FormUtil } from "../../util/form_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { EdgeInsets } from "../../widgets/edge_insets.js";
+import { FitText, fitStyle } from "../../widgets/fit_text.js";
 import { type PressPoint, useLongPress } from "../../widgets/long_press.js";
 import { PointMenu } from "../../widgets/point_menu.js";
 import { StatusDot } from "../../widgets/status_dot.js";
@@ -199,6 +200,17 @@ const cellText: CSSProperties = {
   textOverflow: "ellipsis",
 };
 
+const CELL_TEXT = fitStyle(Settings.REGULAR_EDIT_TEXT_STYLE, { fontSize: 13 });
+
+/** An area tour's text cell: its text shrinks to fit the cell. */
+function FitCell({ text, width }: { text: string; width?: string }) {
+  return (
+    <td style={{ width, padding: 1 }}>
+      <FitText text={text} style={CELL_TEXT} />
+    </td>
+  );
+}
+
 function AreaTourRow({
   areaTour,
   scheduled,
@@ -242,13 +254,11 @@ function AreaTourRow({
       }}
       style={{ cursor: "pointer" }}
     >
-      <td style={{ ...cellText, width: "25%" }}>{FormUtil.formatDate(areaTour.date)}</td>
-      <td style={cellText}>{areaTour.shortcut ?? ""}</td>
-      <td style={{ ...cellText, width: "10%" }}>{String(amount)}</td>
-      <td style={{ ...cellText, width: "15%" }}>
-        {FormUtil.formatMinutes(roundedMinutes(areaTour.durationInSeconds))}
-      </td>
-      <td style={{ ...cellText, width: "20%" }}>{`${FormUtil.formatMetersToKm(meters)} km`}</td>
+      <FitCell width="25%" text={FormUtil.formatDate(areaTour.date)} />
+      <FitCell text={areaTour.shortcut ?? ""} />
+      <FitCell width="10%" text={String(amount)} />
+      <FitCell width="15%" text={FormUtil.formatMinutes(roundedMinutes(areaTour.durationInSeconds))} />
+      <FitCell width="20%" text={`${FormUtil.formatMetersToKm(meters)} km`} />
       <td style={{ width: "10%" }}>
         <StatusDot color={dotColor} />
         <PointMenu

@@ -17,6 +17,7 @@ import { AppColors, type Color } from "../../util/app_colors.js";
 import { defineEnum, type EnumMember, ScheduleEntryType } from "../../util/enums.js";
 import { TimeUtil } from "../../util/time_util.js";
 import { EdgeInsets } from "../../widgets/edge_insets.js";
+import { FitText, fitStyle } from "../../widgets/fit_text.js";
 import { AbstractActivity } from "../abstract_activity.js";
 import { ActivityOptions, type WidgetBuilder } from "../activity_options.js";
 import { BackActivityProvider } from "../back_activity_provider.js";
@@ -218,29 +219,46 @@ export abstract class RegistrationDetailActivityProvider<
 
   override getAppBarBottom(): ReactNode | undefined {
     const color = colorOfState(this.state);
-    const titleStyle = { ...Settings.CONFIRMATION_TEXT_STYLE.toCss(), color: AppColors.WHITE.toCss() };
+    const title = this.getDetailTitle();
     return (
-      <div style={{ height: 50, boxSizing: "content-box", margin: EdgeInsets.all(10).toCss() }}>
-        <div style={{ backgroundColor: AppColors.BLUE.toCss(), borderRadius: 10 }}>
-          <table style={{ width: "100%", padding: EdgeInsets.all(10).toCss(), borderSpacing: 0 }}>
+      <div style={{ minHeight: 50, margin: EdgeInsets.all(10).toCss() }}>
+        <div
+          data-testid="detail-title-bar"
+          style={{ backgroundColor: AppColors.BLUE.toCss(), borderRadius: 10 }}
+        >
+          <table
+            style={{
+              width: "100%",
+              boxSizing: "border-box",
+              padding: EdgeInsets.all(10).toCss(),
+              borderSpacing: 0,
+            }}
+          >
             <tbody>
               <tr>
-                <td
-                  style={{
-                    ...titleStyle,
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {this.getDetailTitle()}
+                <td style={{ padding: 0 }}>
+                  <FitText
+                    text={title}
+                    style={fitStyle(Settings.CONFIRMATION_TEXT_STYLE, { color: AppColors.WHITE.toCss() })}
+                    testId="detail-title"
+                  />
                 </td>
-                <td style={{ width: "10%", textAlign: "right" }}>
+                {/* A tenth of the bar, and never less than the button: it stays on the bar. */}
+                <td style={{ width: "10%", padding: 0, textAlign: "right", whiteSpace: "nowrap" }}>
                   <div
                     data-testid="break-button"
-                    style={{ display: "inline-block", backgroundColor: color.toCss() }}
+                    style={{
+                      display: "inline-block",
+                      verticalAlign: "middle",
+                      backgroundColor: color.toCss(),
+                    }}
                   >
-                    <Button variant="text" sx={{ minWidth: 0 }} onClick={() => this.onBreakTap()}>
+                    <Button
+                      variant="text"
+                      aria-label={this.state === State.PAUSED ? "Pause beenden" : "Pause starten"}
+                      sx={{ minWidth: 0 }}
+                      onClick={() => this.onBreakTap()}
+                    >
                       <img src={BREAK_IMAGE} alt="" />
                     </Button>
                   </div>

@@ -3,16 +3,30 @@ import { deDE } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppFonts } from "../../settings/app_fonts.js";
+import { FIT_LINE_STYLES } from "../../widgets/fit_text.js";
 import type { _Activitiy } from "../abstract_activity.js";
 import type { DialogRoute, PageNavigator, PageRoute } from "../page_navigator.js";
 import { SNACK_BAR_MILLIS, type SnackBarMessenger } from "../snack_bar_messenger.js";
 
-/** German texts for the toolkit's own controls; "Segeo" for all texts. */
+/**
+ * German texts for the toolkit's own controls; "Segeo" for all texts, each shown as written (the
+ * toolkit would capitalise buttons, tabs and the pickers' titles). A drop-down or dialog leaves
+ * the page as it is: the toolkit's scroll lock pads the body by the width of a scroll bar that a
+ * phone's screen does not have, so the whole page jumped sideways.
+ */
 export function createAppTheme(): Theme {
   return createTheme(
     {
-      typography: { fontFamily: AppFonts.cssFamily(AppFonts.SEGEO) },
+      typography: {
+        fontFamily: AppFonts.cssFamily(AppFonts.SEGEO),
+        button: { textTransform: "none" },
+        overline: { textTransform: "none" },
+      },
       transitions: { duration: { standard: 200 } },
+      components: {
+        MuiModal: { defaultProps: { disableScrollLock: true } },
+        MuiCssBaseline: { styleOverrides: FIT_LINE_STYLES },
+      },
     },
     deDE,
   );

@@ -118,6 +118,7 @@ function HeaderIcon({ image }: { image: HeaderImage }) {
     <Box
       component="button"
       type="button"
+      aria-label={image.name}
       onClick={() => image.onTap()}
       sx={{ border: 0, padding: 0, background: "none", cursor: "pointer", display: "flex" }}
     >

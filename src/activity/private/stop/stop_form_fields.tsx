@@ -7,10 +7,11 @@ import Select from "@mui/material/Select";
 import SvgIcon from "@mui/material/SvgIcon";
 import { styled } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { type CSSProperties, type ReactNode, useReducer } from "react";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors } from "../../../util/app_colors.js";
 import { isBlank } from "../../../util/string_util.js";
+import { FitText, fitStyle, useFitOneLine } from "../../../widgets/fit_text.js";
 import { MemoryImage } from "../../image_util.js";
 import type { WidgetStatus } from "./widget_status.js";
 
@@ -28,26 +29,7 @@ const TEXT_AREA_CLASS = "stop-form-text-area";
 
 /** The row's label: one line, shrinking down to size 10 until it fits its cell. */
 export function FieldLabel({ text }: { text: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit, its box may keep its size
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const fitToCell = () => {
-      let size = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize;
-      element.style.fontSize = `${size}px`;
-      while (size > 10 && element.scrollWidth > element.clientWidth) {
-        size -= 1;
-        element.style.fontSize = `${size}px`;
-      }
-    };
-    fitToCell();
-    // A label on a hidden tab has no width yet; it fits itself once its tab shows.
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(fitToCell);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [text]);
+  const ref = useFitOneLine(text, Settings.REGULAR_EDIT_TEXT_STYLE.fontSize, 10);
   // Its look is a rule of the sub form's table; the fit sets the size on the element itself.
   return (
     <div ref={ref} className={LABEL_CLASS}>
@@ -55,6 +37,10 @@ export function FieldLabel({ text }: { text: string }) {
     </div>
   );
 }
+
+// The choice takes its own width, up to the list's; an entry up to the screen's less the menu's margins.
+const CHOICE_TEXT = { ...fitStyle(Settings.REGULAR_EDIT_TEXT_STYLE), contain: "none", maxWidth: "100%" };
+const ENTRY_TEXT = { ...CHOICE_TEXT, maxWidth: "calc(100vw - 64px)" };
 
 export type TextFilter = (typed: string) => string;
 
@@ -174,7 +160,10 @@ export interface ListEntry<T> {
   item: T | null;
 }
 
-/** A drop-down list at its cell's right edge; entries one line, cut with an ellipsis. */
+/**
+ * A drop-down list at its cell's right edge, as wide as its choice and never wider than the
+ * cell; the choice and the entries are one line each, shrinking to fit, then cut with an ellipsis.
+ */
 export function ListEditor<T>(props: {
   label: string;
   entries: readonly ListEntry<T>[];
@@ -183,7 +172,6 @@ export function ListEditor<T>(props: {
   onChoose: (entry: ListEntry<T>) => void;
 }) {
   const index = props.entries.findIndex((e) => e.item !== null && e.item === props.selected);
-  const line: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
   return (
     <div style={{ display: "flex", justifyContent: "flex-end", minWidth: 0 }}>
       <Select
@@ -194,7 +182,10 @@ export function ListEditor<T>(props: {
         inputProps={{ "aria-label": props.label }}
         sx={{ maxWidth: "100%", minWidth: 120, ...EDIT_TEXT }}
         renderValue={(value) => (
-          <span style={line}>{value === "" ? "" : props.entries[Number(value)]?.text}</span>
+          <FitText
+            text={value === "" ? "" : (props.entries[Number(value)]?.text ?? "")}
+            style={CHOICE_TEXT}
+          />
         )}
         onChange={(event) => {
           const entry = props.entries[Number(event.target.value)];
@@ -204,7 +195,7 @@ export function ListEditor<T>(props: {
         {props.entries.map((entry, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the entries of one build keep their order
           <MenuItem key={i} value={String(i)} sx={{ minHeight: 36 }}>
-            <span style={{ ...line, ...EDIT_TEXT }}>{entry.text === "" ? "\u00a0" : entry.text}</span>
+            <FitText text={entry.text === "" ? "\u00a0" : entry.text} style={ENTRY_TEXT} />
           </MenuItem>
         ))}
       </Select>

@@ -1,0 +1,190 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { TourDo } from "../src/db/domain/tours/tour_do.js";
+import { UrlDo } from "../src/db/domain/user_data/url_do.js";
+import { UserDo } from "../src/db/domain/user_data/user_do.js";
+import { fetchRows, storeRows } from "./app_data.js";
+import { useApp } from "./harness.js";
+import { PHONE_WIDTHS, useLayoutLook } from "./layout_check.js";
+import { PHONE_VIEWPORT } from "./phone_browser.js";
+
+describe("every screen of the demo company at a phone's width", () => {
+  const app = useApp();
+  const { look, found } = useLayoutLook(() => app.page);
+
+  test("no screen scrolls sideways, every control lies on the screen with a name, no text is capitalised", async () => {
+    const { page, dataDir } = app;
+    /** The detail screens' pause button lies within their rounded title bar, at each width. */
+    const expectBreakButtonOnTheBar = async () => {
+      for (const width of PHONE_WIDTHS) {
+        await page.setViewportSize({ width, height: PHONE_VIEWPORT.height });
+        const bar = await page.getByTestId("detail-title-bar").last().boundingBox();
+        const button = await page.getByTestId("break-button").last().boundingBox();
+        if (!bar || !button) throw new Error("No title bar with a pause button on the screen");
+        expect(button.x, `at ${width}`).toBeGreaterThanOrEqual(bar.x);
+        expect(button.x + button.width, `at ${width}`).toBeLessThanOrEqual(bar.x + bar.width);
+        expect(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
+      }
+    };
+    const back = async (then: string | RegExp) => {
+      await page.goBack();
+      await page.getByRole("button", { name: then }).last().waitFor();
+    };
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    await look("public dashboard");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByText("Von Zwischenablage").waitFor();
+    await look("QR login");
+    await back("Login");
+
+    // What the demo's QR login stores: its company server and its user.
+    const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
+    expect(master).toBeDefined();
+    const user = UserDo.empty();
+    user.login = "demo";
+    user.password = (await readFile(join(dataDir, "demo", "password"), "utf8")).trim();
+    await storeRows(dataDir, new UrlDo(master as string), user);
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }).waitFor();
+    await look("terms");
+    for (const name of ["Ich akzeptiere die AGBs", "Ich akzeptiere die Bedingungen"]) {
+      const tick = page.getByRole("checkbox", { name });
+      await tick.click();
+      await expect.poll(() => tick.isChecked(), { timeout: 15_000 }).toBe(true);
+    }
+    await page.getByRole("button", { name: "Weiter" }).click();
+    await page.getByRole("button", { name: "Statistik" }).waitFor();
+    // The service's first pass after the login brings the demo's tours and the rest.
+    await expect
+      .poll(async () => (await fetchRows(dataDir, TourDo.DESCRIPTOR)).length, { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await look("private dashboard");
+    await page.getByRole("button", { name: "Einstellungen" }).last().click();
+    await page.getByText("Ausloggen").last().waitFor();
+    await look("configuration");
+    await back("Statistik");
+
+    await page
+      .getByRole("button", { name: /Touren/ })
+      .last()
+      .click();
+    await page.getByText("Tour 1 Innenstadt").last().waitFor();
+    await look("choose screen");
+    await page.getByText("B12").last().click();
+    await page.getByRole("button", { name: "Start", exact: true }).last().waitFor();
+    await look("registration, area tour");
+    await page.getByTestId("registration-header").last().click();
+    await page
+      .getByText(/B12 \(/)
+      .last()
+      .waitFor();
+    await look("area tour");
+    // The long title shrinks, down to 12 at the least, and leaves the pause button its place.
+    const title = page.getByTestId("detail-title").last();
+    const size = await title.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+    expect(size).toBeGreaterThanOrEqual(12);
+    expect(size).toBeLessThan(18);
+    await expectBreakButtonOnTheBar();
+    await page.goBack();
+    await back("Start");
+    await page.getByText("Tour 1 Innenstadt").last().waitFor();
+
+    await page.getByText("Tour 1 Innenstadt").last().click();
+    await page.getByRole("button", { name: "Start", exact: true }).last().click();
+    await page.getByRole("button", { name: "Stop", exact: true }).last().waitFor();
+    await look("registration, tour running");
+    await page.getByTestId("registration-header").last().click();
+    await page.getByText("Abschnitt A").last().waitFor();
+    await look("tour");
+    await expectBreakButtonOnTheBar();
+    await page.getByText("Abschnitt A").last().click();
+    await page.getByText(/^1\. /).last().waitFor();
+    await look("tour part");
+    await expectBreakButtonOnTheBar();
+    await page.getByText(/^1\. /).last().click();
+    const withTabs = async (screen: string) => {
+      const tabs = page.getByRole("tab");
+      await tabs.first().waitFor();
+      for (let i = 0; i < (await tabs.count()); i++) {
+        await tabs.nth(i).click();
+        await page.waitForTimeout(300);
+        await look(`${screen} / ${await tabs.nth(i).textContent()}`);
+      }
+    };
+    await withTabs("stop");
+    await expectBreakButtonOnTheBar();
+    for (const text of [/^Tour 1 Innenstadt - Abschnitt A/, "Abschnitt A", "Tour 1 Innenstadt"]) {
+      await page.goBack();
+      await page.getByText(text).last().waitFor();
+    }
+    await page.goBack();
+    await back("Statistik");
+
+    await page.getByRole("button", { name: "Arbeitszeiten" }).click();
+    await page.getByText("Stunden in dieser").waitFor();
+    await look("working time");
+    await back("Statistik");
+    await page.getByRole("button", { name: "Statistik" }).click();
+    await withTabs("statistics");
+    await back("Statistik");
+
+    await page.getByRole("button", { name: "Anträge" }).click();
+    const requests = page.getByTestId("request-row");
+    await requests.first().waitFor();
+    await withTabs("communication");
+    await page.getByRole("tab", { name: "Antrag" }).click();
+    await requests.filter({ hasText: "Hilfsmittel" }).first().click();
+    await page.getByText("Antwort Kommentar").waitFor();
+    await look("stored request");
+    await page.goBack();
+    await page.getByRole("button", { name: "Neuer Antrag" }).click();
+    await page.getByRole("button", { name: "Urlaub", exact: true }).waitFor();
+    await look("new request");
+    // The kinds the demo's deliverer may ask for.
+    for (const kind of ["Urlaub", "Krankheit", "Korrektur", "Hilfsmittel", "Reste Abholung"]) {
+      const button = page.getByRole("button", { name: kind, exact: true });
+      if ((await button.count()) === 0) continue;
+      await button.click();
+      await page.getByRole("button", { name: "abschicken" }).waitFor();
+      await look(`request ${kind}`);
+      await page.goBack();
+      await page.getByRole("button", { name: "Urlaub", exact: true }).waitFor();
+    }
+    await page.goBack();
+    await requests.first().waitFor();
+    await page.getByRole("tab", { name: "Nachricht" }).click();
+    await page.getByTestId("message-row").first().click();
+    await page.waitForTimeout(600);
+    await look("message");
+    await page.goBack();
+    await page.getByRole("tab", { name: "Reklas" }).click();
+    await page.getByTestId("objection-row").first().click();
+    await page.getByRole("button", { name: "Antworten" }).waitFor();
+    await look("objection");
+    await page.getByRole("button", { name: "Antworten" }).click();
+    await page.getByRole("textbox", { name: "Kommentar" }).waitFor();
+    await look("objection answer");
+    await page.keyboard.press("Escape");
+    await page.goBack();
+    await back("Statistik");
+
+    await page.getByRole("button", { name: "Startseite" }).last().click();
+    await page.getByRole("button", { name: "FAQ" }).click();
+    await page.getByText("Wann beginnt die Zustellung?").waitFor();
+    await look("FAQ");
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await page.getByRole("button", { name: "Quiz" }).click();
+    const answer = page.getByTestId("quiz-answer-1");
+    await answer.waitFor();
+    await look("quiz");
+    while ((await answer.count()) > 0) {
+      await answer.click();
+      await page.waitForTimeout(2_500);
+    }
+    await page.getByRole("button", { name: "Zurück" }).waitFor();
+    await look("quiz finished");
+
+    expect(found()).toEqual({});
+  }, 400_000);
+});
