@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { TAP_QUIET_MILLIS } from "../src/activity/registration_tap_guard.js";
 import { dashboardTiles, loginWithPicture, printed } from "./app_steps.js";
 import { useApp } from "./harness.js";
 
@@ -13,11 +14,17 @@ describe("a tour's working time", () => {
 
     await page.getByText("Touren", { exact: true }).click();
     await page.getByText("Tour 1 Innenstadt").click();
+    // A tap right after the new state shows is taken for part of the last one: the user waits a moment.
     const press = async (button: string, next: string) => {
       await page.getByText(button, { exact: true }).click();
       await page.getByText(next, { exact: true }).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(TAP_QUIET_MILLIS);
     };
-    await press("Start", "Stop");
+    // A double tap starts once: had the second tap acted too, "Start" would show again.
+    await page.getByText("Start", { exact: true }).dblclick();
+    await page.getByText("Stop", { exact: true }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1_000);
+    expect(await page.getByText("Start", { exact: true }).count()).toBe(0);
     await press("Pause starten", "Pause beenden");
     await press("Pause beenden", "Pause starten");
     await press("Stop", "Start");

@@ -29,6 +29,7 @@ import {
   NOT_IN_WORKING_TIME,
   RegistrationActivity,
   RegistrationActivityOptions,
+  RegistrationActivityProvider,
   RegistrationDetailFactories,
 } from "./registration_activity.js";
 
@@ -236,8 +237,10 @@ describe("taps that act once, on the stored state", () => {
     await open(RegistrationType.TOUR, tour.id!);
     const other = await storedTour(0, "Tour A");
     await save(new TourScheduleEntryDo("START", new Date(), false, other));
+    const write = vi.spyOn(RegistrationActivityProvider.prototype, "_createScheduleEntry");
     await userEvent.click(screen.getByText("Start"));
-    await waitFor(() => expect(screen.queryByText("Start")).toBeNull(), SLOW);
+    await waitFor(() => expect(write).toHaveBeenCalled(), SLOW);
+    expect(await write.mock.results[0].value).toBe(false);
     await settle();
     expect((await tourEntries()).map((e) => e.tour)).toEqual([other.id]);
   });
