@@ -79,7 +79,7 @@ function copyContent(wire: ObjectionHistoryMessage): string {
  * server stored twice (its first answer was lost): of histories alike in all but id and
  * version, those with a stored row stay, or else the first.
  */
-export function distinctHistories(
+function distinctHistories(
   wire: readonly ObjectionHistoryMessage[],
   stored: readonly ObjectionHistoryDo[],
 ): ObjectionHistoryMessage[] {
@@ -143,7 +143,7 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
 
   /**
    * Pulls the server's state of every objection and merges it; `doubted` are unsent answers that
-   * take the server's histories matching them. True when the answer came.
+   * take the server's histories matching them. True when the answer came and was merged.
    */
   private async pull(push: _ObjectionPush, doubted: ReadonlySet<number>): Promise<boolean> {
     const { t: pull, s: local } = await new _ObjectionSyncJobServerRequestResultHandler1(
@@ -151,11 +151,10 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
     ).fetchObjectionListForPull();
     const pullAnswer = await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(pull);
     if (pullAnswer === null) return false;
-    await new _ObjectionSyncJobServerRequestResultHandler2(local, push, doubted).handlePullResultInternal(
+    return new _ObjectionSyncJobServerRequestResultHandler2(local, push, doubted).handlePullResultInternal(
       pullAnswer,
       local,
     );
-    return true;
   }
 
   /** Objections with a new photo, and those with unsent answers, each once with its answers. */
@@ -309,10 +308,11 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
     await this.handlePullResultInternal(decodeMessage(ObjectionListSchema, bytes), this.localObjections);
   }
 
+  /** False when the writes failed (logged): what was sent may then still lack the server's state. */
   async handlePullResultInternal(
     answer: ObjectionList,
     localObjections: readonly ObjectionDo[],
-  ): Promise<void> {
+  ): Promise<boolean> {
     // Planned before any write: an answer that is short of what was sent is refused whole.
     const plan = planAligned(localObjections, answer.objections, {
       decide: (objection, item, index) => {
@@ -324,7 +324,7 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
     });
     const rewritten = new Set<ObjectionDo>();
     const who = "ObjectionSyncJob.handlePullResultInternal";
-    await mergeAnswer(TAG, ObjectionDaoImpl, who, (dao) =>
+    const merged = await mergeAnswer(TAG, ObjectionDaoImpl, who, (dao) =>
       applyAligned(dao, plan, {
         update: async (objection, item) => {
           if (!(await this.isChanged(item, objection, dao))) return false;
@@ -355,6 +355,7 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
         delete: (objection) => this.deleteObjection(objection, dao),
       }),
     );
+    return merged !== undefined;
   }
 
   /** Whether the server's state differs from the stored one, histories included. */
