@@ -21,10 +21,16 @@ import { HOST_LOCATION_SETTINGS_PATH } from "../src/platform/bridge/host_pages.j
 import type { Platform } from "../src/platform/index.js";
 import { getSettings } from "../src/settings/app_settings.js";
 import { BridgeService, type BridgeServiceOptions } from "./bridge_service.js";
-import { type BridgeSocket, offeredToken, refuseUpgrade, serveBridgeSocket } from "./bridge_socket.js";
+import {
+  type BridgeSocket,
+  CLOSE,
+  isHandshakeKey,
+  offeredToken,
+  refuseUpgrade,
+  serveBridgeSocket,
+} from "./bridge_socket.js";
 import { CompressedFiles, chooseEncoding, isCompressible } from "./compressed_files.js";
 import { locationSettingsPage } from "./location_settings_page.js";
-import { CLOSE, isHandshakeKey } from "./socket_frames.js";
 
 const TAG = "DeviceHost";
 const LOOPBACK = "127.0.0.1";

@@ -1,7 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { request } from "node:http";
-import type { Socket } from "node:net";
-import { OPCODE, SocketFrameReader, socketFrame } from "../host/socket_frames.js";
+import { connect, type Socket } from "node:net";
+import { WebSocket } from "ws";
 import type { BridgeSocketFactory, BridgeSocketLike } from "../src/platform/bridge/bridge_client.js";
 
 export interface TestSocketOptions {
@@ -9,10 +7,7 @@ export interface TestSocketOptions {
   headers?: Record<string, string>;
 }
 
-/**
- * A WebSocket client for Node, which has none of its own here: what the bridge client needs of
- * the browser's, masked frames out, the server's frames in.
- */
+/** What the bridge client needs of the browser's WebSocket, on ws's client; the raw socket beneath stays at hand. */
 class TestSocket implements BridgeSocketLike {
   binaryType = "arraybuffer";
   onopen: ((event: unknown) => void) | null = null;
@@ -21,75 +16,41 @@ class TestSocket implements BridgeSocketLike {
   onerror: ((event: unknown) => void) | null = null;
   /** The close code the server sent, once it did. */
   closeCode: number | undefined;
-  private socket: Socket | undefined;
-  private closed = false;
+  private readonly socket: WebSocket;
+  private raw: Socket | undefined;
 
   constructor(url: string, protocols: string[], options: TestSocketOptions) {
-    const target = new URL(url);
-    const req = request({
-      host: target.hostname,
-      port: target.port,
-      path: target.pathname,
-      headers: {
-        Connection: "Upgrade",
-        Upgrade: "websocket",
-        "Sec-WebSocket-Version": "13",
-        "Sec-WebSocket-Key": randomBytes(16).toString("base64"),
-        "Sec-WebSocket-Protocol": protocols.join(", "),
-        ...options.headers,
+    this.socket = new WebSocket(url, protocols, {
+      headers: options.headers,
+      perMessageDeflate: false,
+      maxPayload: 128 * 1024 * 1024,
+      createConnection: (connectOptions: Parameters<typeof connect>[0]) => {
+        this.raw = connect(connectOptions);
+        return this.raw;
       },
+    } as ConstructorParameters<typeof WebSocket>[2]);
+    this.socket.binaryType = "arraybuffer";
+    this.socket.on("open", () => this.onopen?.({}));
+    this.socket.on("message", (data) => this.onmessage?.({ data }));
+    this.socket.on("error", (error) => this.onerror?.(error));
+    this.socket.on("close", (code: number) => {
+      // 1005 and 1006 stand for no code sent.
+      this.closeCode = code === 1005 || code === 1006 ? undefined : code;
+      this.onclose?.({});
     });
-    req.on("upgrade", (_res, socket: Socket, head: Buffer) => {
-      this.socket = socket;
-      const reader = new SocketFrameReader(
-        { masked: false, maxMessage: 128 * 1024 * 1024, text: true },
-        {
-          started: () => {},
-          message: (_opcode, data) => {
-            const copy = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
-            this.onmessage?.({ data: copy });
-          },
-          control: (opcode, data) => {
-            if (opcode === OPCODE.close) {
-              this.closeCode = data.length >= 2 ? data.readUInt16BE(0) : undefined;
-              socket.end();
-            }
-          },
-          failed: () => socket.destroy(),
-        },
-      );
-      socket.on("data", (chunk: Buffer) => reader.push(chunk));
-      socket.on("error", () => {});
-      socket.on("close", () => this.ended());
-      if (head.length > 0) reader.push(head);
-      this.onopen?.({});
-    });
-    req.on("response", (res) => {
-      res.resume();
-      this.ended();
-    });
-    req.on("error", () => this.ended());
-    req.end();
   }
 
   send(data: Uint8Array): void {
-    if (!this.socket) throw new Error("The socket is not open");
-    this.socket.write(socketFrame(OPCODE.binary, data, randomBytes(4)));
+    this.socket.send(data);
   }
 
-  /** Sends a frame as given, also one the server must refuse. */
+  /** Writes bytes as given beneath the WebSocket, also frames the server must refuse. */
   sendRaw(bytes: Buffer): void {
-    this.socket?.write(bytes);
+    this.raw?.write(bytes);
   }
 
   close(): void {
-    this.socket?.end(socketFrame(OPCODE.close, Buffer.from([0x03, 0xe8]), randomBytes(4)));
-  }
-
-  private ended(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onclose?.({});
+    this.socket.close(1000);
   }
 }
 
