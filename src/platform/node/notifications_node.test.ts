@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import type { ReceivedAction } from "../notifications.js";
-import { NodeLocalNotifications } from "./notifications_node.js";
+import {
+  MAX_NOTIFICATION_TEXT,
+  MAX_SHOWN_NOTIFICATIONS,
+  NodeLocalNotifications,
+} from "./notifications_node.js";
 
 const CHANNEL = { channelKey: "main", channelName: "main", channelDescription: "main" };
 
@@ -51,6 +55,29 @@ describe("NodeLocalNotifications", () => {
     expect(await shade.press(3, "go")).toBe(false);
     expect(received.map((a) => a.buttonKeyPressed)).toEqual(["", "stay", "go"]);
     expect(received[0]).toEqual({ id: 3, channelKey: "main", buttonKeyPressed: "" });
+  });
+
+  it("holds what a phone would: so many on show, texts shortened, three buttons", async () => {
+    const shade = await ready({ allowed: true });
+    const big = "x".repeat(1024 * 1024);
+    const buttons = Array.from({ length: 5 }, (_, i) => ({ key: `k${i}`, label: big }));
+    const shown: boolean[] = [];
+    for (let id = 1; id <= 200; id++)
+      shown.push(await shade.createNotification({ id, channelKey: "main", title: big, body: big }, buttons));
+    expect(shown.filter(Boolean)).toHaveLength(MAX_SHOWN_NOTIFICATIONS);
+    // One on show is still replaced; a slot that comes free takes a new one.
+    expect(await shade.createNotification({ id: 1, channelKey: "main", body: "neu" })).toBe(true);
+    await shade.cancel(2);
+    expect(await shade.createNotification({ id: 300, channelKey: "main" })).toBe(true);
+    const active = shade.active();
+    expect(active).toHaveLength(MAX_SHOWN_NOTIFICATIONS);
+    expect(active[0].content.body).toBe("neu");
+    expect(active[1].content.title).toHaveLength(MAX_NOTIFICATION_TEXT);
+    expect(active[1].actionButtons.map((b) => [b.key, b.label.length])).toEqual([
+      ["k0", MAX_NOTIFICATION_TEXT],
+      ["k1", MAX_NOTIFICATION_TEXT],
+      ["k2", MAX_NOTIFICATION_TEXT],
+    ]);
   });
 
   it("keeps titles, bodies and keys out of its debug output", async () => {

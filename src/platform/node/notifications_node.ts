@@ -21,10 +21,24 @@ export interface NodeLocalNotificationsOptions {
 }
 
 const TAG = "LocalNotifications";
+/** The notifications one app may have on show; a phone refuses further ones until some go. */
+export const MAX_SHOWN_NOTIFICATIONS = 50;
+/** A phone shortens a notification's texts to this many characters. */
+export const MAX_NOTIFICATION_TEXT = 5 * 1024;
+/** The channels one app may set up, and the length of a channel's texts. */
+const MAX_CHANNELS = 5_000;
+const MAX_CHANNEL_TEXT = 1_000;
+/** A phone shows no more action buttons than these. */
+const MAX_ACTION_BUTTONS = 3;
+
+function shortened<T extends string | null | undefined>(text: T, max = MAX_NOTIFICATION_TEXT): T {
+  return (typeof text === "string" && text.length > max ? text.slice(0, max) : text) as T;
+}
 
 /**
- * The device host's notification shade, in memory. Its debug output names ids and counts only:
- * titles and bodies carry addresses and server texts.
+ * The device host's notification shade, in memory, bounded as a phone's is: so many on show,
+ * texts shortened, a few buttons. Its debug output names ids and counts only: titles and bodies
+ * carry addresses and server texts.
  */
 export class NodeLocalNotifications implements LocalNotifications {
   private readonly shown = new Map<number, ShownNotification>();
@@ -45,7 +59,14 @@ export class NodeLocalNotifications implements LocalNotifications {
     _channelGroups: readonly NotificationChannelGroup[],
     debug: boolean,
   ): Promise<boolean> {
-    for (const channel of channels) this.channels.set(channel.channelKey, { ...channel });
+    for (const channel of channels) {
+      if (!this.channels.has(channel.channelKey) && this.channels.size >= MAX_CHANNELS) break;
+      this.channels.set(channel.channelKey, {
+        ...channel,
+        channelName: shortened(channel.channelName, MAX_CHANNEL_TEXT),
+        channelDescription: shortened(channel.channelDescription, MAX_CHANNEL_TEXT),
+      });
+    }
     this.debug = debug;
     this.trace(`initialised, ${this.channels.size} channel(s)`);
     return true;
@@ -64,15 +85,26 @@ export class NodeLocalNotifications implements LocalNotifications {
     if (this.shown.delete(id)) this.trace(`cancelled ${id}`);
   }
 
-  /** Not shown without permission or in a channel that was never set up. */
+  /** Not shown without permission, in a channel that was never set up, or beyond the shade's bound. */
   async createNotification(
     content: NotificationContent,
     actionButtons: readonly NotificationActionButton[] = [],
   ): Promise<boolean> {
     if (!this.allowed || !this.channels.has(content.channelKey)) return false;
+    if (!this.shown.has(content.id) && this.shown.size >= MAX_SHOWN_NOTIFICATIONS) {
+      this.trace(`not shown ${content.id}: ${this.shown.size} on show`);
+      return false;
+    }
     this.shown.set(content.id, {
-      content: { ...content },
-      actionButtons: actionButtons.map((b) => ({ ...b })),
+      content: {
+        ...content,
+        title: shortened(content.title),
+        body: shortened(content.body),
+        largeIcon: shortened(content.largeIcon),
+      },
+      actionButtons: actionButtons
+        .slice(0, MAX_ACTION_BUTTONS)
+        .map((b) => ({ ...b, key: shortened(b.key), label: shortened(b.label) })),
     });
     this.trace(`shown ${content.id} with ${actionButtons.length} button(s)`);
     return true;
