@@ -1,10 +1,12 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
-import { request } from "node:http";
-import { connect } from "node:net";
+import { Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BRIDGE_TOKEN_HEADER, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
 import { testSocket } from "../test-support/bridge_socket_client.js";
@@ -82,6 +84,36 @@ function rawExchange(
 function bridgeCall(host: RunningHost, headers: Record<string, string>, body: Uint8Array = hello) {
   return send(host, "POST", "/bridge/call", { "Content-Type": "application/octet-stream", ...headers }, body);
 }
+
+/**
+ * Another account of the machine opening connections that show nothing, `held` at a time, each
+ * one the host closes replaced at once, until killed. As root it runs as `nobody`.
+ */
+function floodAsAnotherAccount(port: number, held: number): ChildProcess {
+  const script = `
+    const { connect } = await import("node:net");
+    let opened = 0;
+    const one = () => {
+      const socket = connect(${port}, "127.0.0.1");
+      opened += 1;
+      socket.on("error", () => {});
+      socket.on("close", one);
+    };
+    for (let i = 0; i < ${held}; i++) one();
+    setInterval(() => console.log(opened), 100);
+  `;
+  const asNobody = process.getuid?.() === 0;
+  const [command, args] = asNobody
+    ? ["setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath]]
+    : [process.execPath, []];
+  return spawn(command, [...args, "--input-type=module", "-e", script], {
+    cwd: "/",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+}
+
+/** The descriptors this process holds: the host's connections among them. */
+const openDescriptors = () => readdirSync("/proc/self/fd").length;
 
 describe("device host", () => {
   let env: TestPlatform;
@@ -388,8 +420,8 @@ describe("device host", () => {
   });
 
   describe("socket", () => {
-    const socketUrl = () => `ws://127.0.0.1:${host.port}/bridge/socket`;
-    const own = () => ({ Origin: `http://127.0.0.1:${host.port}` });
+    const socketUrl = (on = host) => `ws://127.0.0.1:${on.port}/bridge/socket`;
+    const own = (on = host) => ({ Origin: `http://127.0.0.1:${on.port}` });
 
     /** The status a handshake gets; 101 is the socket opened. */
     function handshake(headers: Record<string, string>, path = "/bridge/socket"): Promise<number> {
@@ -423,8 +455,9 @@ describe("device host", () => {
     /** Opens a socket with the token, sends `bytes` and gives the code the host closed it with. */
     async function closedWith(
       bytes: (masked: (frame: Buffer) => Buffer) => Buffer,
+      on = host,
     ): Promise<number | undefined> {
-      const socket = testSocket(socketUrl(), ["quarnet-bridge", host.token], { headers: own() });
+      const socket = testSocket(socketUrl(on), ["quarnet-bridge", on.token], { headers: own(on) });
       await new Promise((opened) => {
         socket.onopen = opened;
       });
@@ -525,9 +558,223 @@ describe("device host", () => {
         },
         1008,
       ],
+      [
+        "a message that stalls after a whole call in the same write",
+        (m: (f: Buffer) => Buffer) => {
+          const call = encodeFrame({ i: 1, c: "host", m: "hello", a: [] });
+          return Buffer.concat([
+            m(Buffer.concat([Buffer.from([0x82, call.length]), call])),
+            m(Buffer.from([0x02, 10, 1, 2])),
+          ]);
+        },
+        1008,
+      ],
+      // Close frames: what RFC 6455 wants answered with a protocol error or an invalid-data code.
+      ["a close frame of one byte", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x88, 1, 0x03])), 1002],
+      [
+        "a close reason that is no UTF-8",
+        (m: (f: Buffer) => Buffer) => m(Buffer.from([0x88, 4, 0x03, 0xe8, 0xc3, 0x28])),
+        1007,
+      ],
+      ["the close code 0", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x88, 2, 0, 0])), 1002],
+      ["the close code 1005", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x88, 2, 0x03, 0xed])), 1002],
+      ["the close code 5000", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x88, 2, 0x13, 0x88])), 1002],
+      ["a normal close", (m: (f: Buffer) => Buffer) => m(Buffer.from([0x88, 2, 0x03, 0xe8])), 1000],
     ])("closes the socket on %s", async (_, bytes, code) => {
       expect(await closedWith(bytes)).toBe(code);
     });
+
+    describe("on a host that waits long for a call's bytes and briefly for an idle socket", () => {
+      let patient: RunningHost;
+
+      beforeAll(async () => {
+        patient = await startHost({
+          platform: env.platform,
+          distDir: dist,
+          port: 0,
+          bodyDeadlineMs: 60_000,
+          socketIdleMs: 400,
+        });
+      });
+
+      afterAll(() => patient.close());
+
+      it("closes a message in more fragments than a page sends, each empty, long before its deadline", async () => {
+        const empty = (m: (f: Buffer) => Buffer) =>
+          Buffer.concat([
+            m(Buffer.from([0x02, 0])),
+            ...Array.from({ length: 1000 }, () => m(Buffer.from([0x00, 0]))),
+          ]);
+        expect(await closedWith(empty, patient)).toBe(1008);
+      });
+
+      it("closes a socket without calls once idle, not while a call is under way", async () => {
+        const socket = testSocket(socketUrl(patient), ["quarnet-bridge", patient.token], {
+          headers: own(patient),
+        });
+        const replies: unknown[] = [];
+        socket.onmessage = ({ data }) => replies.push(decodeFrame(new Uint8Array(data as ArrayBuffer)));
+        const closed = new Promise((done) => {
+          socket.onclose = done;
+        });
+        await new Promise((opened) => {
+          socket.onopen = opened;
+        });
+        const asked = Date.now();
+        // An event poll that waits a second, longer than the idle bound, for events that never come.
+        socket.send(encodeFrame({ i: 1, c: "events", m: "next", a: [1_000_000, 1_000] }));
+        await expect.poll(() => replies.length, { timeout: 3_000 }).toBe(1);
+        expect(Date.now() - asked).toBeGreaterThanOrEqual(900);
+        await closed;
+        expect(socket.closeCode).toBe(1000);
+      });
+    });
+
+    /** A socket opened with the token, beneath any WebSocket client: bytes go as written, nothing is read. */
+    function rawSocket(): Promise<Socket> {
+      return new Promise((resolve, reject) => {
+        const req = request({
+          host: "127.0.0.1",
+          port: host.port,
+          path: "/bridge/socket",
+          headers: {
+            ...own(),
+            Connection: "Upgrade",
+            Upgrade: "websocket",
+            "Sec-WebSocket-Version": "13",
+            "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+            "Sec-WebSocket-Protocol": `quarnet-bridge, ${host.token}`,
+          },
+        });
+        req.on("upgrade", (_res, socket: Socket) => resolve(socket));
+        req.on("response", () => reject(new Error("no upgrade")));
+        req.on("error", reject);
+        req.end();
+      });
+    }
+
+    it("ends its side of a socket whose peer went away without a close frame", async () => {
+      const socket = await rawSocket();
+      const ended = new Promise((done) => socket.once("end", done));
+      socket.end();
+      await ended;
+    });
+
+    it("cuts off a peer that pings and never reads the pongs", async () => {
+      const socket = await rawSocket();
+      socket.pause();
+      let closed = false;
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        closed = true;
+      });
+      const ping = Buffer.concat([Buffer.from([0x89, 0x80 | 125, 1, 2, 3, 4]), Buffer.alloc(125, 7)]);
+      const batch = Buffer.concat(Array.from({ length: 1000 }, () => ping));
+      let written = 0;
+      while (!closed && written < 256 * 1024 * 1024) {
+        written += batch.length;
+        if (!socket.write(batch)) await new Promise((done) => setTimeout(done, 5));
+      }
+      // Kernel buffers take a few megabytes of pongs; the host holds no more than a few dozen beyond.
+      expect(closed).toBe(true);
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+    });
+
+    it("stops taking calls while their answers are not read, and answers them all once they are", async () => {
+      const hostHello = (await host.bridge.handle({ c: "host", m: "hello", a: [] })) as {
+        v: { documents: string };
+      };
+      const file = join(hostHello.v.documents, "quarter-megabyte.bin");
+      await writeFile(file, Buffer.alloc(256 * 1024, 1));
+      const handle = vi.spyOn(host.bridge, "handle");
+      const socket = testSocket(socketUrl(), ["quarnet-bridge", host.token], { headers: own() });
+      let answered = 0;
+      socket.onmessage = () => {
+        answered += 1;
+      };
+      await new Promise((opened) => {
+        socket.onopen = opened;
+      });
+      try {
+        socket.pause();
+        const calls = 400;
+        for (let i = 1; i <= calls; i++)
+          socket.send(encodeFrame({ i, c: "files", m: "readBytes", a: [file] }));
+        let started = -1;
+        while (started !== handle.mock.calls.length) {
+          started = handle.mock.calls.length;
+          await new Promise((done) => setTimeout(done, 300));
+        }
+        // 100 MB of answers would be held without a bound; a few megabytes are.
+        expect(started).toBeLessThan(100);
+        socket.resume();
+        await expect.poll(() => answered, { timeout: 10_000 }).toBe(calls);
+      } finally {
+        handle.mockRestore();
+        socket.close();
+        await rm(file, { force: true });
+      }
+    });
+  });
+
+  it("holds connections that show no credential to a few while the page's socket and calls go on", async () => {
+    const page = testSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, ["quarnet-bridge", host.token], {
+      headers: { Origin: `http://127.0.0.1:${host.port}` },
+    });
+    let replies = 0;
+    page.onmessage = () => {
+      replies += 1;
+    };
+    await new Promise((opened) => {
+      page.onopen = opened;
+    });
+    const before = openDescriptors();
+    const flood = floodAsAnotherAccount(host.port, 2_000);
+    let opened = 0;
+    flood.stdout?.on("data", (chunk: Buffer) => {
+      opened = Number(chunk.toString().trim().split("\n").pop());
+    });
+    try {
+      await expect.poll(() => opened, { timeout: 10_000 }).toBeGreaterThan(4_000);
+      let most = 0;
+      const statuses: number[] = [];
+      for (let i = 1; i <= 40; i++) {
+        page.send(encodeFrame({ i, c: "host", m: "hello", a: [] }));
+        // A fresh connection each time, as a new page load would open.
+        const agent = new Agent({ keepAlive: false });
+        const answer = await new Promise<number>((resolve) => {
+          const req = request(
+            {
+              host: "127.0.0.1",
+              port: host.port,
+              method: "POST",
+              path: "/bridge/call",
+              agent,
+              headers: {
+                Host: `127.0.0.1:${host.port}`,
+                "Content-Type": "application/octet-stream",
+                [BRIDGE_TOKEN_HEADER]: host.token,
+              },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", () => resolve(0));
+          req.end(hello);
+        });
+        statuses.push(answer);
+        most = Math.max(most, openDescriptors() - before);
+      }
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      await expect.poll(() => replies).toBe(40);
+      // The host's share of the flood: the few it holds, and those it is closing.
+      expect(most).toBeLessThan(200);
+    } finally {
+      flood.kill();
+      page.close();
+    }
   });
 
   it("asks for the build in German while there is no built page", async () => {

@@ -3,7 +3,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, resolve, sep } from "node:path";
-import { serve } from "@hono/node-server";
+import { type HttpBindings, serve } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
 import { Logger } from "../src/log/logger.js";
@@ -31,6 +31,7 @@ import {
 } from "./bridge_socket.js";
 import { CompressedFiles, chooseEncoding, isCompressible } from "./compressed_files.js";
 import { locationSettingsPage } from "./location_settings_page.js";
+import { StrangerConnections } from "./stranger_connections.js";
 
 const TAG = "DeviceHost";
 const LOOPBACK = "127.0.0.1";
@@ -113,6 +114,8 @@ export interface HostOptions {
   bridge?: BridgeServiceOptions;
   /** How long a bridge call's body may take to arrive. */
   bodyDeadlineMs?: number;
+  /** How long the bridge's socket may stay without a call. */
+  socketIdleMs?: number;
   /** Further pages of the host (the demo's login page), only for the browser the page is for. */
   routes?: (app: Hono) => void;
 }
@@ -193,9 +196,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     (origin !== undefined && !allowedOrigins.has(origin.toLowerCase())) ||
     (site !== undefined && site !== "same-origin" && site !== "none");
 
+  const strangers = new StrangerConnections();
   app.use("*", async (c, next) => {
     if (foreign(c.req.header("host"), c.req.header("origin"), c.req.header("sec-fetch-site")))
       return c.text("Forbidden", 403);
+    const login = new URL(c.req.url).searchParams.get(LOGIN_PARAMETER);
+    if (
+      sameText(getCookie(c, cookieName) ?? "", session) ||
+      sameText(c.req.header(BRIDGE_TOKEN_HEADER) ?? "", token) ||
+      (login !== null && sameText(login, secret))
+    )
+      strangers.known((c.env as HttpBindings).incoming.socket);
     await next();
     c.header("X-Content-Type-Options", "nosniff");
   });
@@ -280,8 +291,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ) as Server;
     s.once("error", reject);
   });
+  strangers.watch(server);
   const sockets = new Set<BridgeSocket>();
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The HTTP server no longer looks after this socket: a peer's reset must not throw.
+    socket.on("error", () => socket.destroy());
     const { headers } = req;
     const one = (name: string) => {
       const value = headers[name];
@@ -300,9 +314,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       !isHandshakeKey(one("sec-websocket-key"))
     )
       return refuseUpgrade(socket, 400, "Bad Request");
+    strangers.known(socket);
     const opened = serveBridgeSocket(req, socket, head, {
       maxMessage: MAX_BRIDGE_BODY,
       deadlineMs: bodyDeadlineMs,
+      idleMs: options.socketIdleMs,
       answer: (request) => bridge.handle(request),
       closed: () => sockets.delete(opened),
     });

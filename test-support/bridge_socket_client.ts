@@ -49,6 +49,15 @@ class TestSocket implements BridgeSocketLike {
     this.raw?.write(bytes);
   }
 
+  /** Stops reading what the server sends, as a peer that takes no answers. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
   close(): void {
     this.socket.close(1000);
   }
