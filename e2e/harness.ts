@@ -43,6 +43,10 @@ export interface RunningApp {
   output(): string;
   /** Page errors and console errors of every tab since the last call. */
   takeErrors(): string[];
+  /** Ends the host as Strg+C does; the browser stays. */
+  stopHost(): Promise<void>;
+  /** A new start of the host on the same port and data directory; gives its printed address. */
+  startHostAgain(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -127,12 +131,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     await run("mount", ["-t", "tmpfs", "-o", `size=${options.dataDirTmpfsMb}m,mode=0700`, "tmpfs", dataDir]);
     mounted = true;
   }
-  const out = { stdout: "", stderr: "" };
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
-    cwd: ROOT,
-    env: hostEnvironment(home, dataDir, options.env),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  let out = { stdout: "", stderr: "" };
+  const spawnHost = (extra: Record<string, string> = {}) =>
+    spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
+      cwd: ROOT,
+      env: hostEnvironment(home, dataDir, { ...options.env, ...extra }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  let child = spawnHost();
   let context: BrowserContext | undefined;
   const cleanUp = async () => {
     await context?.close().catch(() => undefined);
@@ -167,6 +173,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       page,
       output: () => out.stdout,
       takeErrors: () => errors.splice(0),
+      stopHost: () => stopHost(child),
+      startHostAgain: async () => {
+        await stopHost(child);
+        out = { stdout: "", stderr: "" };
+        child = spawnHost({ QUARNET_HOST_PORT: new URL(url).port });
+        return printedAddress(child, out);
+      },
       close: cleanUp,
     };
   } catch (error) {
@@ -221,6 +234,8 @@ export function useApp(options: AppOptions = {}): RunningApp {
     },
     output: () => current().output(),
     takeErrors: () => current().takeErrors(),
+    stopHost: () => current().stopHost(),
+    startHostAgain: () => current().startHostAgain(),
     close: () => current().close(),
   };
 }

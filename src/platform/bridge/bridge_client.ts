@@ -19,6 +19,7 @@ import {
   encodeFrame,
 } from "./bridge_codec.js";
 import type { BridgeEvent } from "./bridge_protocol.js";
+import { HostWatch } from "./host_watch.js";
 
 const TAG = "BridgeClient";
 
@@ -69,10 +70,15 @@ export interface BridgeClientOptions {
   fetch?: typeof fetch;
   /** Opens the bridge's socket; by default the browser's WebSocket where there is one, else calls go by fetch. */
   socket?: BridgeSocketFactory | null;
+  /** How long a closed socket may stay away, and how often a lost host is asked again. */
+  hostGraceMs?: number;
+  hostProbeMs?: number;
 }
 
 interface Waiting {
   what: string;
+  /** A call nobody waits for on screen (the event poll): its failure alone does not tell the user. */
+  background: boolean;
   resolve(reply: BridgeReply): void;
   reject(error: Error): void;
 }
@@ -97,6 +103,8 @@ export class BridgeClient {
   private channel: Promise<BridgeSocketLike> | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
+  /** Whether the host still answers, for the page's notice. */
+  readonly connection: HostWatch;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.endpoint = new URL(BRIDGE_CALL_PATH, options.baseUrl).toString();
@@ -105,18 +113,44 @@ export class BridgeClient {
     this.socketUrl = socketUrl.toString();
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
     this.openSocket = options.socket === undefined ? defaultSocket() : options.socket;
+    this.connection = new HostWatch({
+      probe: () => this.callInBackground("host", "hello"),
+      graceMs: options.hostGraceMs,
+      probeMs: options.hostProbeMs,
+    });
   }
 
-  async call<T = unknown>(capability: string, method: string, ...args: unknown[]): Promise<T> {
+  call<T = unknown>(capability: string, method: string, ...args: unknown[]): Promise<T> {
+    return this.send<T>(false, capability, method, args);
+  }
+
+  /** A call no one waits for on screen: when the host is gone, it leaves telling the user to the grace. */
+  callInBackground<T = unknown>(capability: string, method: string, ...args: unknown[]): Promise<T> {
+    return this.send<T>(true, capability, method, args);
+  }
+
+  private async send<T>(
+    background: boolean,
+    capability: string,
+    method: string,
+    args: unknown[],
+  ): Promise<T> {
     const what = `${capability}.${method}`;
     const reply = this.openSocket
-      ? await this.viaSocket(what, capability, method, args)
-      : await this.viaFetch(what, encodeFrame({ c: capability, m: method, a: args }));
+      ? await this.viaSocket(what, background, capability, method, args)
+      : await this.viaFetch(what, background, encodeFrame({ c: capability, m: method, a: args }));
+    this.connection.answered();
     if (reply.ok) return reply.v as T;
     throw rebuildError(reply.e.name, reply.e.message);
   }
 
-  private async viaSocket(what: string, c: string, m: string, a: unknown[]): Promise<BridgeReply> {
+  private async viaSocket(
+    what: string,
+    background: boolean,
+    c: string,
+    m: string,
+    a: unknown[],
+  ): Promise<BridgeReply> {
     this.lastId += 1;
     const i = this.lastId;
     const frame = encodeFrame({ i, c, m, a }) as Uint8Array<ArrayBuffer>;
@@ -124,10 +158,10 @@ export class BridgeClient {
     try {
       socket = await this.connect();
     } catch {
-      return this.viaFetch(what, encodeFrame({ c, m, a }));
+      return this.viaFetch(what, background, encodeFrame({ c, m, a }));
     }
     return new Promise<BridgeReply>((resolve, reject) => {
-      this.waiting.set(i, { what, resolve, reject });
+      this.waiting.set(i, { what, background, resolve, reject });
       try {
         socket.send(frame);
       } catch (error) {
@@ -142,18 +176,27 @@ export class BridgeClient {
     const factory = this.openSocket as BridgeSocketFactory;
     const channel = new Promise<BridgeSocketLike>((resolve, reject) => {
       const socket = factory(this.socketUrl, [BRIDGE_SOCKET_PROTOCOL, this.options.token]);
+      let opened = false;
       socket.binaryType = "arraybuffer";
-      socket.onopen = () => resolve(socket);
+      socket.onopen = () => {
+        opened = true;
+        this.connection.answered();
+        resolve(socket);
+      };
       socket.onmessage = (event) => this.received(socket, event.data);
       socket.onerror = () => {};
       socket.onclose = () => {
         if (this.channel === channel) this.channel = null;
         reject(new BridgeFailure("The bridge's socket did not open"));
+        if (opened) this.connection.closed();
         // Calls under way when the host went away: their answers are lost, as a fetch's would be.
+        let userWaits = false;
         for (const [i, waiting] of this.waiting) {
           this.waiting.delete(i);
+          userWaits ||= !waiting.background;
           waiting.reject(new BridgeFailure(`The host cannot be reached for ${waiting.what}`));
         }
+        if (userWaits) this.connection.unreachable();
       };
     });
     this.channel = channel;
@@ -177,7 +220,7 @@ export class BridgeClient {
     waiting.resolve(reply);
   }
 
-  private async viaFetch(what: string, body: Uint8Array): Promise<BridgeReply> {
+  private async viaFetch(what: string, background: boolean, body: Uint8Array): Promise<BridgeReply> {
     let response: Response;
     try {
       response = await this.fetcher(this.endpoint, {
@@ -188,12 +231,17 @@ export class BridgeClient {
         cache: "no-store",
       });
     } catch (error) {
+      if (background) this.connection.closed();
+      else this.connection.unreachable();
       throw new BridgeFailure(`The host cannot be reached for ${what}`, { cause: error });
     }
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
-      const Failure = response.status === 401 ? BridgeTokenRefused : BridgeFailure;
-      throw new Failure(`The host refused ${what} with status ${response.status}`);
+      if (response.status === 401) {
+        this.connection.refused();
+        throw new BridgeTokenRefused(`The host refused ${what} with status 401`);
+      }
+      throw new BridgeFailure(`The host refused ${what} with status ${response.status}`);
     }
     try {
       return decodeFrame(new Uint8Array(await response.arrayBuffer())) as BridgeReply;
@@ -246,9 +294,10 @@ export class BridgeEvents {
     while (!this.stopped) {
       let answer: { seq: number; events: BridgeEvent[] };
       try {
-        answer = await this.client.call("events", "next", this.after, this.pollMs);
+        answer = await this.client.callInBackground("events", "next", this.after, this.pollMs);
       } catch (error) {
-        if (this.stopped) return;
+        // A new start of the host knows nothing of this page: asking again is of no use.
+        if (this.stopped || error instanceof BridgeTokenRefused) return;
         Logger.warn(TAG, "An event poll failed", error);
         await new Promise((done) => setTimeout(done, this.retryMs));
         continue;

@@ -70,6 +70,7 @@ export async function installBridgePlatform(options: BridgePlatformOptions): Pro
     urlLauncher: new BridgeUrlLauncher(client, options.openUrl),
     messagePorts: new PageMessagePorts(),
     foregroundService: new BridgeForegroundService(client, events),
+    hostConnection: client.connection,
     stopEvents: () => events.stop(),
   };
   // Camera, scanner and clipboard are the page's own, not the host's.
