@@ -47,6 +47,11 @@ export class RegistrationTapGuard {
     if (this.phase === "reloading") this.settle();
   }
 
+  /** The load after the action failed: the page stays as it was drawn, and taps act again. */
+  loadFailed(): void {
+    if (this.phase === "reloading") this.settle();
+  }
+
   private settle(): void {
     this.phase = "idle";
     this.shownAt = this.now();

@@ -231,7 +231,7 @@ describe("taps that act once, on the stored state", () => {
     },
   );
 
-  it("a Start drawn before another tab started another tour writes nothing", async () => {
+  it("a Start drawn before another tab started another tour writes nothing; once that tour stops, Start acts", async () => {
     await save(UserDo.empty());
     const tour = await storedTour(0, "Tour B");
     await open(RegistrationType.TOUR, tour.id!);
@@ -243,6 +243,16 @@ describe("taps that act once, on the stored state", () => {
     expect(await write.mock.results[0].value).toBe(false);
     await settle();
     expect((await tourEntries()).map((e) => e.tour)).toEqual([other.id]);
+    // The rebuild failed and left the page: its Start acts again.
+    await save(new TourScheduleEntryDo("STOP", new Date(Date.now() + 1), false, other));
+    t.clock.advance(TAP_QUIET_MILLIS);
+    await userEvent.click(screen.getByText("Start"));
+    await waitFor(async () => expect((await tourEntries()).map((e) => e.tour)).toHaveLength(3), SLOW);
+    expect((await tourEntries()).map((e) => [e.type, e.tour])).toEqual([
+      ["START", other.id],
+      ["STOP", other.id],
+      ["START", tour.id],
+    ]);
   });
 });
 

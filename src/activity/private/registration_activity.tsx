@@ -99,6 +99,15 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
     const now = this.now();
     this.runnable = true;
     this.taps.loading();
+    try {
+      await this.load(now);
+    } catch (e) {
+      this.taps.loadFailed();
+      throw e;
+    }
+  }
+
+  private async load(now: Date): Promise<void> {
     await withDao(TimeDaoImpl, true, "RegistrationActivity.fillData", async (handle) => {
       await this._setStates(handle);
       const type = this.options.registrationType;

@@ -159,6 +159,15 @@ export abstract class RegistrationDetailActivityProvider<
 
   override async fillDataIsResetState(): Promise<boolean> {
     this.taps.loading();
+    try {
+      return await this.loadState();
+    } catch (e) {
+      this.taps.loadFailed();
+      throw e;
+    }
+  }
+
+  private async loadState(): Promise<boolean> {
     const old = this.detailObject;
     const held = this.heldForRebuild;
     this.heldForRebuild = undefined;
