@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
@@ -457,5 +459,13 @@ describe("CommunicationRequestSyncJob", () => {
       expect((await rows(HolidayCommunicationRequestDo.DESCRIPTOR)).map((h) => h.status)).toEqual(["DENIED"]);
       expect(await rows(PipedNotificationDo.DESCRIPTOR)).toEqual([]);
     });
+  });
+  it("drops a note of an unanswered push whose row is gone, without asking the server's list for it", async () => {
+    const note = join(env.dataDir, "documents", ".requestsUnanswered");
+    writeFileSync(note, "holiday_communication_request:99:1719821700123\n");
+    server.answer(...OP, answer([]));
+    await job.execute();
+    expect(server.requestsFor(...OP)).toHaveLength(1);
+    expect(existsSync(note)).toBe(false);
   });
 });

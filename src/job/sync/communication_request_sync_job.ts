@@ -107,6 +107,9 @@ export class CommunicationRequestSyncJob extends AbstractSyncJob {
     const doubted = allRows(local).filter(
       (row) => row.externalId === null && unanswered.has(unansweredKey(row)),
     );
+    // Only this context runs the job: a note of no unsent row (deleted since) is dropped.
+    const doubtedKeys = new Set(doubted.map(unansweredKey));
+    await UNANSWERED.remove([...unanswered].filter((key) => !doubtedKeys.has(key)));
     if (doubted.length > 0) {
       // The server may hold them already: its list first, and what it holds is taken as sent.
       if (!(await this.exchange(knownOnly(local), doubted))) return;
