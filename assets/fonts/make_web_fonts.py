@@ -91,7 +91,7 @@ def main():
             parts.append({"file": file, "unicodeRange": css_range(as_ranges(points))})
         manifest[stem] = parts
     with open(os.path.join(HERE, "fonts.json"), "w", encoding="utf-8") as out:
-        json.dump(manifest, out, indent=1)
+        json.dump(manifest, out, indent=2)
         out.write("\n")
 
 
