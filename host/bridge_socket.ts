@@ -28,7 +28,10 @@ const MAX_FRAGMENTS = 64;
 const MAX_UNSENT_PONGS = 60;
 /** A peer that does not answer our close frame is not waited for. */
 const CLOSE_TIMEOUT_MS = 1_000;
-/** Without a call for this long, and none under way, the socket is closed; the page opens a new one. */
+/**
+ * Without a call for this long, and none under way, the socket is closed (the page opens a new
+ * one); so is a socket whose peer has taken none of its answers for as long.
+ */
 export const SOCKET_IDLE_MS = 120_000;
 
 export interface BridgeSocketOptions {
@@ -157,11 +160,17 @@ export function serveBridgeSocket(
       }, options.deadlineMs);
     }
   };
+  /**
+   * Restarted by each call that arrives and each answer the peer takes; it runs while no call is
+   * under way, and also while the peer takes none of its answers, so neither waits forever.
+   */
   const restartIdle = () => {
     clearTimeout(idle);
     idle = undefined;
-    if (ended || underWay > 0 || waiting.length > 0) return;
-    idle = setTimeout(() => close(CLOSE.normal), idleMs);
+    if (ended || !peer) return;
+    const behind = peer.bufferedAmount >= MAX_UNSENT_BYTES;
+    if (!behind && (underWay > 0 || waiting.length > 0)) return;
+    idle = setTimeout(() => close(behind ? CLOSE.policyViolation : CLOSE.normal), idleMs);
     idle.unref();
   };
   const answer = async (open: WebSocket, data: Buffer) => {
@@ -174,9 +183,12 @@ export function serveBridgeSocket(
     if (!isCall(call)) return close(CLOSE.invalidPayload);
     const reply = await options.answer({ c: call.c, m: call.m, a: call.a });
     if (ended || open.readyState !== open.OPEN) return;
-    await new Promise<void>((sent) =>
-      open.send(encodeFrame({ ...reply, i: call.i }), { binary: true }, () => sent()),
+    const sent = new Promise<void>((done) =>
+      open.send(encodeFrame({ ...reply, i: call.i }), { binary: true }, () => done()),
     );
+    // The peer may be behind from this answer on.
+    restartIdle();
+    await sent;
   };
   /** Starts the calls that may start now; stops reading while the peer is behind. */
   const pump = (open: WebSocket) => {
@@ -208,9 +220,9 @@ export function serveBridgeSocket(
     open.on("message", (data: Buffer, isBinary: boolean) => {
       if (ended) return;
       if (!isBinary) return close(CLOSE.unsupportedData);
-      clearTimeout(idle);
       waiting.push(data);
       pump(open);
+      restartIdle();
       // The receiver reads on once this event is handled: then it is known whether more is partly in.
       queueMicrotask(review);
     });

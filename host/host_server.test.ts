@@ -628,6 +628,39 @@ describe("device host", () => {
         await closed;
         expect(socket.closeCode).toBe(1000);
       });
+      it("closes a socket whose peer takes none of its answers", async () => {
+        const hello = (await patient.bridge.handle({ c: "host", m: "hello", a: [] })) as {
+          v: { documents: string };
+        };
+        const file = join(hello.v.documents, "unread.bin");
+        await writeFile(file, Buffer.alloc(256 * 1024, 1));
+        const socket = testSocket(socketUrl(patient), ["quarnet-bridge", patient.token], {
+          headers: own(patient),
+        });
+        let answered = 0;
+        let closed = false;
+        socket.onmessage = () => {
+          answered += 1;
+        };
+        socket.onclose = () => {
+          closed = true;
+        };
+        await new Promise((opened) => {
+          socket.onopen = opened;
+        });
+        try {
+          socket.pause();
+          for (let i = 1; i <= 100; i++)
+            socket.send(encodeFrame({ i, c: "files", m: "readBytes", a: [file] }));
+          // The idle bound, then the wait for a close frame that cannot be sent.
+          await new Promise((done) => setTimeout(done, 2_000));
+          socket.resume();
+          await expect.poll(() => closed, { timeout: 3_000 }).toBe(true);
+          expect(answered).toBeLessThan(100);
+        } finally {
+          await rm(file, { force: true });
+        }
+      });
     });
 
     /** A socket opened with the token, beneath any WebSocket client: bytes go as written, nothing is read. */
