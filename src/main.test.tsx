@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bodiesLoaded, type ScreenTestEnv, setUpScreenTest } from "../test-support/activity_test_support.js";
 import { StaticValues } from "./activity/static_values.js";
 import { createAppTheme } from "./activity/view/navigator_host.js";
@@ -99,6 +99,27 @@ describe("main", () => {
       expect(calls).toEqual([]);
     } finally {
       globalThis.fetch = fetchBefore;
+      container.removeAttribute("id");
+    }
+  });
+
+  it("tells a tab whose host was started anew, which refuses its kept token, to open the newly printed address", async () => {
+    container.id = "root";
+    sessionStorage.setItem("quarnet-bridge-token", "token-of-the-last-start");
+    const asked: string[] = [];
+    vi.stubGlobal("WebSocket", undefined);
+    vi.stubGlobal("fetch", async (input: string, init: RequestInit) => {
+      asked.push(`${input} ${(init.headers as Record<string, string>)["X-Bridge-Token"]}`);
+      return new Response("Unauthorized", { status: 401 });
+    });
+    try {
+      expect(await startServedPage(window)).toBeUndefined();
+      const notice = await screen.findByRole("alertdialog", { name: "Verbindung zum Gerät unterbrochen" });
+      expect(notice.textContent).toContain("Der Host wurde neu gestartet");
+      expect(asked).toEqual([`${location.origin}/bridge/call token-of-the-last-start`]);
+    } finally {
+      vi.unstubAllGlobals();
+      sessionStorage.clear();
       container.removeAttribute("id");
     }
   });

@@ -117,7 +117,7 @@ function showHostNotice(container: Element | null, kind: HostNoticeKind): undefi
   createRoot(container).render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
-      <HostNotice kind={kind} />
+      <HostNotice kind={kind} inPlace />
     </ThemeProvider>,
   );
   return undefined;

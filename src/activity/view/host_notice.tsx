@@ -27,11 +27,17 @@ const NOTICES: Record<HostNoticeKind, { title: string; text: string }> = {
   },
 };
 
-/** A notice over the whole screen that nothing beneath it can be tapped through. */
-export function HostNotice({ kind }: { kind: HostNoticeKind }) {
+/** A notice over the whole screen that nothing beneath it can be tapped through; `inPlace` keeps it in its own root. */
+export function HostNotice({ kind, inPlace = false }: { kind: HostNoticeKind; inPlace?: boolean }) {
   const { title, text } = NOTICES[kind];
   return (
-    <Dialog open role="alertdialog" aria-labelledby="host-notice-title" aria-describedby="host-notice-text">
+    <Dialog
+      open
+      disablePortal={inPlace}
+      role="alertdialog"
+      aria-labelledby="host-notice-title"
+      aria-describedby="host-notice-text"
+    >
       <DialogTitle id="host-notice-title">{title}</DialogTitle>
       <DialogContent>
         <DialogContentText id="host-notice-text">{text}</DialogContentText>

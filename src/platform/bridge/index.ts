@@ -99,9 +99,16 @@ export function takeBridgeToken(win: Window = window): string | null {
       "",
       `${win.location.pathname}${win.location.search}${rest ? `#${rest}` : ""}`,
     );
-    if (handed) win.sessionStorage.setItem(BRIDGE_TOKEN_STORAGE_KEY, handed);
   }
-  return win.sessionStorage.getItem(BRIDGE_TOKEN_STORAGE_KEY) || null;
+  let storage: Storage;
+  try {
+    storage = win.sessionStorage;
+  } catch {
+    // A browser that keeps no storage for the page: the token lasts as long as this load.
+    return handed || null;
+  }
+  if (handed) storage.setItem(BRIDGE_TOKEN_STORAGE_KEY, handed);
+  return storage.getItem(BRIDGE_TOKEN_STORAGE_KEY) || null;
 }
 
 export {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_TOKEN_STORAGE_KEY, takeBridgeToken } from "./index.js";
 
 afterEach(() => {
+  vi.restoreAllMocks();
   sessionStorage.clear();
   history.replaceState(null, "", "/");
 });
@@ -28,6 +29,16 @@ describe("takeBridgeToken", () => {
     ["another fragment", "/#other=1"],
   ])("gives a tab that never opened the printed address no token (%s)", (_, address) => {
     history.replaceState(null, "", address);
+    expect(takeBridgeToken()).toBeNull();
+  });
+
+  it("keeps the token for this load where the browser refuses the page any storage", () => {
+    vi.spyOn(window, "sessionStorage", "get").mockImplementation(() => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    });
+    history.replaceState(null, "", "/#bridge-token=only-now");
+    expect(takeBridgeToken()).toBe("only-now");
+    expect(location.hash).toBe("");
     expect(takeBridgeToken()).toBeNull();
   });
 });
