@@ -25,6 +25,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Extra command-line switches of Chromium, e.g. a fake camera. */
   browserArgs?: string[];
+  /** A touch screen, as a phone's: touch events and touch input. */
+  touch?: boolean;
   /** Puts the data directory on a tmpfs of this many MB, so a test can fill it (root only). */
   dataDirTmpfsMb?: number;
 }
@@ -148,7 +150,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
   try {
     const url = await printedAddress(child, out);
-    context = await launchPhoneBrowser(profile, options.browserArgs);
+    context = await launchPhoneBrowser(profile, options.browserArgs, options.touch);
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));

@@ -7,8 +7,10 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export function launchPhoneBrowser(
   profile: string,
   extraArgs: readonly string[] = [],
+  touch = false,
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
+    hasTouch: touch,
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     headless: true,
     viewport: PHONE_VIEWPORT,
