@@ -14,7 +14,6 @@ import {
   RUNTIME_PERMISSIONS,
   type RuntimePermission,
 } from "../src/platform/location.js";
-import { NodeSqliteAccess } from "../src/platform/node/sqlite_node.js";
 import type {
   NotificationActionButton,
   NotificationChannel,
@@ -22,8 +21,10 @@ import type {
   NotificationContent,
   ReceivedAction,
 } from "../src/platform/notifications.js";
+import { holdTransaction } from "../src/platform/sqlite.js";
 import { getSettings, pageSettings } from "../src/settings/app_settings.js";
-import { PAGE_STATEMENT_POLICY, refusedStatement } from "./sql_guard.js";
+import { DatabaseProcess, ProcessDatabase } from "./database_process.js";
+import { refusedStatement } from "./sql_guard.js";
 
 const TAG = "BridgeService";
 
@@ -42,8 +43,13 @@ export interface BridgeServiceOptions {
   maxPollMs?: number;
   /** How many events are kept for pollers that lag behind. */
   keptEvents?: number;
-  /** Where the page's databases are opened; by default connections that refuse file statements. */
-  sqlite?: SqliteAccess;
+  /**
+   * Where the page's databases are opened; by default a process of their own, whose
+   * connections refuse file statements and results beyond the answer limit.
+   */
+  sqlite?: Pick<SqliteAccess, "openDatabase">;
+  /** How long one of the page's statements may run before its connection is ended. */
+  statementMs?: number;
 }
 
 interface OpenDatabase {
@@ -57,16 +63,13 @@ interface Lease {
 }
 
 interface OpenTransaction extends Lease {
-  finish(commit: boolean): void;
-  done: Promise<void>;
+  end(commit: boolean): Promise<void>;
 }
 
 interface HeldGuard extends Lease {
   release(): void;
   done: Promise<void>;
 }
-
-const ROLLBACK = Symbol("rollback");
 
 const SQL_METHODS = new Set([
   "query",
@@ -81,6 +84,9 @@ const SQL_METHODS = new Set([
 
 /** The methods whose first argument is a whole statement of the page's own (the others build theirs). */
 const RAW_SQL_METHODS = new Set(["rawQuery", "execute"]);
+
+/** How long closing the page's connections may take at the end before their process is ended. */
+const CLOSE_GRACE_MS = 1_000;
 
 /** The files SQLite opens beside a database. */
 const DATABASE_COMPANIONS = ["", "-wal", "-shm", "-journal"];
@@ -186,7 +192,9 @@ export class BridgeService {
   private readonly leaseMs: number;
   private readonly maxPollMs: number;
   private readonly keptEvents: number;
-  private readonly sqlite: SqliteAccess;
+  private readonly sqlite: Pick<SqliteAccess, "openDatabase">;
+  /** The process of the page's connections, unless the caller gave its own. */
+  private readonly databaseProcess?: DatabaseProcess;
   private closed = false;
 
   private constructor(
@@ -196,7 +204,16 @@ export class BridgeService {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.maxPollMs = options.maxPollMs ?? 25_000;
     this.keptEvents = options.keptEvents ?? 500;
-    this.sqlite = options.sqlite ?? new NodeSqliteAccess(platform.dirs, PAGE_STATEMENT_POLICY);
+    if (options.sqlite) {
+      this.sqlite = options.sqlite;
+    } else {
+      this.databaseProcess = new DatabaseProcess({
+        statementMs: options.statementMs ?? 30_000,
+        maxResultBytes: getSettings().maxAnswerBytes,
+      });
+      this.databaseProcess.start();
+      this.sqlite = this.databaseProcess;
+    }
     this.lockSteps = new FileLockSteps(platform.lockFiles ?? platform.files);
   }
 
@@ -331,16 +348,8 @@ export class BridgeService {
       }
       case "sqlite.run":
         return this.runStatement(a[0], a[1], a[2]);
-      case "sqlite.batch": {
-        // Several statements of one handle in order, each as its own run; the first failure ends the batch.
-        if (!Array.isArray(a[1])) throw new BridgeRefusal("A batch is a list of statements");
-        const results: unknown[] = [];
-        for (const entry of a[1]) {
-          if (!Array.isArray(entry)) throw new BridgeRefusal("A batch is a list of statements");
-          results.push(await this.runStatement(a[0], entry[0], entry[1]));
-        }
-        return results;
-      }
+      case "sqlite.batch":
+        return this.runBatch(a[0], a[1]);
       case "sqlite.begin":
         return this.beginTransaction(this.database(a[0]));
       case "sqlite.commit":
@@ -479,17 +488,36 @@ export class BridgeService {
     throw new BridgeRefusal(`Unknown bridge call ${c}.${m}`);
   }
 
-  private runStatement(handle: unknown, name: unknown, given: unknown): Promise<unknown> {
+  /** The method and arguments of one statement, refused when its text is plainly a file statement. */
+  private statement(name: unknown, given: unknown): [string, unknown[]] {
     const method = text(name, "method");
     if (!SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
     const args = Array.isArray(given) ? given : [];
     if (RAW_SQL_METHODS.has(method)) {
-      // The other methods prepare one statement of their own kind, which cannot become one of these.
+      // A first filter; the connection's own check of the compiled statement decides.
       const refused = refusedStatement(text(args[0], "sql"));
       if (refused) throw new BridgeRefusal(`${refused} is not allowed`);
     }
+    return [method, args];
+  }
+
+  private runStatement(handle: unknown, name: unknown, given: unknown): Promise<unknown> {
+    const [method, args] = this.statement(name, given);
     const db = this.database(handle).db as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>;
     return db[method](...args);
+  }
+
+  /** Several statements of one handle in order, each as its own run; the first failure ends the batch. */
+  private async runBatch(handle: unknown, given: unknown): Promise<unknown[]> {
+    if (!Array.isArray(given) || !given.every(Array.isArray))
+      throw new BridgeRefusal("A batch is a list of statements");
+    const entries = given.map((entry) => this.statement(entry[0], entry[1]));
+    const { db } = this.database(handle);
+    // In one exchange with the database process, under one answer limit.
+    if (db instanceof ProcessDatabase) return db.batch(entries);
+    const results: unknown[] = [];
+    for (const [method, args] of entries) results.push(await this.runStatement(handle, method, args));
+    return results;
   }
 
   private async openDatabase(path: string, readOnly: boolean): Promise<{ id: string; isNew: boolean }> {
@@ -503,26 +531,7 @@ export class BridgeService {
 
   private async beginTransaction(open: OpenDatabase): Promise<void> {
     if (open.transaction) throw new Error("Nested transaction");
-    let finish!: (commit: boolean) => void;
-    const decided = new Promise<boolean>((resolve) => {
-      finish = resolve;
-    });
-    let began!: () => void;
-    const begun = new Promise<void>((resolve) => {
-      began = resolve;
-    });
-    const done = open.db.transaction(async () => {
-      began();
-      if (!(await decided)) throw ROLLBACK;
-    });
-    // BEGIN itself may fail (a busy database); then the body never runs.
-    await Promise.race([begun, done]);
-    const transaction: OpenTransaction = {
-      finish,
-      done: done.catch((error: unknown) => {
-        if (error !== ROLLBACK) throw error;
-      }),
-    };
+    const transaction: OpenTransaction = { end: await holdTransaction(open.db) };
     open.transaction = transaction;
     this.renew(transaction, () => this.endTransaction(open, false));
   }
@@ -532,8 +541,7 @@ export class BridgeService {
     if (!transaction) throw new Error("No transaction is open");
     open.transaction = undefined;
     clearTimeout(transaction.lease);
-    transaction.finish(commit);
-    await transaction.done;
+    await transaction.end(commit);
   }
 
   private async closeDatabase(id: string, discard: boolean): Promise<void> {
@@ -582,6 +590,14 @@ export class BridgeService {
     this.closed = true;
     for (const wake of [...this.pollers]) wake();
     for (const id of [...this.guards.keys()]) await this.releaseGuard(id).catch(() => {});
-    for (const id of [...this.databases.keys()]) await this.closeDatabase(id, false).catch(() => {});
+    const closing = Promise.all(
+      [...this.databases.keys()].map((id) => this.closeDatabase(id, false).catch(() => {})),
+    );
+    // A statement under way holds up the end no longer than a grace; then its process is ended.
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closing, new Promise((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(grace);
+    this.databaseProcess?.close();
+    await closing;
   }
 }

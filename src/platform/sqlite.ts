@@ -75,3 +75,35 @@ export async function runCreation(
     throw error;
   }
 }
+
+const ROLLBACK = Symbol("rollback");
+
+/**
+ * A transaction begun on `db` now and ended by the returned call, for a caller whose statements
+ * in it arrive one by one (over a bridge). Resolves once BEGIN has succeeded; a failing BEGIN
+ * (a busy database) rejects.
+ */
+export async function holdTransaction(db: SqliteDatabase): Promise<(commit: boolean) => Promise<void>> {
+  let finish!: (commit: boolean) => void;
+  const decided = new Promise<boolean>((resolve) => {
+    finish = resolve;
+  });
+  let began!: () => void;
+  const begun = new Promise<void>((resolve) => {
+    began = resolve;
+  });
+  const done = db
+    .transaction(async () => {
+      began();
+      if (!(await decided)) throw ROLLBACK;
+    })
+    .catch((error: unknown) => {
+      if (error !== ROLLBACK) throw error;
+    });
+  // BEGIN itself may fail; then the body never runs.
+  await Promise.race([begun, done]);
+  return (commit) => {
+    finish(commit);
+    return done;
+  };
+}
