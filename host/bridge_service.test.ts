@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -237,6 +238,106 @@ describe("bridge service", () => {
       const dir = join(docs, `${name}.dir`);
       await symlink(join(outside, `${name}.missing-dir`), dir);
       expect(refusal(await write(join(dir, "file")))).toBe("BridgeRefusal");
+    });
+  });
+});
+
+/** The page's database processes this test process has started, by their pids. */
+function databaseProcesses(): number[] {
+  const listing = execFileSync("ps", ["--ppid", String(process.pid), "-o", "pid=,args="], {
+    encoding: "utf8",
+  });
+  return listing
+    .split("\n")
+    .filter((line) => line.includes("database_process.mjs"))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+describe("the page's database connections in a process of their own", () => {
+  let env: TestPlatform;
+  let service: BridgeService;
+  let previous: AppSettings;
+  const call = (c: string, m: string, ...a: unknown[]) => service.handle({ c, m, a });
+  const ENDLESS = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c";
+
+  async function open(name: string): Promise<string> {
+    const reply = await call("sqlite", "open", join(await env.platform.dirs.databases(), name), false);
+    if (!reply.ok) throw new Error(reply.e.message);
+    return (reply.v as { id: string }).id;
+  }
+
+  beforeAll(async () => {
+    previous = getSettings();
+    env = await installTestPlatform();
+    configureSettings({ ...getSettings(), maxAnswerBytes: 1_000_000 });
+    service = await BridgeService.create(env.platform, { statementMs: 1_000 });
+  });
+
+  afterAll(async () => {
+    await service.close();
+    configureSettings(previous);
+    await env.cleanup();
+  });
+
+  it("ends a statement without end after its bound while the host answers everything else", async () => {
+    const handle = await open("endless.db");
+    const [before] = databaseProcesses();
+    const started = performance.now();
+    const endless = call("sqlite", "run", handle, "rawQuery", [ENDLESS]);
+    // Meanwhile this event loop turns and other calls are answered.
+    for (let i = 0; i < 5; i++) {
+      const asked = performance.now();
+      expect((await call("host", "hello")).ok).toBe(true);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(performance.now() - asked).toBeLessThan(500);
+    }
+    expect(await endless).toMatchObject({ ok: false, e: { name: "DatabaseFailure" } });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+    // The handle stays failed; the process that ran it is gone and a new open works in a new one.
+    expect(await call("sqlite", "run", handle, "getVersion", [])).toMatchObject({
+      ok: false,
+      e: { name: "DatabaseFailure" },
+    });
+    const next = await open("endless.db");
+    expect(await call("sqlite", "run", next, "rawQuery", ["SELECT 7 AS n"])).toEqual({
+      ok: true,
+      v: [{ n: 7n }],
+    });
+    expect(databaseProcesses()).not.toContain(before);
+    expect(databaseProcesses()).toHaveLength(1);
+  });
+
+  it("fails a result beyond the answer limit, a 500 MB one without taking it into this process", async () => {
+    const handle = await open("large.db");
+    const rss = process.memoryUsage().rss;
+    const huge = await call("sqlite", "run", handle, "rawQuery", ["SELECT zeroblob(500 * 1024 * 1024) AS b"]);
+    expect(huge).toMatchObject({ ok: false, e: { name: "DatabaseFailure" } });
+    expect(process.memoryUsage().rss - rss).toBeLessThan(100 * 1024 * 1024);
+    expect(await call("sqlite", "run", handle, "rawQuery", ["SELECT zeroblob(1000001) AS b"])).toMatchObject({
+      ok: false,
+      e: { name: "DatabaseFailure" },
+    });
+    const fits = await call("sqlite", "run", handle, "rawQuery", ["SELECT zeroblob(600000) AS b"]);
+    expect(fits.ok && (fits.v as { b: Uint8Array }[])[0].b.byteLength).toBe(600000);
+    // The limit holds for the whole answer of a batch.
+    const twice = ["rawQuery", ["SELECT zeroblob(600000) AS b"]];
+    expect(await call("sqlite", "batch", handle, [twice, twice])).toMatchObject({
+      ok: false,
+      e: { name: "DatabaseFailure" },
+    });
+  });
+
+  it("keeps a transaction across calls and rolls it back when asked", async () => {
+    const handle = await open("transaction.db");
+    await call("sqlite", "run", handle, "execute", ["CREATE TABLE t (a)"]);
+    for (const commit of [false, true]) {
+      expect((await call("sqlite", "begin", handle)).ok).toBe(true);
+      await call("sqlite", "run", handle, "insert", ["t", { a: commit ? "kept" : "undone" }]);
+      expect((await call("sqlite", commit ? "commit" : "rollback", handle)).ok).toBe(true);
+    }
+    expect(await call("sqlite", "run", handle, "rawQuery", ["SELECT a FROM t"])).toEqual({
+      ok: true,
+      v: [{ a: "kept" }],
     });
   });
 });

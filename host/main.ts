@@ -7,6 +7,7 @@ import { startHost } from "./host_server.js";
 import { buildServiceBundle } from "./service_bundle.js";
 
 const TAG = "DeviceHost";
+const STOP_BOUND_MS = 10_000;
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 
 /** Settings from the JSON file named by QUARNET_CONFIG_FILE, over the defaults and the environment. */
@@ -49,8 +50,14 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    // A second signal ends at once.
+    if (stopping) process.exit(1);
     stopping = true;
+    // Whatever holds up the orderly end, the host ends within the bound.
+    setTimeout(() => {
+      Logger.warn(TAG, "Stopping took too long; the host ends now");
+      process.exit(1);
+    }, STOP_BOUND_MS);
     (async () => {
       await platform.foregroundService.stopService();
       await host.close();
