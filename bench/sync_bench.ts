@@ -39,7 +39,7 @@ import type { StopDo } from "../src/db/domain/tours/stop_do.js";
 import { StopTimeWindowDo } from "../src/db/domain/tours/stop_time_window_do.js";
 import type { TourDo } from "../src/db/domain/tours/tour_do.js";
 import type { TourPartDo } from "../src/db/domain/tours/tour_part_do.js";
-import { FileSemaphore, STALE_MICROS } from "../src/db/semaphore/file_semaphore.js";
+import { FileSemaphore, STALE_MILLIS } from "../src/db/semaphore/file_semaphore.js";
 import { MainService } from "../src/job/main_service.js";
 import { withDao } from "../src/job/sync/sync_job_util.js";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
@@ -391,7 +391,7 @@ if (resultTo) {
   console.log(`CPU time of the pass: ${ms(result.cpuMs)}${beside((r) => ms(r.cpuMs))}`);
   console.log(
     `longest lock hold: ${ms(result.longest.ms)} by ${result.longest.who}${beside((r) => `${ms(r.longest.ms)} by ${r.longest.who}`)}` +
-      ` (stale limit ${STALE_MICROS / 1000} ms, goal below 1000 ms)`,
+      ` (stale limit ${STALE_MILLIS} ms, goal below 1000 ms)`,
   );
   console.log(
     `handles: ${result.handles}, holding the lock ${ms(result.heldMs)} in all${beside((r) => `${r.handles}, ${ms(r.heldMs)}`)}`,

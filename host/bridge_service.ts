@@ -109,6 +109,11 @@ function lockLine(value: unknown): string {
   return line;
 }
 
+function lockLines(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new TypeError("A list of lock lines is expected");
+  return value.map(lockLine);
+}
+
 function bytes(value: unknown, what: string): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new TypeError(`${what} must be bytes`);
   return value;
@@ -390,9 +395,9 @@ export class BridgeService {
         return this.releaseGuard(text(a[0], "guard"));
 
       case "lockFile.cleanUpAndAppend":
-        return this.lockSteps.cleanUpAndAppend(await this.writable(a[0]), lockLine(a[1]), count(a[2], "now"));
+        return this.lockSteps.cleanUpAndAppend(await this.writable(a[0]), lockLine(a[1]), lockLines(a[2]));
       case "lockFile.cleanUp":
-        return this.lockSteps.cleanUp(await this.writable(a[0]), count(a[1], "now"));
+        return this.lockSteps.cleanUp(await this.writable(a[0]), lockLines(a[1]));
       case "lockFile.readLines":
         return this.lockSteps.readLines(await this.inside(a[0]));
       case "lockFile.replaceLine":

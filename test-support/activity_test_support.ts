@@ -39,6 +39,10 @@ export class ManualClock implements Clock {
     return this.real.nowMicros();
   }
 
+  monotonicMillis(): number {
+    return this.real.monotonicMillis();
+  }
+
   sleep(ms: number): Promise<void> {
     if (ms < REFRESH_MILLIS) return this.real.sleep(ms);
     return new Promise((done) => this.held.push(done));

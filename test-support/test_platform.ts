@@ -20,10 +20,17 @@ export class FakeClock implements Clock {
   readonly sleeps: number[] = [];
   private timers: FakeTimer[] = [];
 
+  /** Moved on only by `advanceMillis` (and so by sleeps): setting `micros` is a change of the wall clock. */
+  monotonic = 0;
+
   constructor(public micros = 1_700_000_000_000_000) {}
 
   nowMillis(): number {
     return Math.floor(this.micros / 1000);
+  }
+
+  monotonicMillis(): number {
+    return this.monotonic;
   }
 
   nowMicros(): number {
@@ -31,6 +38,7 @@ export class FakeClock implements Clock {
   }
 
   advanceMillis(ms: number): void {
+    this.monotonic += ms;
     const end = this.micros + ms * 1000;
     for (;;) {
       const due = this.timers.filter((t) => t.dueMicros <= end).sort((a, b) => a.dueMicros - b.dueMicros)[0];

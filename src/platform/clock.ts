@@ -6,6 +6,11 @@ export interface Clock {
   nowMillis(): number;
   /** Microseconds since the epoch. */
   nowMicros(): number;
+  /**
+   * Milliseconds on a clock that only moves forward, at the pace of real time, whatever is done to
+   * the wall clock; comparable only within one context.
+   */
+  monotonicMillis(): number;
   sleep(ms: number): Promise<void>;
   /** Calls `fire` once, `ms` from now, unless stopped before. */
   after(ms: number, fire: () => void): StopTimer;
@@ -28,6 +33,10 @@ export abstract class EventLoopClock implements Clock {
 
   nowMillis(): number {
     return Date.now();
+  }
+
+  monotonicMillis(): number {
+    return performance.now();
   }
 
   sleep(ms: number): Promise<void> {

@@ -45,14 +45,20 @@ export interface PathAccess {
  * Where files are remote, the side that holds them runs each step in one exchange.
  */
 export interface LockFileSteps {
-  /** Drops the stale lines, then appends `line`; gives the lines as `readLines` would right after. */
-  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<string[]>;
-  /** Drops the stale lines. A step that cannot read or write the file is skipped. */
-  cleanUp(file: string, nowMicros: number): Promise<void>;
+  /**
+   * Drops the unreadable lines and those of `dead` (compared trimmed), then appends `line`; gives
+   * the lines as `readLines` would right after.
+   */
+  cleanUpAndAppend(file: string, line: string, dead: readonly string[]): Promise<string[]>;
+  /** Drops the unreadable lines and those of `dead`. A step that cannot read or write the file is skipped. */
+  cleanUp(file: string, dead: readonly string[]): Promise<void>;
   /** The trimmed non-blank lines; none when the file is missing. Unguarded: rewrites replace it whole. */
   readLines(file: string): Promise<string[]>;
-  /** Replaces the line `old` in place; false when it is not there (or the file is gone). */
-  replaceLine(file: string, old: string, renewed: string): Promise<boolean>;
+  /**
+   * Replaces the line `old` in place and gives the lines as `readLines` would right after; null
+   * when `old` is not there (or the file is gone).
+   */
+  replaceLine(file: string, old: string, renewed: string): Promise<string[] | null>;
   /** Removes `line` and the blank lines. */
   removeLine(file: string, line: string): Promise<void>;
   /**

@@ -1,10 +1,12 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { FakeClock, installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { AttachmentDo, NoteDo, TEST_CLASSES, TestDao } from "../../../test-support/test_records.js";
 import { ensureTables } from "../../../test-support/test_schema.js";
 import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import type { SqliteDatabase } from "../../platform/sqlite.js";
+import { DatabaseFailure } from "../../util/errors.js";
+import { CHECK_MILLIS } from "../semaphore/file_semaphore.js";
 import { AbstractDao, MoreThanOneRowError } from "./abstract_dao.js";
 import { cond } from "./dao.js";
 import { databasePath } from "./migration/database_file.js";
@@ -384,5 +386,27 @@ describe("handle protocol", () => {
       Logger.setSink(previous);
       LOGGER_FILTER.tags.delete("AbstractDao");
     }
+  });
+
+  it.each([
+    ["its line is gone with the file", () => unlink(`${env.dataDir}/cache/.dbLock`)],
+    [
+      "another line comes first",
+      async () => writeFile(`${env.dataDir}/cache/.dbLock`, `1/Other.holder\n${await lockFile()}`),
+    ],
+  ])("when %s, every further statement of the handle fails and writes nothing", async (_, loseLine) => {
+    const clock = new FakeClock(Date.now() * 1000);
+    env.platform.clock = clock;
+    const dao = await TestDao.newInstance(false, "Test.lost");
+    await dao.saveOrUpdate(new NoteDo("before"));
+    await loseLine();
+    clock.advanceMillis(CHECK_MILLIS);
+    await expect(dao.saveOrUpdate(new NoteDo("after"))).rejects.toBeInstanceOf(DatabaseFailure);
+    // Known lost from now on, without another look at the file.
+    await expect(dao.count(NoteDo.DESCRIPTOR, [])).rejects.toThrow("Test.lost lost the database lock");
+    await dao.release("Test.lost");
+    expect((await rawRows("SELECT title FROM test_notes")).map((row) => row.title)).toEqual(["before"]);
+    await writeFile(`${env.dataDir}/cache/.dbLock`, "");
+    expect(await withDao((next) => next.count(NoteDo.DESCRIPTOR, []))).toBe(1);
   });
 });

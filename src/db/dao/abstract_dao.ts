@@ -10,6 +10,7 @@ import type { DbSemaphore } from "../semaphore/db_semaphore.js";
 import { FileSemaphore } from "../semaphore/file_semaphore.js";
 import type { BoundCondition, Condition, Dao, DaoCreator } from "./dao.js";
 import { DOMAIN_CLASSES } from "./domain_classes.js";
+import { HeldConnection } from "./held_connection.js";
 import { checkSchema, openDatabaseFile } from "./migration/database_file.js";
 
 const TAG = "AbstractDao";
@@ -111,6 +112,8 @@ export abstract class AbstractDao implements Dao {
   }
 
   private _db: SqliteDatabase | null = null;
+  /** `_db` as the operations use it: each statement checks that the lock is still held. */
+  private _held: SqliteDatabase | null = null;
   private readonly _readOnly: boolean;
   who = "";
   micros = 0;
@@ -153,7 +156,7 @@ export abstract class AbstractDao implements Dao {
 
   protected async connection(): Promise<SqliteDatabase> {
     if (!accessFlag) Logger.info(TAG, "invalid db access");
-    if (this._db) return this._db;
+    if (this._held) return this._held;
     // Operations started together wait for the one opening instead of each opening (and leaking) their own.
     this._opening ??= this.open().finally(() => {
       this._opening = null;
@@ -167,13 +170,16 @@ export abstract class AbstractDao implements Dao {
       schemaReady = true;
     }
     this._db = await openDatabaseFile(this._readOnly);
-    return this._db;
+    this._held = new HeldConnection(this._db, () => contextSemaphore().ensureHeld(this.who, this.micros));
+    return this._held;
   }
 
   async release(who: string): Promise<void> {
     let db: SqliteDatabase | undefined;
     try {
-      db = await this.connection();
+      await this.connection();
+      // The plain connection: the semaphore closes it, over the bridge in the same call.
+      db = this._db ?? undefined;
       Logger.info(TAG, `Releasing db for ${who}`);
     } finally {
       accessFlag = false;

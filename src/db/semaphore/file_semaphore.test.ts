@@ -1,12 +1,13 @@
 import { execFile } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { appendFile, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "../../log/logger.js";
 import type { FileAccess } from "../../platform/index.js";
-import { FileSemaphore, isStaleLine } from "./file_semaphore.js";
+import { DatabaseFailure } from "../../util/errors.js";
+import { CHECK_MILLIS, FileSemaphore, isUnreadableLine, STALE_MILLIS } from "./file_semaphore.js";
 
 let tp: TestPlatform;
 let clock: FakeClock;
@@ -50,13 +51,12 @@ afterEach(async () => {
   await tp.cleanup();
 });
 
-describe("stale rule", () => {
+describe("unreadable lines", () => {
   const now = 1_700_000_000_000_000;
   it.each([
     [`${now - 29_999_999}/A.b`, false],
-    [`${now - 30_000_000}/A.b`, true],
-    [`${now + 29_999_999}/A.b`, false],
-    [`${now + 30_000_000}/A.b`, true],
+    [`${now - 3_600_000_000}/A.b`, false],
+    [`${now + 3_600_000_000}/A.b`, false],
     [`${now}/`, false],
     [`  ${now}/A.b  `, false],
     [`${now}/A/b/c`, false],
@@ -65,8 +65,8 @@ describe("stale rule", () => {
     [`${now}.5/A.b`, true],
     [`/A.b`, true],
     ["", true],
-  ])("%j stale: %s", (line, stale) => {
-    expect(isStaleLine(line, now)).toBe(stale);
+  ])("%j unreadable: %s", (line, unreadable) => {
+    expect(isUnreadableLine(line)).toBe(unreadable);
   });
 });
 
@@ -84,22 +84,11 @@ describe("acquire", () => {
     expect(await new FileSemaphore().acquire("A.b")).toBe(t);
   });
 
-  it("drops stale and unreadable lines, keeps fresh ones and waits behind them in order", async () => {
+  it("drops unreadable lines, keeps old and future ones and waits behind them in order", async () => {
     holdTime();
     const now = clock.micros;
-    const kept = [`${now - 20_000_000}/Old.fresh`, `${now + 29_999_999}/Ahead.near`];
-    await writeFile(
-      lockFile,
-      [
-        `${now - 30_000_000}/Old.exact`,
-        kept[0],
-        "",
-        `${now + 30_000_000}/Ahead.far`,
-        "no slash",
-        "x1/Nan.x",
-        kept[1],
-      ].join("\n"),
-    );
+    const kept = [`${now - 3_600_000_000}/Old.stamp`, `${now + 3_600_000_000}/Ahead.stamp`];
+    await writeFile(lockFile, ["no slash", kept[0], "", "x1/Nan.x", kept[1]].join("\n"));
     const other = new FileSemaphore();
     let granted: number | undefined;
     const waiting = new FileSemaphore().acquire("Me.run").then((t) => {
@@ -107,24 +96,58 @@ describe("acquire", () => {
     });
     await until(() => clock.sleeps.length >= 3);
     expect(nonBlank(await readLock())).toEqual([...kept, `${now}/Me.run`]);
-    expect(logged.at(-1)).toMatch(/QUARN \[Semaphore\] currently locked by Old\.fresh$/);
-    await other.release("Old.fresh", now - 20_000_000);
-    await until(() => logged.at(-1)?.endsWith("currently locked by Ahead.near") ?? false);
+    expect(logged.at(-1)).toMatch(/QUARN \[Semaphore\] currently locked by Old\.stamp$/);
+    await other.release("Old.stamp", now - 3_600_000_000);
+    await until(() => logged.at(-1)?.endsWith("currently locked by Ahead.stamp") ?? false);
     expect(granted).toBeUndefined();
-    await other.release("Ahead.near", now + 29_999_999);
+    await other.release("Ahead.stamp", now + 3_600_000_000);
     await waiting;
     expect(granted).toBe(now);
     // Polling every 50 ms.
     expect(new Set(clock.sleeps)).toEqual(new Set([50]));
   });
 
-  it("drops a dead holder's line at the first acquire 30 s after it", async () => {
+  it("drops a line it has seen unchanged for the stale limit on its own clock, whatever the wall clock does", async () => {
+    holdTime();
+    const now = clock.micros;
+    const dead = `${now}/Dead.holder`;
+    await writeFile(lockFile, `${dead}\n`);
+    let granted: number | undefined;
+    const waiting = new FileSemaphore().acquire("Me.run").then((t) => {
+      granted = t;
+    });
+    await until(() => clock.sleeps.length >= 2);
+    // The wall clock jumps both ways: the line's distance from it says nothing.
+    for (const jump of [2 * 3_600_000_000, -4 * 3_600_000_000]) {
+      clock.micros += jump;
+      const polls = clock.sleeps.length;
+      await until(() => clock.sleeps.length >= polls + 2);
+      expect(nonBlank(await readLock())[0]).toBe(dead);
+    }
+    clock.advanceMillis(STALE_MILLIS - 100);
+    const polls = clock.sleeps.length;
+    await until(() => clock.sleeps.length >= polls + 2);
+    expect(granted).toBeUndefined();
+    clock.advanceMillis(100);
+    await waiting;
+    expect(granted).toBe(now);
+    expect(nonBlank(await readLock())).toEqual([expect.stringMatching(/^\d+\/Me\.run$/)]);
+  });
+
+  it("drops at its next acquire a line it saw unchanged the stale limit before, at once", async () => {
     const semaphore = new FileSemaphore();
-    const dead = await semaphore.acquire("Dead.holder");
-    clock.advanceMillis(30_000);
-    const t = await new FileSemaphore().acquire("Next.one");
-    expect(nonBlank(await readLock())).toEqual([`${t}/Next.one`]);
-    expect(t - dead).toBe(30_000_000);
+    const first = await semaphore.acquire("A.first");
+    const stuck = `${clock.micros + 7}/Stuck.waiter`;
+    await appendFile(lockFile, `${stuck}\n`);
+    // A check before a statement renews the holder's line and looks at the file.
+    clock.advanceMillis(CHECK_MILLIS);
+    await semaphore.ensureHeld("A.first", first);
+    await semaphore.release("A.first", first);
+    expect(nonBlank(await readLock())).toEqual([stuck]);
+    clock.advanceMillis(STALE_MILLIS);
+    const t = await semaphore.acquire("A.second");
+    expect(nonBlank(await readLock())).toEqual([`${t}/A.second`]);
+    expect(clock.sleeps).toEqual([]);
   });
 
   it("a waiter keeps its own line fresh and drops a dead holder's line while it polls", async () => {
@@ -153,7 +176,7 @@ describe("acquire", () => {
   });
 
   it("a holder's heartbeat keeps a long hold from being taken for dead", async () => {
-    const holder = new FileSemaphore(undefined, 10);
+    const holder = new FileSemaphore({ heartbeatMillis: 10 });
     const t = await holder.acquire("Long.merge");
     const renewedAt = async (micros: number) =>
       until(async () => nonBlank(await readLock())[0] === `${micros}/Long.merge`);
@@ -221,6 +244,51 @@ describe("acquire", () => {
   });
 });
 
+describe("a holder that lost its line", () => {
+  it("learns it from its heartbeat, and every later check fails at once", async () => {
+    const holder = new FileSemaphore({ heartbeatMillis: 10 });
+    const t = await holder.acquire("Long.merge");
+    expect(holder.ensureHeld("Long.merge", t)).toBeUndefined();
+    await writeFile(lockFile, "\n");
+    await until(() => logged.some((line) => line.includes("Long.merge lost its lock line")));
+    // Within the second since the last check, and still refused.
+    await expect(holder.ensureHeld("Long.merge", t)).rejects.toBeInstanceOf(DatabaseFailure);
+    await holder.release("Long.merge", t);
+  });
+
+  it("does not look at the file again within a second of the last look", async () => {
+    const holder = new FileSemaphore();
+    const t = await holder.acquire("A.hold");
+    clock.advanceMillis(CHECK_MILLIS - 1);
+    expect(holder.ensureHeld("A.hold", t)).toBeUndefined();
+    clock.advanceMillis(1);
+    await holder.ensureHeld("A.hold", t);
+    // The look renewed the line.
+    expect(nonBlank(await readLock())).toEqual([`${clock.micros}/A.hold`]);
+    expect(holder.ensureHeld("A.hold", t)).toBeUndefined();
+    await holder.release("A.hold", t);
+  });
+
+  it("is given time to notice before a waiter whose line vanished too takes the lock", async () => {
+    holdTime();
+    await writeFile(lockFile, `${clock.micros}/Other.holder\n`);
+    let granted: number | undefined;
+    const waiting = new FileSemaphore().acquire("Me.run").then((t) => {
+      granted = t;
+    });
+    await until(() => clock.sleeps.length >= 2);
+    await unlink(lockFile);
+    await until(async () => nonBlank(await readLock().catch(() => "")).length === 1);
+    clock.advanceMillis(2 * CHECK_MILLIS - 1);
+    const polls = clock.sleeps.length;
+    await until(() => clock.sleeps.length >= polls + 2);
+    expect(granted).toBeUndefined();
+    clock.advanceMillis(1);
+    await waiting;
+    expect(nonBlank(await readLock())).toEqual([expect.stringMatching(/\/Me\.run$/)]);
+  });
+});
+
 describe("release", () => {
   it("removes exactly its own line and every blank line, keeping the others in order", async () => {
     await writeFile(lockFile, "\n5/A.b\n\n6/A.b\n  \n5/A.bc\n5/A.b \n7/C.d\n");
@@ -245,7 +313,7 @@ describe("release", () => {
   ])(
     "with a connection whose close %s, keeps the line until the close is over, then removes it",
     async (_, failure) => {
-      const semaphore = new FileSemaphore(clock);
+      const semaphore = new FileSemaphore({ clock });
       const micros = await semaphore.acquire("A.hold");
       let finish!: () => void;
       const closing = new Promise<void>((done) => {
@@ -291,7 +359,7 @@ describe("whole-file rewrites", () => {
 
   it("keep a line that the other context appends during a clean-up", async () => {
     const other = `${clock.micros}/Other.hold`;
-    await writeFile(lockFile, `${clock.micros - 30_000_000}/Dead.x\n`);
+    await writeFile(lockFile, "unreadable\n");
     const appended = appendDuringNextRead(other);
     const waiting = new FileSemaphore().acquire("Me.run");
     await appended();

@@ -1,25 +1,24 @@
 import type { FileAccess, LockFileSteps, SqliteDatabase } from "../../platform/index.js";
 
-/**
- * A line this old, or this far in the future (the clock was set back), belongs to a dead request:
- * every live request rewrites its own line's time while it waits and while it holds.
- */
-export const STALE_MICROS = 30_000_000;
-
 const INTEGER = /^[+-]?\d+$/;
 
-/** Whether a lock line is to be dropped: unreadable time stamp, or 30 s or more away from now. */
-export function isStaleLine(line: string, nowMicros: number): boolean {
+/**
+ * Whether a lock line's time stamp cannot be read (no "/", or no integer before it): such a line
+ * belongs to no request and is dropped by the next clean-up. Whether a readable line is dead is not
+ * told by its stamp, which a clock change moves, but by how long a waiter has seen it unchanged.
+ */
+export function isUnreadableLine(line: string): boolean {
   const slash = line.indexOf("/");
   if (slash < 0) return true;
-  const stamp = line.substring(0, slash).trim();
-  if (!INTEGER.test(stamp)) return true;
-  const age = nowMicros - Number(stamp);
-  return age >= STALE_MICROS || age <= -STALE_MICROS;
+  return !INTEGER.test(line.substring(0, slash).trim());
 }
 
 function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
+}
+
+function nonBlank(lines: readonly string[]): string[] {
+  return lines.map((line) => line.trim()).filter((line) => line !== "");
 }
 
 /**
@@ -30,32 +29,36 @@ export class FileLockSteps implements LockFileSteps {
   constructor(private readonly files: FileAccess) {}
 
   /** Cleans up, appends and reads back under one guard: the lines as they stand right after the append. */
-  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<string[]> {
+  cleanUpAndAppend(file: string, line: string, dead: readonly string[]): Promise<string[]> {
     const { files } = this;
     return files.withExclusiveGuard(file, async () => {
-      await this.dropStale(file, nowMicros);
+      await this.dropDead(file, dead);
       await files.appendText(file, `\n${line}\n`);
       return this.readLines(file);
     });
   }
 
-  async cleanUp(file: string, nowMicros: number): Promise<void> {
+  async cleanUp(file: string, dead: readonly string[]): Promise<void> {
     try {
-      await this.files.withExclusiveGuard(file, () => this.dropStale(file, nowMicros));
+      await this.files.withExclusiveGuard(file, () => this.dropDead(file, dead));
     } catch {
       // A clean-up that cannot take the guard is skipped; the stale lines wait for the next one.
     }
   }
 
-  /** Under the guard: rewrites the file without its stale lines. */
-  private async dropStale(file: string, nowMicros: number): Promise<void> {
+  /**
+   * Under the guard: rewrites the file without its unreadable lines and those named dead. A dead
+   * line that its request renewed meanwhile no longer matches and stays.
+   */
+  private async dropDead(file: string, dead: readonly string[]): Promise<void> {
     const { files } = this;
+    const named = new Set(dead);
     try {
       if (!(await files.exists(file))) return;
       const kept: string[] = [];
       let changed = false;
       for (const line of splitLines(await files.readText(file))) {
-        if (!isStaleLine(line, nowMicros)) kept.push(line);
+        if (!isUnreadableLine(line) && !named.has(line.trim())) kept.push(line);
         else if (line !== "") changed = true;
       }
       if (changed) await files.writeText(file, kept.join("\n"));
@@ -73,21 +76,19 @@ export class FileLockSteps implements LockFileSteps {
       // Gone between the test and the read.
       return [];
     }
-    return splitLines(text)
-      .map((line) => line.trim())
-      .filter((line) => line !== "");
+    return nonBlank(splitLines(text));
   }
 
-  replaceLine(file: string, old: string, renewed: string): Promise<boolean> {
+  replaceLine(file: string, old: string, renewed: string): Promise<string[] | null> {
     const { files } = this;
     return files.withExclusiveGuard(file, async () => {
-      if (!(await files.exists(file))) return false;
+      if (!(await files.exists(file))) return null;
       const lines = splitLines(await files.readText(file));
       const at = lines.indexOf(old);
-      if (at < 0) return false;
+      if (at < 0) return null;
       lines[at] = renewed;
       await files.writeText(file, lines.join("\n"));
-      return true;
+      return nonBlank(lines);
     });
   }
 

@@ -265,7 +265,7 @@ describe("bridge platform against a running host", () => {
       const now = Date.now() * 1000;
       await env.platform.files.writeText(
         file,
-        `${now - 31_000_000}/Dead.holder\n${now - 1_000}/Other.waiter`,
+        `${now - 31_000_000}/Dead.holder\nunreadable\n${now - 1_000}/Other.waiter`,
       );
       let calls = 0;
       const steps = new BridgeLockFileSteps(
@@ -279,17 +279,20 @@ describe("bridge platform against a running host", () => {
         }),
       );
       // The append reads the lines back under its guard: a free lock needs no second call.
-      expect(await steps.cleanUpAndAppend(file, `${now}/Page.read`, now)).toEqual([
-        `${now - 1_000}/Other.waiter`,
-        `${now}/Page.read`,
-      ]);
+      expect(
+        await steps.cleanUpAndAppend(file, `${now}/Page.read`, [`${now - 31_000_000}/Dead.holder`]),
+      ).toEqual([`${now - 1_000}/Other.waiter`, `${now}/Page.read`]);
       expect(await steps.readLines(file)).toEqual([`${now - 1_000}/Other.waiter`, `${now}/Page.read`]);
-      expect(await steps.replaceLine(file, `${now}/Page.read`, `${now + 5}/Page.read`)).toBe(true);
-      expect(await steps.replaceLine(file, "1/Gone.line", "2/Gone.line")).toBe(false);
+      expect(await steps.replaceLine(file, `${now}/Page.read`, `${now + 5}/Page.read`)).toEqual([
+        `${now - 1_000}/Other.waiter`,
+        `${now + 5}/Page.read`,
+      ]);
+      expect(await steps.replaceLine(file, "1/Gone.line", "2/Gone.line")).toBeNull();
       await steps.removeLine(file, `${now - 1_000}/Other.waiter`);
       expect(calls).toBe(5);
       expect(await env.platform.files.readText(file)).toBe(`${now + 5}/Page.read`);
-      await expect(steps.cleanUpAndAppend(file, `${now}/A\n${now}/B`, now)).rejects.toThrow(/line break/);
+      await expect(steps.cleanUpAndAppend(file, `${now}/A\n${now}/B`, [])).rejects.toThrow(/line break/);
+      await expect(steps.cleanUp(file, [`${now}/A\n${now}/B`])).rejects.toThrow(/line break/);
 
       // The page's semaphore over these steps: a request is granted and its line leaves with the release.
       await env.platform.files.writeText(file, "");

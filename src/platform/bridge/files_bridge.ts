@@ -58,19 +58,19 @@ export class BridgeFileAccess implements FileAccess {
 export class BridgeLockFileSteps implements LockFileSteps {
   constructor(private readonly client: BridgeClient) {}
 
-  cleanUpAndAppend(file: string, line: string, nowMicros: number): Promise<string[]> {
-    return this.client.call("lockFile", "cleanUpAndAppend", file, line, nowMicros);
+  cleanUpAndAppend(file: string, line: string, dead: readonly string[]): Promise<string[]> {
+    return this.client.call("lockFile", "cleanUpAndAppend", file, line, dead);
   }
 
-  cleanUp(file: string, nowMicros: number): Promise<void> {
-    return this.client.call("lockFile", "cleanUp", file, nowMicros);
+  cleanUp(file: string, dead: readonly string[]): Promise<void> {
+    return this.client.call("lockFile", "cleanUp", file, dead);
   }
 
   readLines(file: string): Promise<string[]> {
     return this.client.call("lockFile", "readLines", file);
   }
 
-  replaceLine(file: string, old: string, renewed: string): Promise<boolean> {
+  replaceLine(file: string, old: string, renewed: string): Promise<string[] | null> {
     return this.client.call("lockFile", "replaceLine", file, old, renewed);
   }
 

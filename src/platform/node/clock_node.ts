@@ -16,6 +16,11 @@ export class NodeClock extends EventLoopClock {
   private anchorHr = 0n;
   private last = 0;
 
+  /** The process's monotonic timer itself, apart from `performance.now`, which tests of timed code replace. */
+  override monotonicMillis(): number {
+    return Number(process.hrtime.bigint() / 1000n) / 1000;
+  }
+
   nowMicros(): number {
     const wallMicros = Date.now() * 1000;
     const hr = process.hrtime.bigint();
