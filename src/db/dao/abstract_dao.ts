@@ -143,6 +143,11 @@ export abstract class AbstractDao implements Dao {
     return accessFlag;
   }
 
+  /** Puts in this context's lock; for tests that run it with shorter limits. */
+  static setSemaphoreForTests(replacement: DbSemaphore): void {
+    semaphore = replacement;
+  }
+
   /** Forgets this context's lock and schema state; for tests that switch data directories. */
   static resetContextForTests(): void {
     semaphore = undefined;

@@ -1,4 +1,4 @@
-import type { SqlQuery, SqliteDatabase, SqlRow, SqlValue } from "../../platform/sqlite.js";
+import type { SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../../platform/sqlite.js";
 
 /**
  * A handle's connection as its operations see it: every statement first makes sure that the
