@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -224,6 +224,18 @@ describe("bridge service", () => {
       expect(refusal(await write(link))).toBe("BridgeRefusal");
       expect(existsSync(target)).toBe(false);
     });
+
+    it.each(writers)(
+      "%s refuses a file with another name and leaves that file as it was",
+      async (name, write) => {
+        const victim = join(outside, `${name}.theirs`);
+        await writeFile(victim, "theirs");
+        const planted = join(docs, `${name}.hard`);
+        await link(victim, planted);
+        expect(refusal(await write(planted))).toBe("BridgeRefusal");
+        expect(await readFile(victim, "utf8")).toBe("theirs");
+      },
+    );
 
     it("sqlite.open refuses a dangling link in place of the journal", async () => {
       const target = join(outside, "journal.created");

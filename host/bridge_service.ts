@@ -300,13 +300,10 @@ export class BridgeService {
     }
     if (!this.realAppDirs.some((dir) => dir === parent || this.platform.paths.isInside(dir, parent)))
       throw new BridgeRefusal("The path lies outside the app's directories");
-    let link = false;
-    try {
-      link = lstatSync(path).isSymbolicLink();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (link) throw new BridgeRefusal("The path is a symbolic link");
+    const found = lstatSync(path, { throwIfNoEntry: false });
+    if (found?.isSymbolicLink()) throw new BridgeRefusal("The path is a symbolic link");
+    // Another name of the same file may lie anywhere: writing here would change it there.
+    if (found && !found.isDirectory() && found.nlink > 1) throw new BridgeRefusal("The path is a hard link");
     return path;
   }
 

@@ -1,11 +1,25 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readlink, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  link,
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import type { FileAccess } from "../files.js";
-import { GUARD_STALE_MILLIS, NodeAppDirectories, NodePathAccess } from "./files_node.js";
+import { GUARD_STALE_MILLIS, NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
+
+/** Run as another account: prints the code of its failure to read $FILE, or "read". */
+const READ_AS_OTHER = `try { require("node:fs").readFileSync(process.env.FILE); console.log("read"); } catch (e) { console.log(e.code); }`;
 
 let tp: TestPlatform;
 let files: FileAccess;
@@ -28,11 +42,24 @@ describe("directories", () => {
     expect(await dirs.databases()).toBe(join(dataDir, "databases"));
   });
 
-  it("leaves the mode of a directory the user made alone", async () => {
+  it("makes a data directory that already existed private at the start, so that no other account reads in it", async () => {
     const dataDir = join(tp.dataDir, "own");
-    await mkdir(join(dataDir, "cache"), { recursive: true, mode: 0o755 });
-    await new NodeAppDirectories(dataDir).cache();
-    expect((await stat(join(dataDir, "cache"))).mode & 0o777).toBe(0o755);
+    await mkdir(join(dataDir, "databases"), { recursive: true, mode: 0o755 });
+    await mkdir(join(dataDir, "documents"), { mode: 0o777 });
+    await writeFile(join(dataDir, "documents", "old.bin"), "x", { mode: 0o644 });
+    await chmod(join(dataDir, "documents"), 0o777);
+    const dirs = new NodeAppDirectories(dataDir);
+    await dirs.createAll();
+    for (const dir of [dataDir, await dirs.documents(), await dirs.cache(), await dirs.databases()])
+      expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    if (process.getuid?.() === 0) {
+      const read = spawnSync(
+        "setpriv",
+        ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath, "-e", READ_AS_OTHER],
+        { encoding: "utf8", env: { FILE: join(dataDir, "documents", "old.bin") } },
+      );
+      expect(read.stdout.trim()).toBe("EACCES");
+    }
   });
 
   it.each([
@@ -164,5 +191,35 @@ describe.each([
       // Waiting out the age limit would run past this test's time-out.
       expect(await files.withExclusiveGuard(file, async () => "taken")).toBe("taken");
     }, 5_000);
+  });
+});
+
+describe.each([
+  ["pooled", {}],
+  ["immediate", { immediate: true }],
+])("files of the user's alone (%s calls)", (_, options) => {
+  it("creates every file 0600, whatever the process's umask lets through", async () => {
+    const access = new NodeFileAccess(options);
+    const dir = await tp.platform.dirs.documents();
+    await access.writeText(join(dir, "text"), "a");
+    await access.writeBytes(join(dir, "bytes"), Uint8Array.of(1));
+    await access.appendText(join(dir, "appended"), "a");
+    let guardMode = 0;
+    await access.withExclusiveGuard(join(dir, "guarded"), async () => {
+      guardMode = (await stat(join(dir, "guarded.guard"))).mode & 0o777;
+    });
+    for (const name of ["text", "bytes", "appended"])
+      expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+    expect(guardMode).toBe(0o600);
+  });
+
+  it("refuses to append to a file with another name, which would change the file there", async () => {
+    const access = new NodeFileAccess(options);
+    const victim = join(tp.dataDir, "elsewhere.txt");
+    await writeFile(victim, "theirs");
+    const planted = join(await tp.platform.dirs.cache(), ".dbLock");
+    await link(victim, planted);
+    await expect(access.appendText(planted, "\nmine")).rejects.toThrow("hard link");
+    expect(await readFile(victim, "utf8")).toBe("theirs");
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
+  fstatSync,
   fsyncSync,
   linkSync,
   openSync,
@@ -12,7 +13,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { link, mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { chmod, link, mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { threadId } from "node:worker_threads";
 import type { AppDirectories, FileAccess, PathAccess } from "../files.js";
@@ -40,6 +41,18 @@ function delay(ms: number): Promise<void> {
  */
 const APPEND_NO_LINK =
   constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+/** The app's files are the user's alone. */
+export const FILE_MODE = 0o600;
+export const DIRECTORY_MODE = 0o700;
+
+/** A file of more than one name may be another's file planted here: written through, it would change theirs. */
+export class LinkedFileRefusal extends Error {
+  constructor(path: string) {
+    super(`The file ${path} has another name (a hard link)`);
+    this.name = "LinkedFileRefusal";
+  }
+}
 
 /**
  * The file system calls the access below is made of. Two kinds: through the thread pool, and
@@ -69,8 +82,9 @@ const POOLED: FsCalls = {
   stat,
   readFile: (path) => readFile(path),
   async write(path, data, flags, synced) {
-    const handle = await open(path, flags);
+    const handle = await open(path, flags, FILE_MODE);
     try {
+      if ((await handle.stat()).nlink > 1) throw new LinkedFileRefusal(path);
       await handle.writeFile(data);
       if (synced) await handle.sync();
     } finally {
@@ -78,7 +92,7 @@ const POOLED: FsCalls = {
     }
   },
   async create(path, data) {
-    const handle = await open(path, "wx");
+    const handle = await open(path, "wx", FILE_MODE);
     try {
       await handle.writeFile(data);
       await handle.close();
@@ -98,8 +112,9 @@ const IMMEDIATE: FsCalls = {
   stat: (path) => statSync(path),
   readFile: (path) => readFileSync(path),
   write(path, data, flags, synced) {
-    const fd = openSync(path, flags);
+    const fd = openSync(path, flags, FILE_MODE);
     try {
+      if (fstatSync(fd).nlink > 1) throw new LinkedFileRefusal(path);
       writeFileSync(fd, data);
       if (synced) fsyncSync(fd);
     } finally {
@@ -107,7 +122,7 @@ const IMMEDIATE: FsCalls = {
     }
   },
   create(path, data) {
-    const fd = openSync(path, "wx");
+    const fd = openSync(path, "wx", FILE_MODE);
     try {
       writeFileSync(fd, data);
       closeSync(fd);
@@ -334,7 +349,10 @@ async function releaseGuard(fs: FsCalls, guard: string, token: string): Promise<
   }
 }
 
-/** The app's directories under one data directory; each created private to the user on demand. */
+/**
+ * The app's directories under one data directory; each created private to the user on demand,
+ * and made private at the start also when they already existed.
+ */
 export class NodeAppDirectories implements AppDirectories {
   readonly dataDir: string;
 
@@ -344,8 +362,7 @@ export class NodeAppDirectories implements AppDirectories {
 
   private async ensure(name: string): Promise<string> {
     const dir = join(this.dataDir, name);
-    // Only directories created here get the mode; existing ones are the user's choice.
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode: DIRECTORY_MODE });
     return dir;
   }
 
@@ -362,8 +379,10 @@ export class NodeAppDirectories implements AppDirectories {
   }
 
   async createAll(): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    await Promise.all([this.documents(), this.cache(), this.databases()]);
+    await mkdir(this.dataDir, { recursive: true, mode: DIRECTORY_MODE });
+    const dirs = await Promise.all([this.documents(), this.cache(), this.databases()]);
+    // A directory made earlier, or by hand, may let others in: the app's data are the user's alone.
+    await Promise.all([this.dataDir, ...dirs].map((dir) => chmod(dir, DIRECTORY_MODE)));
   }
 }
 

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { symlink } from "node:fs/promises";
+import { link, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
 import { DatabaseFailure } from "../../util/errors.js";
@@ -223,5 +223,22 @@ describe("transactions and creation", () => {
     expect(await sqlite.databaseExists(path)).toBe(false);
     const db = await openDb({ version: 30, onCreate: async (d) => d.execute("CREATE TABLE t (x INTEGER)") });
     expect(await db.getVersion()).toBe(30);
+  });
+});
+
+describe("database files", () => {
+  it("are the user's alone: the database, its WAL and its shared memory are created 0600", async () => {
+    const db = await openDb();
+    await db.execute("CREATE TABLE t (a)");
+    await db.insert("t", { a: 1n });
+    for (const suffix of ["", "-wal", "-shm"]) expect((await stat(path + suffix)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(["", "-wal", "-journal"])("refuses a database whose %s file has another name", async (suffix) => {
+    const victim = `${tp.dataDir}/elsewhere${suffix}`;
+    await writeFile(victim, "theirs");
+    await link(victim, path + suffix);
+    await expect(sqlite.openDatabase(path)).rejects.toThrow("hard link");
+    expect(await readFile(victim, "utf8")).toBe("theirs");
   });
 });

@@ -1,9 +1,10 @@
-import { existsSync, lstatSync, rmSync } from "node:fs";
+import { closeSync, constants, existsSync, lstatSync, openSync, rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { DatabaseFailure } from "../../util/errors.js";
 import type { AppDirectories } from "../files.js";
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlQuery, SqlRow, SqlValue } from "../sqlite.js";
 import { runCreation } from "../sqlite.js";
+import { FILE_MODE, LinkedFileRefusal } from "./files_node.js";
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -315,14 +316,26 @@ function removeDatabaseFiles(path: string): void {
 
 /**
  * SQLite follows a link at the database's name or at its journal's, and a dangling one makes it
- * create the target wherever the link points: links there are refused.
+ * create the target wherever the link points: links there are refused, and so are files of more
+ * than one name (a hard link planted there would have SQLite write another's file).
  */
 function refuseLinks(path: string): void {
   for (const suffix of DATABASE_FILE_SUFFIXES) {
     const file = path + suffix;
-    if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink())
-      throw new Error(`The database file ${file} is a symbolic link`);
+    const found = lstatSync(file, { throwIfNoEntry: false });
+    if (found?.isSymbolicLink()) throw new Error(`The database file ${file} is a symbolic link`);
+    if (found && found.nlink > 1) throw new LinkedFileRefusal(file);
   }
+}
+
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * A new database file, empty and the user's alone: SQLite would make it readable by all, and
+ * gives its journal, WAL and shared-memory files the mode of the database file.
+ */
+function createPrivate(path: string): void {
+  closeSync(openSync(path, CREATE_NEW, FILE_MODE));
 }
 
 export class NodeSqliteAccess implements SqliteAccess {
@@ -343,6 +356,7 @@ export class NodeSqliteAccess implements SqliteAccess {
     const readOnly = options.readOnly ?? false;
     refuseLinks(path);
     const isNew = !readOnly && !existsSync(path);
+    if (isNew) createPrivate(path);
     const raw = guarded(() => new Database(path, { readonly: readOnly, fileMustExist: readOnly }));
     try {
       if (!readOnly) guarded(() => configureReadWrite(raw));
