@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, realpathSync } from "node:fs";
 import { realpath, rm } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
-import { FileLockSteps } from "../src/db/semaphore/lock_file_steps.js";
+import { FileLockSteps, type LockLineObserver } from "../src/db/semaphore/lock_file_steps.js";
 import { Logger } from "../src/log/logger.js";
 import type { BridgeReply, BridgeRequest } from "../src/platform/bridge/bridge_codec.js";
 import type { BridgeEvent, BridgeHello } from "../src/platform/bridge/bridge_protocol.js";
@@ -37,6 +37,8 @@ export class BridgeRefusal extends Error {
 }
 
 export interface BridgeServiceOptions {
+  /** Told of the page's lock lines, so that the next start can remove those a crash left. */
+  lockLineNotes?: LockLineObserver;
   /** How long a transaction or file guard may sit without a call before it is undone. */
   leaseMs?: number;
   /** The longest wait of one event poll. */
@@ -219,7 +221,7 @@ export class BridgeService {
       this.databaseProcess.start();
       this.sqlite = this.databaseProcess;
     }
-    this.lockSteps = new FileLockSteps(platform.lockFiles ?? platform.files);
+    this.lockSteps = new FileLockSteps(platform.lockFiles ?? platform.files, options.lockLineNotes);
   }
 
   static async create(platform: Platform, options: BridgeServiceOptions = {}): Promise<BridgeService> {

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,9 +24,8 @@ interface Host {
 
 const started: { child: ChildProcess; base: string }[] = [];
 
-/** The host as `npm start` runs it, without the demo, and a caller of its bridge with the token. */
-async function startHost(): Promise<Host> {
-  const base = await mkdtemp(join(tmpdir(), "host-process-"));
+/** The host as `npm start` runs it, without the demo, on the data directory under `base`. */
+function spawnHost(base: string, stderr: "inherit" | "pipe" = "inherit"): ChildProcess {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env))
     if (!name.startsWith("QUARNET_") && !name.startsWith("VITEST")) env[name] = value;
@@ -40,9 +39,16 @@ async function startHost(): Promise<Host> {
       QUARNET_HOST_PORT: "0",
       QUARNET_DEMO: "0",
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", stderr],
   });
   started.push({ child, base });
+  return child;
+}
+
+/** A host as `spawnHost` starts it, and a caller of its bridge with the token. */
+async function startHost(given?: string): Promise<Host> {
+  const base = given ?? (await mkdtemp(join(tmpdir(), "host-process-")));
+  const child = spawnHost(base);
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const loginUrl = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -143,5 +149,62 @@ describe("the host process while a page's statement never ends", () => {
     host.child.kill("SIGKILL");
     await host.exited;
     expect(await within(3_000, () => !children.some(isRunning))).toBe(true);
+  });
+});
+
+describe("hosts one after the other on one data directory", () => {
+  afterEach(async () => {
+    const bases = new Set<string>();
+    for (const { child, base } of started.splice(0)) {
+      child.kill("SIGKILL");
+      const running = child.exitCode === null && child.signalCode === null;
+      await new Promise((done) => (running ? child.once("exit", done) : done(null)));
+      bases.add(base);
+    }
+    for (const base of bases) await rm(base, { recursive: true, force: true });
+  });
+
+  async function lockFileOf(host: Host): Promise<string> {
+    const hello = await host.call("host", "hello");
+    if (!hello.ok) throw new Error(hello.e.message);
+    return join((hello.v as { cache: string }).cache, ".dbLock");
+  }
+
+  it("a start after a host was killed holding a lock line grants the first request at once", {
+    timeout: 60_000,
+  }, async () => {
+    const first = await startHost();
+    const base = started[0].base;
+    const lockFile = await lockFileOf(first);
+    const now = Date.now() * 1000;
+    // The page holds the lock and a second request of it waits when the host is killed.
+    for (const line of [`${now}/Page.hold`, `${now + 1}/Page.wait`]) {
+      const appended = await first.call("lockFile", "cleanUpAndAppend", lockFile, line, []);
+      expect(appended.ok).toBe(true);
+    }
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(await readFile(lockFile, "utf8")).toContain(`${now}/Page.hold`);
+
+    const second = await startHost(base);
+    const started2 = Date.now();
+    const line = `${Date.now() * 1000}/Page.first`;
+    const appended = await second.call("lockFile", "cleanUpAndAppend", lockFile, line, []);
+    // Its line comes first: the request holds the lock without waiting for the stale limit.
+    expect(appended).toEqual({ ok: true, v: [line] });
+    expect(Date.now() - started2).toBeLessThan(1000);
+  });
+
+  it("refuses a second host while the first runs, with a clear message", { timeout: 60_000 }, async () => {
+    await startHost();
+    const base = started[0].base;
+    const second = spawnHost(base, "pipe");
+    let errors = "";
+    second.stderr?.on("data", (chunk: Buffer) => {
+      errors += chunk.toString("utf8");
+    });
+    const code = await new Promise((done) => second.once("exit", done));
+    expect(code).toBe(1);
+    expect(errors).toMatch(/Another device host \(process \d+\) already uses the data directory /);
   });
 });

@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Logger } from "../src/log/logger.js";
 import { installNodePlatform, NodeForegroundService } from "../src/platform/node/index.js";
+import { claimDataDirectory } from "../src/platform/node/lock_line_notes.js";
 import { type AppSettings, configureSettings, getSettings } from "../src/settings/app_settings.js";
 import { startHost } from "./host_server.js";
 import { buildServiceBundle } from "./service_bundle.js";
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
   // Built while the rest starts up; the first service start waits for it.
   const bundle = buildServiceBundle();
   const loaded = await loadSettings();
+  // Refused when another host runs here; a crashed one's lock lines must not hold up the first use.
+  const lockLineNotes = await claimDataDirectory(resolve(loaded.dataDir));
   // The demo's modules take a good part of the start to load: switched off, they are not loaded.
   const demoHost = process.env.QUARNET_DEMO === "0" ? null : await import("./demo/demo_host.js");
   const demo = (await demoHost?.startDemoIfWanted(loaded)) ?? null;
@@ -41,7 +45,13 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     foregroundService: new NodeForegroundService({ bundle, spare: true }),
   });
-  const host = await startHost({ platform, distDir: DIST_DIR, port: portSetting(), routes: demo?.routes });
+  const host = await startHost({
+    platform,
+    distDir: DIST_DIR,
+    port: portSetting(),
+    routes: demo?.routes,
+    bridge: { lockLineNotes },
+  });
   // The only place the secret appears: tools read the address from this first line.
   console.log(`Quarnet Mobile 2 läuft: ${host.loginUrl}`);
   console.log(`Daten in ${settings.dataDir}`);

@@ -25,14 +25,23 @@ function nonBlank(lines: readonly string[]): string[] {
  * The lock file's steps over whole-file access. Every read-modify-write, and the append, runs
  * under the files' exclusive guard, so no context's rewrite loses or revives another's line.
  */
+/** Told of each line a step puts into the lock file (before) and takes out of it (after). */
+export interface LockLineObserver {
+  note(file: string, line: string, present: boolean): void;
+}
+
 export class FileLockSteps implements LockFileSteps {
-  constructor(private readonly files: FileAccess) {}
+  constructor(
+    private readonly files: FileAccess,
+    private readonly observer?: LockLineObserver,
+  ) {}
 
   /** Cleans up, appends and reads back under one guard: the lines as they stand right after the append. */
   cleanUpAndAppend(file: string, line: string, dead: readonly string[]): Promise<string[]> {
     const { files } = this;
     return files.withExclusiveGuard(file, async () => {
       await this.dropDead(file, dead);
+      this.observer?.note(file, line, true);
       await files.appendText(file, `\n${line}\n`);
       return this.readLines(file);
     });
@@ -81,13 +90,16 @@ export class FileLockSteps implements LockFileSteps {
 
   replaceLine(file: string, old: string, renewed: string): Promise<string[] | null> {
     const { files } = this;
+    const { observer } = this;
     return files.withExclusiveGuard(file, async () => {
       if (!(await files.exists(file))) return null;
       const lines = splitLines(await files.readText(file));
       const at = lines.indexOf(old);
       if (at < 0) return null;
       lines[at] = renewed;
+      observer?.note(file, renewed, true);
       await files.writeText(file, lines.join("\n"));
+      observer?.note(file, old, false);
       return nonBlank(lines);
     });
   }
@@ -98,6 +110,7 @@ export class FileLockSteps implements LockFileSteps {
       if (!(await files.exists(file))) return;
       const kept = splitLines(await files.readText(file)).filter((l) => l !== line && l.trim() !== "");
       await files.writeText(file, kept.join("\n"));
+      this.observer?.note(file, line, false);
     });
   }
 

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OPTIONS, VALUES } from "../../../test-support/foreground_service_fixtures.js";
@@ -8,6 +8,7 @@ import { installTestPlatform, type TestPlatform } from "../../../test-support/te
 import { LOGGER_FILTER, type LogEntry, Logger } from "../../log/logger.js";
 import { getSettings } from "../../settings/app_settings.js";
 import { NodeForegroundService, type NodeForegroundServiceOptions } from "./foreground_service_node.js";
+import { NOTES_DIR } from "./lock_line_notes.js";
 
 const PROBE = new URL("../../../test-support/foreground_task_probe.ts", import.meta.url);
 
@@ -174,8 +175,16 @@ describe("NodeForegroundService", () => {
       const other = `${Date.now() * 1000}/Other.waiting`;
       // Another context queues behind the hanging one (its guard is held, so append directly).
       await writeFile(lockFile, `${await readFile(lockFile, "utf8")}\n${other}\n`);
+      // The context noted its line in a file of its own, for a start after a crash of the host.
+      const notesDir = join(env.dataDir, NOTES_DIR);
+      const [notes] = await readdir(notesDir);
+      expect(notes).toMatch(new RegExp(`^${process.pid}-\\d+\\.json$`));
+      expect(JSON.parse(await readFile(join(notesDir, notes), "utf8"))).toEqual({
+        [lockFile]: [expect.stringMatching(/^\d+\/Probe\.hang$/)],
+      });
 
       expect(await service.stopService()).toEqual({ success: true });
+      expect(await readdir(notesDir)).toEqual([]);
       const lines = (await readFile(lockFile, "utf8")).split("\n").filter((line) => line.trim() !== "");
       expect(lines).toEqual([other]);
       expect(existsSync(`${lockFile}.guard`)).toBe(false);

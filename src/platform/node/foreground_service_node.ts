@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { type ResourceLimits, Worker } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
 import { type AppSettings, getSettings } from "../../settings/app_settings.js";
@@ -12,6 +13,7 @@ import {
   UiContextForegroundService,
 } from "../foreground_service.js";
 import { NodeFileAccess, removeGuardOfEndedThread } from "./files_node.js";
+import { removeLinesOfEndedContext } from "./lock_line_notes.js";
 
 const TAG = "NodeForegroundService";
 
@@ -94,6 +96,8 @@ interface RunningContext {
   startedAt: number;
   /** The lock lines the context has in each lock file right now. */
   lockLines: Map<string, Set<string>>;
+  /** The data directory, where the context notes its lock lines in a file of its own. */
+  dataDir: string;
   /** Set when the host itself ends the worker (a stop, a refused start). */
   ending: boolean;
   /** Resolves once the worker has exited and its leftovers are removed. */
@@ -223,6 +227,7 @@ export class NodeForegroundService extends UiContextForegroundService implements
       threadId: worker.threadId,
       startedAt: Date.now(),
       lockLines: new Map(),
+      dataDir: resolve(data.settings.dataDir),
       ending: false,
       exited: new Promise((done) => {
         exited = done;
@@ -374,4 +379,6 @@ async function removeLeftovers(context: RunningContext): Promise<void> {
     });
     if (removed > 0) Logger.warn(TAG, `Removed ${removed} lock lines the ended service context left`);
   }
+  // Its note file, and any line noted there that the messages had not told yet.
+  await removeLinesOfEndedContext(context.dataDir, context.threadId);
 }

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
 import { configureSettings } from "../../settings/app_settings.js";
@@ -17,6 +18,7 @@ import type {
   ToServiceWorker,
 } from "./foreground_service_node.js";
 import { installNodePlatform } from "./index.js";
+import { LockLineNotes } from "./lock_line_notes.js";
 
 const TAG = "NodeForegroundService";
 
@@ -28,7 +30,11 @@ function refused(): ServiceRequestResult {
 export class NodeForegroundServiceTask implements ForegroundService {
   private handler: TaskHandler | undefined;
 
-  constructor(private readonly port: MessagePort) {}
+  constructor(
+    private readonly port: MessagePort,
+    /** Where the context's lines are noted for a start after a crash of the whole host. */
+    private readonly notes?: LockLineNotes,
+  ) {}
 
   getTaskHandler(): TaskHandler | undefined {
     return this.handler;
@@ -67,6 +73,7 @@ export class NodeForegroundServiceTask implements ForegroundService {
   }
 
   noteLockLine(file: string, line: string, present: boolean): void {
+    this.notes?.note(file, line, present);
     this.port.postMessage({ type: "lockLine", file, line, present } satisfies FromServiceWorker);
   }
 
@@ -157,7 +164,7 @@ export async function runServiceContext(): Promise<void> {
 
   try {
     configureSettings(data.settings);
-    const task = new NodeForegroundServiceTask(port);
+    const task = new NodeForegroundServiceTask(port, new LockLineNotes(resolve(data.settings.dataDir)));
     await installNodePlatform({ dataDir: data.settings.dataDir, foregroundService: task });
     const entry = (await import(data.entryModule)) as Record<string, unknown>;
     const setTaskHandler = entry[data.entryName];

@@ -1,0 +1,73 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  claimDataDirectory,
+  DataDirectoryInUse,
+  LockLineNotes,
+  NOTES_DIR,
+  notesFileOf,
+} from "./lock_line_notes.js";
+
+let dataDir: string;
+let lockFile: string;
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  return Number(execFileSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]));
+}
+
+const lockLines = async () => (await readFile(lockFile, "utf8")).split("\n").filter((l) => l.trim() !== "");
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "lock-notes-"));
+  lockFile = join(dataDir, "cache", ".dbLock");
+  await mkdir(join(dataDir, "cache"));
+  await mkdir(join(dataDir, NOTES_DIR));
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("LockLineNotes", () => {
+  it("keeps a context's lines in a file of its own, gone once no line is left", async () => {
+    const notes = new LockLineNotes(dataDir, 7);
+    const file = notesFileOf(dataDir, process.pid, 7);
+    notes.note(lockFile, "1/A.hold", true);
+    notes.note(lockFile, "2/A.wait", true);
+    notes.note(lockFile, "1/A.hold", false);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ [lockFile]: ["2/A.wait"] });
+    notes.note(lockFile, "2/A.wait", false);
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe("claimDataDirectory", () => {
+  it("removes the lines noted by ended processes and leaves those of running ones", async () => {
+    const dead = deadPid();
+    const live = process.ppid;
+    await writeFile(lockFile, "\n10/Dead.hold\n11/Live.wait\n12/Other.wait\n13/Dead.wait\n");
+    await writeFile(
+      notesFileOf(dataDir, dead, 0),
+      JSON.stringify({ [lockFile]: ["10/Dead.hold", "13/Dead.wait"] }),
+    );
+    await writeFile(`${notesFileOf(dataDir, dead, 1)}.tmp`, "{");
+    await writeFile(notesFileOf(dataDir, live, 0), JSON.stringify({ [lockFile]: ["11/Live.wait"] }));
+    await claimDataDirectory(dataDir);
+    expect(await lockLines()).toEqual(["11/Live.wait", "12/Other.wait"]);
+    expect(await readdir(join(dataDir, NOTES_DIR))).toEqual([`${live}-0.json`]);
+    expect(await readFile(join(dataDir, "host.pid"), "utf8")).toBe(String(process.pid));
+  });
+
+  it("refuses while the host noted there runs, and takes over from one that ended", async () => {
+    await writeFile(join(dataDir, "host.pid"), String(process.ppid));
+    await expect(claimDataDirectory(dataDir)).rejects.toBeInstanceOf(DataDirectoryInUse);
+    await writeFile(join(dataDir, "host.pid"), String(deadPid()));
+    await claimDataDirectory(dataDir);
+    expect(await readFile(join(dataDir, "host.pid"), "utf8")).toBe(String(process.pid));
+  });
+});

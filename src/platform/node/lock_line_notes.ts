@@ -1,0 +1,193 @@
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { threadId as ownThreadId } from "node:worker_threads";
+import { Logger } from "../../log/logger.js";
+import { NodeFileAccess } from "./files_node.js";
+
+const TAG = "LockLineNotes";
+/** The folder of the data directory that holds one note file per context that has lock lines. */
+export const NOTES_DIR = "lock_lines";
+const HOST_FILE = "host.pid";
+
+function isCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === code;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process still runs.
+    return !isCode(error, "ESRCH");
+  }
+}
+
+export function notesFileOf(dataDir: string, pid: number, thread: number): string {
+  return join(dataDir, NOTES_DIR, `${pid}-${thread}.json`);
+}
+
+/**
+ * The lock lines one context of this process has in the lock files, noted in a file named after
+ * the process and thread: lock lines carry no process id, and a host that dies with lines in the
+ * file would make the next start wait for the stale limit. Each change is written before the line
+ * it announces goes into the lock file and after the line has left it.
+ */
+export class LockLineNotes {
+  private readonly lines = new Map<string, Set<string>>();
+  private readonly file: string;
+  private dirMade = false;
+
+  constructor(
+    private readonly dataDir: string,
+    thread = ownThreadId,
+  ) {
+    this.file = notesFileOf(dataDir, process.pid, thread);
+  }
+
+  note(lockFile: string, line: string, present: boolean): void {
+    let lines = this.lines.get(lockFile);
+    if (present === (lines?.has(line) ?? false)) return;
+    if (!lines) {
+      lines = new Set();
+      this.lines.set(lockFile, lines);
+    }
+    if (present) lines.add(line);
+    else lines.delete(line);
+    if (lines.size === 0) this.lines.delete(lockFile);
+    try {
+      this.write();
+    } catch (error) {
+      // Without the note only the next start's clean-up misses the line; the lock works on.
+      Logger.warn(TAG, "Failed to note the lock lines", error);
+    }
+  }
+
+  private write(): void {
+    if (this.lines.size === 0) {
+      rmSync(this.file, { force: true });
+      return;
+    }
+    if (!this.dirMade) {
+      mkdirSync(join(this.dataDir, NOTES_DIR), { recursive: true, mode: 0o700 });
+      this.dirMade = true;
+    }
+    const content: Record<string, string[]> = {};
+    for (const [lockFile, lines] of this.lines) content[lockFile] = [...lines];
+    // Replaced whole: a process killed while writing leaves the old notes or the new ones.
+    const temp = `${this.file}.tmp`;
+    writeFileSync(temp, JSON.stringify(content), { mode: 0o600 });
+    renameSync(temp, this.file);
+  }
+}
+
+/** Removes `lines` from the lock file under its guard; the number removed. */
+async function removeLines(lockFile: string, own: ReadonlySet<string>): Promise<number> {
+  const files = new NodeFileAccess();
+  return files.withExclusiveGuard(lockFile, async () => {
+    if (!(await files.exists(lockFile))) return 0;
+    const lines = (await files.readText(lockFile)).split("\n");
+    const kept = lines.filter((line) => !own.has(line));
+    if (kept.length !== lines.length) await files.writeText(lockFile, kept.join("\n"));
+    return lines.length - kept.length;
+  });
+}
+
+/** Removes the lines noted by the context `thread` of this process, which has ended, and its note file. */
+export async function removeLinesOfEndedContext(dataDir: string, thread: number): Promise<number> {
+  return removeNoted(notesFileOf(dataDir, process.pid, thread));
+}
+
+async function removeNoted(notesFile: string): Promise<number> {
+  let noted: Record<string, unknown>;
+  try {
+    noted = JSON.parse(readFileSync(notesFile, "utf8")) as Record<string, unknown>;
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return 0;
+    // Torn or unreadable: nothing to go by.
+    noted = {};
+  }
+  let removed = 0;
+  for (const [lockFile, lines] of Object.entries(noted)) {
+    if (!Array.isArray(lines)) continue;
+    removed += await removeLines(lockFile, new Set(lines.filter((line) => typeof line === "string")));
+  }
+  rmSync(notesFile, { force: true });
+  return removed;
+}
+
+/** Another host already runs on the data directory. */
+export class DataDirectoryInUse extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly pid: number,
+  ) {
+    super(
+      `Another device host (process ${pid}) already uses the data directory ${dataDir}. ` +
+        "End it first, or give this host a data directory of its own.",
+    );
+    this.name = "DataDirectoryInUse";
+  }
+}
+
+/**
+ * The start of a host on `dataDir`: refuses when the host noted there still runs, else takes the
+ * directory for this process and removes the lock lines that contexts of ended processes left
+ * behind. The claim ends with the process. Returns the notes of this thread's own lines.
+ */
+export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const hostFile = join(dataDir, HOST_FILE);
+  for (;;) {
+    try {
+      writeFileSync(hostFile, String(process.pid), { flag: "wx", mode: 0o600 });
+      break;
+    } catch (error) {
+      if (!isCode(error, "EEXIST")) {
+        // A full or read-only disk must not keep the app from starting; only the claim is missing.
+        Logger.warn(TAG, "Failed to note this host in its data directory", error);
+        return new LockLineNotes(dataDir);
+      }
+    }
+    let pid = Number.NaN;
+    try {
+      pid = Number(readFileSync(hostFile, "utf8").trim());
+    } catch (error) {
+      if (!isCode(error, "ENOENT")) throw error;
+      continue;
+    }
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid))
+      throw new DataDirectoryInUse(dataDir, pid);
+    // The host of that time has ended (or the file is unreadable): its claim goes.
+    try {
+      unlinkSync(hostFile);
+    } catch (error) {
+      if (!isCode(error, "ENOENT")) throw error;
+    }
+  }
+  process.on("exit", () => {
+    try {
+      if (readFileSync(hostFile, "utf8").trim() === String(process.pid)) unlinkSync(hostFile);
+    } catch {
+      // Gone already.
+    }
+  });
+  let names: string[] = [];
+  try {
+    names = readdirSync(join(dataDir, NOTES_DIR));
+  } catch (error) {
+    if (!isCode(error, "ENOENT")) throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = /^(\d+)-\d+\.json(\.tmp)?$/.exec(name);
+    const pid = Number(match?.[1]);
+    // This process has no other context yet: a note with its id is from an ended one.
+    if (!match || (pid !== process.pid && isRunning(pid))) continue;
+    const path = join(dataDir, NOTES_DIR, name);
+    if (match[2]) rmSync(path, { force: true });
+    else removed += await removeNoted(path);
+  }
+  if (removed > 0) Logger.warn(TAG, `Removed ${removed} lock lines an ended host left`);
+  return new LockLineNotes(dataDir);
+}
