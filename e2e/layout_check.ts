@@ -45,6 +45,18 @@ export function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`beside the screen: "${name}" at x ${Math.round(r.left)}–${Math.round(r.right)}`);
       if (!name) faults.push(`without a name: ${control.outerHTML.slice(0, 120)}`);
     }
+    // A text needs a few pixels of room from the screen's edges to be read.
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!node.textContent?.trim() || !element || !shown(element) || element.closest("[role=tablist]"))
+        continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width > 0 && (r.left < 4 || r.right > width - 4))
+        faults.push(`text at the screen's edge: "${node.textContent.trim().slice(0, 40)}"`);
+    }
     for (const element of document.body.querySelectorAll("*")) {
       const transform = getComputedStyle(element).textTransform;
       if (transform === "none" || !shown(element)) continue;

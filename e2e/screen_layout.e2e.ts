@@ -27,12 +27,35 @@ describe("every screen of the demo company at a phone's width", () => {
         expect(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
       }
     };
+    /**
+     * Opening a drop-down or a dialog over a page taller than the screen leaves the page where it
+     * is: no padding on the body, the header bar in its place.
+     */
+    const expectNoJump = async (what: string, open: () => Promise<void>) => {
+      await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 400 });
+      const header = page.getByTestId("header-title").last();
+      const before = await header.boundingBox();
+      await open();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => getComputedStyle(document.body).paddingRight), what).toBe("0px");
+      expect((await header.boundingBox())?.x, what).toBe(before?.x);
+      await page.keyboard.press("Escape");
+      await page.setViewportSize(PHONE_VIEWPORT);
+    };
     const back = async (then: string | RegExp) => {
       await page.goBack();
       await page.getByRole("button", { name: then }).last().waitFor();
     };
     await page.getByRole("button", { name: "Login" }).waitFor();
     await look("public dashboard");
+    // The tiles stand in the middle: as far from the left edge as from the right.
+    for (const width of PHONE_WIDTHS) {
+      await page.setViewportSize({ width, height: PHONE_VIEWPORT.height });
+      const left = await page.getByRole("button", { name: "Bewerbung" }).boundingBox();
+      const right = await page.getByRole("button", { name: "FAQ" }).boundingBox();
+      if (!left || !right) throw new Error("No tiles on the dashboard");
+      expect(Math.abs(left.x - (width - right.x - right.width)), `at ${width}`).toBeLessThanOrEqual(2);
+    }
     await page.getByRole("button", { name: "Login" }).click();
     await page.getByText("Von Zwischenablage").waitFor();
     await look("QR login");
@@ -114,6 +137,11 @@ describe("every screen of the demo company at a phone's width", () => {
     };
     await withTabs("stop");
     await expectBreakButtonOnTheBar();
+    await page.getByRole("tab", { name: "Zustellung" }).click();
+    await expectNoJump("drop-down", async () => {
+      await page.getByRole("combobox", { name: "Ablageort" }).last().click();
+      await page.getByRole("option").first().waitFor();
+    });
     for (const text of [/^Tour 1 Innenstadt - Abschnitt A/, "Abschnitt A", "Tour 1 Innenstadt"]) {
       await page.goBack();
       await page.getByText(text).last().waitFor();
@@ -127,6 +155,16 @@ describe("every screen of the demo company at a phone's width", () => {
     await back("Statistik");
     await page.getByRole("button", { name: "Statistik" }).click();
     await withTabs("statistics");
+    // The calendar's weeks fill the half of the screen it is given: no empty band below them.
+    await page.getByRole("tab", { name: "Kalender" }).click();
+    const band = await page.evaluate(() => {
+      const calendar = document.querySelector(".MuiDateCalendar-root");
+      const weeks = calendar?.querySelectorAll(".MuiDayCalendar-weekContainer");
+      const last = weeks?.[weeks.length - 1];
+      if (!calendar || !last) return Number.NaN;
+      return calendar.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+    });
+    expect(band).toBeLessThan(60);
     await back("Statistik");
 
     await page.getByRole("button", { name: "Anträge" }).click();
@@ -137,6 +175,10 @@ describe("every screen of the demo company at a phone's width", () => {
     await requests.filter({ hasText: "Hilfsmittel" }).first().click();
     await page.getByText("Antwort Kommentar").waitFor();
     await look("stored request");
+    const label = page.getByText("Antwort Kommentar").last();
+    expect(
+      await label.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+    ).toBeGreaterThanOrEqual(12);
     await page.goBack();
     await page.getByRole("button", { name: "Neuer Antrag" }).click();
     await page.getByRole("button", { name: "Urlaub", exact: true }).waitFor();
@@ -165,6 +207,11 @@ describe("every screen of the demo company at a phone's width", () => {
     await page.getByRole("button", { name: "Antworten" }).click();
     await page.getByRole("textbox", { name: "Kommentar" }).waitFor();
     await look("objection answer");
+    await page.keyboard.press("Escape");
+    await expectNoJump("dialog", async () => {
+      await page.getByRole("button", { name: "Antworten" }).click();
+      await page.getByRole("textbox", { name: "Kommentar" }).waitFor();
+    });
     await page.keyboard.press("Escape");
     await page.goBack();
     await back("Statistik");

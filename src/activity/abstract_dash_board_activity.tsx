@@ -105,6 +105,13 @@ export function DashBoardTile(props: { title: string; icon: string; onTap: () =>
   );
 }
 
+/** A tile's white box; the tile, narrower than its half of the screen, stands in its middle. */
+const TILE_BOX: CSSProperties = {
+  backgroundColor: AppColors.WHITE.toCss(),
+  display: "flex",
+  justifyContent: "center",
+};
+
 /** Provider base of both dashboards: optional header widgets above a table of tile rows. */
 export abstract class AbstractDashBoardActivityProvider<
   O extends ActivityOptions = ActivityOptions,
@@ -118,7 +125,6 @@ export abstract class AbstractDashBoardActivityProvider<
   }
 
   override getWidgets(): ReactNode[] {
-    const white = AppColors.WHITE.toCss();
     const rows = this.getDashBoardRowElements();
     return [
       ...this.getContentHeaderWidgets(),
@@ -129,12 +135,12 @@ export abstract class AbstractDashBoardActivityProvider<
               // biome-ignore lint/suspicious/noArrayIndexKey: rows have no other identity
               <tr key={index}>
                 <td style={{ padding: 0, verticalAlign: "top" }}>
-                  <div style={{ backgroundColor: white, margin: "5px 20px 5px 0" }}>
+                  <div style={{ ...TILE_BOX, margin: "5px 20px 5px 0" }}>
                     {this._createBigButton(row.leftTitle, row.leftIcon, row.leftOnTap, row.leftCount)}
                   </div>
                 </td>
                 <td style={{ padding: 0, verticalAlign: "top" }}>
-                  <div style={{ backgroundColor: white, margin: "5px 0 5px 20px" }}>
+                  <div style={{ ...TILE_BOX, margin: "5px 0 5px 20px" }}>
                     {this._createBigButton(row.rightTitle, row.rightIcon, row.rightOnTap, row.rightCount)}
                   </div>
                 </td>

@@ -147,8 +147,8 @@ export class UrlReaderActivityProvider extends BackActivityProvider<UrlReaderAct
   }
 
   override getWidgets(): ReactNode[] {
-    // The theme's text colour: the texts stand on the white page.
-    const style = TextStyles.REGULAR.toCss();
+    // The theme's text colour: the texts stand on the white page, kept off the screen's edges.
+    const style = { ...TextStyles.REGULAR.toCss(), paddingX: "10px" };
     // A fixed number of slots: the scanner view keeps its place when the error text appears.
     return [
       <Typography key="instruction" sx={style}>

@@ -15,6 +15,9 @@ import { PublicInfoActivityProvider } from "./public_info_activity_provider.js";
 
 const TAG = "QuizActivity";
 export const QUIZ_ADVANCE_MILLIS = 5000;
+
+/** The texts and answer tiles keep off the screen's edges. */
+const OFF_THE_EDGES = { paddingX: "10px" } as const;
 export const QUIZ_RESULT_TEMPLATE = "Sie haben %0 von %1 Fragen korrekt beantwortet";
 export const ANSWER_BORDER_COLOR = new Color(0xffbdbdbd);
 export const RIGHT_ANSWER_COLOR = new Color(0xff81c784);
@@ -44,13 +47,13 @@ export class QuizActivityProvider extends PublicInfoActivityProvider {
   _createQuestionScreen(quiz: QuizDo): ReactNode[] {
     const answers = [quiz.answer1, quiz.answer2, quiz.answer3, quiz.answer4];
     return [
-      <Box key="question" sx={new TextStyle(AppFonts.SEGEO_BOLD, 22).toCss()}>
+      <Box key="question" sx={{ ...new TextStyle(AppFonts.SEGEO_BOLD, 22).toCss(), ...OFF_THE_EDGES }}>
         {quiz.question ?? ""}
       </Box>,
       <Box key="gap" sx={{ height: 30 }} />,
       ...answers.map((answer, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the four tiles are fixed by their number
-        <Box key={`answer-${i + 1}`}>
+        <Box key={`answer-${i + 1}`} sx={OFF_THE_EDGES}>
           {this._createAnswerWidget(answer ?? "", quiz.correctAnswer === i + 1, i + 1)}
         </Box>
       )),
@@ -116,7 +119,13 @@ export class QuizActivityProvider extends PublicInfoActivityProvider {
     return [
       <Box
         key="finish"
-        sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          ...OFF_THE_EDGES,
+        }}
       >
         <Box sx={new TextStyle(AppFonts.SEGEO_BOLD, 22).toCss()}>{text}</Box>
         <Box sx={{ height: 40 }} />

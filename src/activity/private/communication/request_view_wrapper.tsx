@@ -379,14 +379,14 @@ export abstract class AbstractRequestViewWrapper<T extends AbstractCommunication
               // biome-ignore lint/suspicious/noArrayIndexKey: a form's rows stand in a fixed order, and two share a label
               <tr key={`${entry.label}-${i}`} data-testid="request-form-row">
                 <td style={{ verticalAlign: "top", padding: 0, paddingTop: entry.labelTopMargin }}>
+                  {/* A long label takes a second line; it shrinks only while a word is wider than its cell. */}
                   <AutoSizeText
                     text={entry.label}
                     style={
                       new TextStyle(label.fontFamily, label.fontSize * (entry.fontFactor ?? 1), label.color)
                     }
                     color={label.color?.toCss()}
-                    minFontSize={8}
-                    boxStyle={{ textAlign: "left", whiteSpace: "nowrap" }}
+                    boxStyle={{ textAlign: "left" }}
                   />
                 </td>
                 <td style={{ padding: `${entry.valueTopMargin}px 2px 2px 2px` }}>{entry.control}</td>

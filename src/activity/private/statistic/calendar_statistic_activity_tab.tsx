@@ -67,6 +67,23 @@ function StatisticDay(props: PickerDayProps) {
 }
 
 /** Month calendar of the previous and current month with the month's pay or the selected day's figures. */
+/**
+ * The calendar's weeks spread over the half of the screen it is given, as the phone's calendar
+ * fills its box, instead of leaving an empty band under a grid of the toolkit's own height.
+ */
+const FILL_THE_HEIGHT = {
+  // The box of the day view, after the month's header; it has no class of its own.
+  "& > .MuiPickersCalendarHeader-root + div": { flex: 1, display: "flex", flexDirection: "column" },
+  "& .MuiDayCalendar-root": { flex: 1, display: "flex", flexDirection: "column" },
+  "& .MuiDayCalendar-slideTransition": { flex: 1, display: "flex", flexDirection: "column" },
+  "& .MuiDayCalendar-monthContainer": {
+    flex: 1,
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "space-evenly",
+  },
+} as const;
+
 export class CalendarStatisticActivityTab implements StatisticActivityTab {
   selectedDay: Day | undefined;
   shownYear: number | undefined;
@@ -176,6 +193,7 @@ export class CalendarStatisticActivityTab implements StatisticActivityTab {
                 marginLeft: "16px",
                 marginRight: "16px",
                 "& .MuiDayCalendar-weekDayLabel": weekdayStyle,
+                ...FILL_THE_HEIGHT,
               }}
             />
           </DayContext.Provider>
