@@ -11,7 +11,7 @@ import {
   type BridgeRequest,
   decodeFrame,
 } from "../src/platform/bridge/bridge_codec.js";
-import { launchPhoneBrowser, PHONE_VIEWPORT } from "./phone_browser.js";
+import { launchPhoneBrowser, PHONE_VIEWPORT, type PhoneScreen } from "./phone_browser.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -25,8 +25,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Extra command-line switches of Chromium, e.g. a fake camera. */
   browserArgs?: string[];
-  /** A touch screen, as a phone's: touch events and touch input. */
-  touch?: boolean;
+  /** A touch screen, or one with scroll bars that take room. */
+  screen?: PhoneScreen;
   /** Puts the data directory on a tmpfs of this many MB, so a test can fill it (root only). */
   dataDirTmpfsMb?: number;
 }
@@ -150,7 +150,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
   try {
     const url = await printedAddress(child, out);
-    context = await launchPhoneBrowser(profile, options.browserArgs, options.touch);
+    context = await launchPhoneBrowser(profile, options.browserArgs, options.screen);
     const errors: string[] = [];
     const watch = (page: Page) => {
       page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));

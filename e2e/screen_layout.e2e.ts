@@ -22,25 +22,10 @@ describe("every screen of the demo company at a phone's width", () => {
         const bar = await page.getByTestId("detail-title-bar").last().boundingBox();
         const button = await page.getByTestId("break-button").last().boundingBox();
         if (!bar || !button) throw new Error("No title bar with a pause button on the screen");
-        expect(button.x, `at ${width}`).toBeGreaterThanOrEqual(bar.x);
-        expect(button.x + button.width, `at ${width}`).toBeLessThanOrEqual(bar.x + bar.width);
-        expect(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
+        expect.soft(button.x, `at ${width}`).toBeGreaterThanOrEqual(bar.x);
+        expect.soft(button.x + button.width, `at ${width}`).toBeLessThanOrEqual(bar.x + bar.width);
+        expect.soft(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
       }
-    };
-    /**
-     * Opening a drop-down or a dialog over a page taller than the screen leaves the page where it
-     * is: no padding on the body, the header bar in its place.
-     */
-    const expectNoJump = async (what: string, open: () => Promise<void>) => {
-      await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 400 });
-      const header = page.getByTestId("header-title").last();
-      const before = await header.boundingBox();
-      await open();
-      await page.waitForTimeout(300);
-      expect(await page.evaluate(() => getComputedStyle(document.body).paddingRight), what).toBe("0px");
-      expect((await header.boundingBox())?.x, what).toBe(before?.x);
-      await page.keyboard.press("Escape");
-      await page.setViewportSize(PHONE_VIEWPORT);
     };
     const back = async (then: string | RegExp) => {
       await page.goBack();
@@ -54,7 +39,7 @@ describe("every screen of the demo company at a phone's width", () => {
       const left = await page.getByRole("button", { name: "Bewerbung" }).boundingBox();
       const right = await page.getByRole("button", { name: "FAQ" }).boundingBox();
       if (!left || !right) throw new Error("No tiles on the dashboard");
-      expect(Math.abs(left.x - (width - right.x - right.width)), `at ${width}`).toBeLessThanOrEqual(2);
+      expect.soft(Math.abs(left.x - (width - right.x - right.width)), `at ${width}`).toBeLessThanOrEqual(2);
     }
     await page.getByRole("button", { name: "Login" }).click();
     await page.getByText("Von Zwischenablage").waitFor();
@@ -106,8 +91,8 @@ describe("every screen of the demo company at a phone's width", () => {
     // The long title shrinks, down to 12 at the least, and leaves the pause button its place.
     const title = page.getByTestId("detail-title").last();
     const size = await title.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
-    expect(size).toBeGreaterThanOrEqual(12);
-    expect(size).toBeLessThan(18);
+    expect.soft(size).toBeGreaterThanOrEqual(12);
+    expect.soft(size).toBeLessThan(18);
     await expectBreakButtonOnTheBar();
     await page.goBack();
     await back("Start");
@@ -137,11 +122,6 @@ describe("every screen of the demo company at a phone's width", () => {
     };
     await withTabs("stop");
     await expectBreakButtonOnTheBar();
-    await page.getByRole("tab", { name: "Zustellung" }).click();
-    await expectNoJump("drop-down", async () => {
-      await page.getByRole("combobox", { name: "Ablageort" }).last().click();
-      await page.getByRole("option").first().waitFor();
-    });
     for (const text of [/^Tour 1 Innenstadt - Abschnitt A/, "Abschnitt A", "Tour 1 Innenstadt"]) {
       await page.goBack();
       await page.getByText(text).last().waitFor();
@@ -164,7 +144,7 @@ describe("every screen of the demo company at a phone's width", () => {
       if (!calendar || !last) return Number.NaN;
       return calendar.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
     });
-    expect(band).toBeLessThan(60);
+    expect.soft(band).toBeLessThan(60);
     await back("Statistik");
 
     await page.getByRole("button", { name: "Anträge" }).click();
@@ -176,9 +156,9 @@ describe("every screen of the demo company at a phone's width", () => {
     await page.getByText("Antwort Kommentar").waitFor();
     await look("stored request");
     const label = page.getByText("Antwort Kommentar").last();
-    expect(
-      await label.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
-    ).toBeGreaterThanOrEqual(12);
+    expect
+      .soft(await label.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)))
+      .toBeGreaterThanOrEqual(12);
     await page.goBack();
     await page.getByRole("button", { name: "Neuer Antrag" }).click();
     await page.getByRole("button", { name: "Urlaub", exact: true }).waitFor();
@@ -207,11 +187,6 @@ describe("every screen of the demo company at a phone's width", () => {
     await page.getByRole("button", { name: "Antworten" }).click();
     await page.getByRole("textbox", { name: "Kommentar" }).waitFor();
     await look("objection answer");
-    await page.keyboard.press("Escape");
-    await expectNoJump("dialog", async () => {
-      await page.getByRole("button", { name: "Antworten" }).click();
-      await page.getByRole("textbox", { name: "Kommentar" }).waitFor();
-    });
     await page.keyboard.press("Escape");
     await page.goBack();
     await back("Statistik");

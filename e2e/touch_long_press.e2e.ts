@@ -21,7 +21,7 @@ async function storeTour(dataDir: string): Promise<void> {
 }
 
 describe("a long press by touch, as on a phone", () => {
-  const app = useApp({ touch: true });
+  const app = useApp({ screen: { touch: true } });
 
   test("on a tour part's stop the menu stays open after the finger lifts, and its entry marks the stop", async () => {
     await storeLoggedInUser(app.dataDir);

@@ -24,7 +24,9 @@ export function createAppTheme(): Theme {
       },
       transitions: { duration: { standard: 200 } },
       components: {
+        // A drop-down's popover hands its own default to the modal under it: both are set.
         MuiModal: { defaultProps: { disableScrollLock: true } },
+        MuiPopover: { defaultProps: { disableScrollLock: true } },
         MuiCssBaseline: { styleOverrides: FIT_LINE_STYLES },
       },
     },
