@@ -264,6 +264,76 @@ describe("TourSyncJob", () => {
       expect(pushed().tours[0].tourParts[0].stops[0]).toMatchObject({ gpsStatus: Stop_GpsStatus.DONE });
     });
 
+    it("writes only the positions not yet marked, and marks a long day in several holds", async () => {
+      await write(async (dao) => {
+        const t = await saved(dao, tour("Nord", 9001));
+        for (let i = 0; i < 1200; i++)
+          await dao.saveOrUpdate(new TourGeoTrackingDo(13, 52, "GPS", null, i >= 3, t.id));
+      });
+      // Each position written takes 1 ms: a slice of 500 outlasts a hold.
+      let now = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => now);
+      const written: number[] = [];
+      const holders: string[] = [];
+      const save = AbstractDao.prototype.saveOrUpdate;
+      vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementation(async function (
+        this: AbstractDao,
+        record: AbstractDo,
+      ) {
+        if (record instanceof TourGeoTrackingDo) {
+          now += 1;
+          written.push(record.id as number);
+        }
+        return save.call(this, record);
+      });
+      const acquire = FileSemaphore.prototype.acquire;
+      vi.spyOn(FileSemaphore.prototype, "acquire").mockImplementation(function (
+        this: FileSemaphore,
+        who: string,
+      ) {
+        holders.push(who);
+        return acquire.call(this, who);
+      });
+      server.answer("tour", "updateTours", { body: "ok" });
+      server.answer("tour", "pullTours", keepAll);
+      await new TourSyncJob().executeImmediate();
+      vi.restoreAllMocks();
+      expect(pushed().tours[0].geoPositions).toHaveLength(1200);
+      expect(written).toHaveLength(3);
+      expect((await all(TourGeoTrackingDo.DESCRIPTOR)).every((g) => g.transmitted)).toBe(true);
+
+      // A thousand of the 1,200 sent to mark: the first two slices of 500 ids outlast their holds.
+      await write(async (dao) => {
+        const rows = await dao.fetchAll(TourGeoTrackingDo.DESCRIPTOR);
+        for (const row of rows.slice(0, 1000)) {
+          row.transmitted = false;
+          await save.call(dao, row);
+        }
+      });
+      holders.length = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => now);
+      vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementation(async function (
+        this: AbstractDao,
+        record: AbstractDo,
+      ) {
+        if (record instanceof TourGeoTrackingDo) now += 1;
+        return save.call(this, record);
+      });
+      vi.spyOn(FileSemaphore.prototype, "acquire").mockImplementation(function (
+        this: FileSemaphore,
+        who: string,
+      ) {
+        holders.push(who);
+        return acquire.call(this, who);
+      });
+      server.reset();
+      server.answer("tour", "pullTours", keepAll);
+      await new TourSyncJob().executeImmediate();
+      vi.restoreAllMocks();
+      expect(holders.filter((who) => who === "TourSyncJob._setTourObjectsToTransmitted")).toHaveLength(3);
+      expect((await all(TourGeoTrackingDo.DESCRIPTOR)).every((g) => g.transmitted)).toBe(true);
+    });
+
     it.each<[string, Answer]>([
       ["another text", { body: "okay" }],
       ["an empty text", { body: "" }],
@@ -809,9 +879,17 @@ describe("TourSyncJob", () => {
       const newTours = create(TourListSchema, {
         tours: [1n, 2n, 3n, 4n, 5n].map((id) => create(TourSchema, { id, version: 1, name: `Neu ${id}` })),
       });
-      // Each look at the clock finds 200 ms passed: two tours fit into a hold, the third does not.
+      // Each tour stored takes 200 ms: two tours fit into a hold, the third does not.
       let now = 0;
-      vi.spyOn(performance, "now").mockImplementation(() => (now += 200));
+      vi.spyOn(performance, "now").mockImplementation(() => now);
+      const save = AbstractDao.prototype.saveOrUpdate;
+      vi.spyOn(AbstractDao.prototype, "saveOrUpdate").mockImplementation(async function (
+        this: AbstractDao,
+        record: AbstractDo,
+      ) {
+        if (record instanceof TourDo) now += 200;
+        return save.call(this, record);
+      });
       const holders: string[] = [];
       const acquire = FileSemaphore.prototype.acquire;
       vi.spyOn(FileSemaphore.prototype, "acquire").mockImplementation(function (
@@ -825,6 +903,53 @@ describe("TourSyncJob", () => {
       vi.restoreAllMocks();
       expect(holders.filter((who) => who === "TourSyncJob._setTours")).toHaveLength(3);
       expect((await all(TourDo.DESCRIPTOR)).map((x) => x.externalId)).toEqual([1, 2, 3, 4, 5]);
+    });
+
+    it("reads the stored tree of many tours once per level under a handle, not tour by tour", async () => {
+      await write(async (dao) => {
+        for (let t = 1; t <= 6; t++) {
+          const part = await saved(dao, new TourPartDo("A", await saved(dao, tour(`T${t}`, t)), 0, t * 10));
+          await dao.saveOrUpdate(value(await saved(dao, stop(part, t * 100, 0)), "k", "alt", true));
+        }
+      });
+      const answer = create(TourListSchema, {
+        tours: [1, 2, 3, 4, 5, 6].map((t) =>
+          create(TourSchema, {
+            id: BigInt(t),
+            version: 2,
+            name: `T${t}`,
+            tourParts: [
+              create(TourPartSchema, {
+                id: BigInt(t * 10),
+                name: "A",
+                stops: [
+                  create(StopSchema, {
+                    id: BigInt(t * 100),
+                    name: "neu",
+                    stopServiceValues: [
+                      create(StopServiceValueSchema, { key: "k", version: 2, value: "neu" }),
+                    ],
+                  }),
+                ],
+              }),
+            ],
+          }),
+        ),
+      });
+      const reads: string[] = [];
+      const query = AbstractDao.prototype.query;
+      vi.spyOn(AbstractDao.prototype, "query").mockImplementation(function (
+        this: AbstractDao,
+        ...args: Parameters<AbstractDao["query"]>
+      ) {
+        if (this.who === "TourSyncJob._setTours") reads.push(args[0].table);
+        return query.apply(this, args) as never;
+      });
+      await pullWith(answer);
+      vi.restoreAllMocks();
+      // The first tour alone tells the rate; the other five are read together.
+      expect(reads.filter((table) => table === StopServiceValueDo.DESCRIPTOR.table)).toHaveLength(2);
+      expect((await all(StopServiceValueDo.DESCRIPTOR)).map((v) => v.value)).toEqual(Array(6).fill("neu"));
     });
 
     it("does not merge again after its own database failure, which would store the same tour twice", async () => {

@@ -49,6 +49,8 @@ import { isOkAnswer, mergeAnswer, newRequestObject, withDao } from "./sync_job_u
 const TAG = "TourSyncJob";
 /** How long the merge of the pulled tours goes on to the next tour under the handle it holds. */
 const TOURS_HOLD_MILLIS = 250;
+/** How many rows of one kind the marking of the push's answer reads at a time. */
+const MARK_SLICE = 500;
 
 /** What the pull message tells of a stored value: its key and version. */
 interface _ValueKey {
@@ -189,6 +191,19 @@ async function readTree(
     ordersByValue: groupBy(orders, (row) => row.serviceValue),
     replacedWindows: [],
   };
+}
+
+/**
+ * The tree as stored now below the sent tours of `steps`, read under the merging handle: what the
+ * other context changed since the pull was built counts.
+ */
+async function readStepTrees(dao: Dao, steps: readonly AlignedPlan<TourDo, Tour>[]): Promise<_StoredTree> {
+  const sent = steps.flatMap((step) => [...step.deletes, ...step.updates].map((pair) => recordId(pair.sent)));
+  return readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), "whole");
+}
+
+function countStops(tour: _LoadedTour | undefined): number {
+  return (tour?.parts ?? []).reduce((sum, part) => sum + part.stops.length, 0);
 }
 
 /** The key and version of each value of `stops`, in the order the whole rows would be read (by id). */
@@ -441,24 +456,76 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
 
   async setTourObjectsToTransmitted(): Promise<void> {
     const message = this.message;
-    // A failure here is logged: thrown, the transport would push the accepted changes again.
-    await mergeAnswer(TAG, TourDaoImpl, "TourSyncJob._setTourObjectsToTransmitted", async (dao) => {
-      const tours = await dao.get(TourDo.DESCRIPTOR, message.changedTourIds);
-      const stops = await dao.get(StopDo.DESCRIPTOR, message.changedStopIds);
-      const geoTrackings = await dao.get(TourGeoTrackingDo.DESCRIPTOR, message.geoTrackingIds);
-      const values = await dao.get(StopServiceValueDo.DESCRIPTOR, message.serviceValueIds);
-      await this._setToursToTransmitted(tours, message, dao);
-      await this._setStopsToTransmitted(stops, message, dao);
-      await this._setGeoTrackToTransmitted(geoTrackings, dao);
-      await this._setServiceValuesToTransmitted(values, message, dao);
-    });
+    // The sent element of each record id, by kind; the rows are read again by these ids.
+    const sentTours = new Map<number, Tour>();
+    const sentStops = new Map<number, Stop>();
+    const sentValues = new Map<number, StopServiceValue>();
+    for (const tour of message.tourList.tours) {
+      setSent(sentTours, tour, message);
+      for (const stop of tour.tourParts.flatMap((part) => part.stops)) {
+        setSent(sentStops, stop, message);
+        for (const value of stop.stopServiceValues) setSent(sentValues, value, message);
+      }
+    }
+    // Slice by slice under handles given back after a while: a day's marks under one handle
+    // would keep the other context waiting for seconds.
+    const slices: _MarkSlice[] = [];
+    const kinds: [_MarkSlice["kind"], number[]][] = [
+      ["tours", message.changedTourIds],
+      ["stops", message.changedStopIds],
+      ["geoTrackings", message.geoTrackingIds],
+      ["values", message.serviceValueIds],
+    ];
+    for (const [kind, ids] of kinds)
+      for (let at = 0; at < ids.length; at += MARK_SLICE)
+        slices.push({ kind, ids: ids.slice(at, at + MARK_SLICE) });
+    let next = 0;
+    do {
+      // A failure here is logged: thrown, the transport would push the accepted changes again.
+      const marked = await mergeAnswer(
+        TAG,
+        TourDaoImpl,
+        "TourSyncJob._setTourObjectsToTransmitted",
+        async (dao) => {
+          const granted = performance.now();
+          while (next < slices.length) {
+            const { kind, ids } = slices[next++];
+            if (kind === "tours")
+              await this._setToursToTransmitted(await dao.get(TourDo.DESCRIPTOR, ids), sentTours, dao);
+            if (kind === "stops")
+              await this._setStopsToTransmitted(await dao.get(StopDo.DESCRIPTOR, ids), sentStops, dao);
+            // Rows marked already would only be written again unchanged.
+            if (kind === "geoTrackings")
+              await this._setGeoTrackToTransmitted(
+                await dao.query(TourGeoTrackingDo.DESCRIPTOR, [
+                  idsIn("id", ids),
+                  "(transmitted IS NULL OR transmitted = 0)",
+                ]),
+                dao,
+              );
+            if (kind === "values")
+              await this._setServiceValuesToTransmitted(
+                await dao.get(StopServiceValueDo.DESCRIPTOR, ids),
+                sentValues,
+                dao,
+              );
+            if (performance.now() - granted >= TOURS_HOLD_MILLIS) break;
+          }
+          return true;
+        },
+      );
+      if (marked === undefined) return;
+    } while (next < slices.length);
   }
 
-  private async _setToursToTransmitted(tours: TourDo[], message: _TourMessage, dao: Dao): Promise<void> {
-    const byId = new Map(tours.map((tour) => [recordId(tour), tour]));
-    for (const sent of message.tourList.tours) {
-      const tour = byId.get(message.recordIds.get(sent) ?? -1);
-      if (!tour) continue;
+  private async _setToursToTransmitted(
+    tours: TourDo[],
+    sentTours: ReadonlyMap<number, Tour>,
+    dao: Dao,
+  ): Promise<void> {
+    for (const tour of tours) {
+      const sent = sentTours.get(recordId(tour));
+      if (!sent || tour.changed === false) continue;
       const carried = (field: "startTime" | "endTime" | "startMileage" | "endMileage") =>
         isFieldSet(sent, TourSchema.field[field]) ? Number(sent[field]) : null;
       if (
@@ -475,11 +542,14 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
     }
   }
 
-  private async _setStopsToTransmitted(stops: StopDo[], message: _TourMessage, dao: Dao): Promise<void> {
-    const byId = new Map(stops.map((stop) => [recordId(stop), stop]));
-    for (const sent of message.tourList.tours.flatMap((t) => t.tourParts).flatMap((p) => p.stops)) {
-      const stop = byId.get(message.recordIds.get(sent) ?? -1);
-      if (!stop) continue;
+  private async _setStopsToTransmitted(
+    stops: StopDo[],
+    sentStops: ReadonlyMap<number, Stop>,
+    dao: Dao,
+  ): Promise<void> {
+    for (const stop of stops) {
+      const sent = sentStops.get(recordId(stop));
+      if (!sent || stop.changed === false) continue;
       const sentState = {
         actualTimeOfArrival: sent.hasActualTimeOfArrival
           ? ProtoUtil.int64ToDate(sent.actualTimeOfArrival)
@@ -506,14 +576,12 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
 
   private async _setServiceValuesToTransmitted(
     values: StopServiceValueDo[],
-    message: _TourMessage,
+    sentValues: ReadonlyMap<number, StopServiceValue>,
     dao: Dao,
   ): Promise<void> {
-    const byId = new Map(values.map((value) => [recordId(value), value]));
-    const sentStops = message.tourList.tours.flatMap((t) => t.tourParts).flatMap((p) => p.stops);
-    for (const sent of sentStops.flatMap((s) => s.stopServiceValues)) {
-      const value = byId.get(message.recordIds.get(sent) ?? -1);
-      if (!value) continue;
+    for (const value of values) {
+      const sent = sentValues.get(recordId(value));
+      if (!sent || value.transmitted === true) continue;
       const isBinary = value.isBinary ?? false;
       if (isBinary !== sent.isBinary) continue;
       const same = isBinary
@@ -527,6 +595,21 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
       await dao.saveOrUpdate(value);
     }
   }
+}
+
+/** One read of the marking: the record ids of one kind of row. */
+interface _MarkSlice {
+  readonly kind: "tours" | "stops" | "geoTrackings" | "values";
+  readonly ids: readonly number[];
+}
+
+function setSent<T extends Tour | Stop | StopServiceValue>(
+  bySent: Map<number, T>,
+  sent: T,
+  message: _TourMessage,
+): void {
+  const id = message.recordIds.get(sent);
+  if (id !== undefined) bySent.set(id, sent);
 }
 
 /** The answer of "pullTours", aligned by position with the tours sent. */
@@ -577,14 +660,50 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
       ...plan.updates.map((pair) => ({ updates: [pair], deletes: [], creates: [], isEmpty: false })),
       ...plan.creates.map((extra) => ({ updates: [], deletes: [], creates: [extra], isEmpty: false })),
     ];
+    // The stored tree is read for several tours at once, once per level: each read scans whole
+    // tables, so a read per tour would make the merge grow with the square of the day. A batch
+    // is sized by the stops it holds to what the rate so far merges in the hold left.
+    const weight = (step: AlignedPlan<TourDo, Tour>): number => {
+      let stops = 1;
+      for (const pair of [...step.updates, ...step.deletes]) {
+        stops +=
+          countStops(loaded.get(pair.sent)) +
+          (pair.item?.tourParts ?? []).reduce((n, p) => n + p.stops.length, 0);
+      }
+      for (const extra of step.creates) stops += extra.item.tourParts.reduce((n, p) => n + p.stops.length, 0);
+      return stops;
+    };
+    const rate = { weight: 0, ms: 0 };
     let next = 0;
     while (next < steps.length) {
       // The time data access object: it also reads the running registration.
       const merged = await mergeAnswer(TAG, TimeDaoImpl, "TourSyncJob._setTours", async (dao) => {
         const granted = performance.now();
+        const left = () => TOURS_HOLD_MILLIS - (performance.now() - granted);
         const runningTourId = await this._getUnsyncedTourId(dao);
-        do await this._setTourStep(steps[next++], loaded, runningTourId, dao);
-        while (next < steps.length && performance.now() - granted < TOURS_HOLD_MILLIS);
+        do {
+          // The first batch of a run is one tour: it tells the rate.
+          const budget = rate.ms > 0 ? (left() * rate.weight) / rate.ms : 0;
+          const batch = [steps[next]];
+          let batchWeight = weight(steps[next]);
+          while (next + batch.length < steps.length) {
+            const more = weight(steps[next + batch.length]);
+            if (batchWeight + more > budget) break;
+            batch.push(steps[next + batch.length]);
+            batchWeight += more;
+          }
+          const started = performance.now();
+          const tree = await readStepTrees(dao, batch);
+          let done = 0;
+          for (const step of batch) {
+            if (done > 0 && left() <= 0) break;
+            await this._setTourStep(step, loaded, runningTourId, tree, dao);
+            rate.weight += weight(step);
+            done++;
+          }
+          rate.ms += performance.now() - started;
+          next += done;
+        } while (next < steps.length && left() > 0);
         return true;
       });
       // After a failure the next run starts again from the database.
@@ -592,16 +711,14 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
     }
   }
 
-  /** One tour of the answer, merged under the caller's handle. */
+  /** One tour of the answer, merged under the caller's handle with the tree read for its batch. */
   private async _setTourStep(
     step: AlignedPlan<TourDo, Tour>,
     loaded: ReadonlyMap<TourDo, _LoadedTour>,
     runningTourId: number | null,
+    tree: _StoredTree,
     dao: Dao,
   ): Promise<void> {
-    // The tree as stored now, under this handle: what the other context changed since the pull was built counts.
-    const sent = [...step.deletes, ...step.updates].map((pair) => recordId(pair.sent));
-    const tree = await readTree(dao, await dao.get(TourDo.DESCRIPTOR, sent), "whole");
     await applyAligned(dao, step, {
       update: (tour, partner) => this._setTour(partner, tour),
       create: (partner) => this._newTour(partner),
@@ -619,7 +736,7 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
         (await this._mayDeleteTour(tour, dao)),
       delete: (tour) => this._deleteTour(tour, tree, dao),
     });
-    await dao.delete(tree.replacedWindows);
+    await dao.delete(tree.replacedWindows.splice(0));
   }
 
   /** A tour with anything the server has not accepted yet is kept, as a stop with such a value is. */

@@ -1,0 +1,42 @@
+// The day at one scale in a process of its own: seeds it, runs a pass with changes and then an
+// idle pass (nothing changed on either side), and writes both passes' figures as JSON.
+//   tsx bench/scale_pass.ts --scale 10 [--result-to FILE]
+import { writeFileSync } from "node:fs";
+import { configureSettings, getSettings } from "../src/settings/app_settings.js";
+import { startJobTestEnv } from "../test-support/job_test_env.js";
+import { argument } from "./base_revision.js";
+import { DayCompany, describeDay, measurePass, type PassFigures, seedDay } from "./sync_pass.js";
+
+export interface ScaleResult {
+  scale: number;
+  seedMs: number;
+  changes: PassFigures;
+  idle: PassFigures;
+}
+
+export async function runScale(scale: number): Promise<ScaleResult> {
+  const env = await startJobTestEnv();
+  try {
+    configureSettings({ ...getSettings(), requestTimeoutMs: 300_000 });
+    const seeding = performance.now();
+    await seedDay(scale);
+    const seedMs = performance.now() - seeding;
+    if (process.env.VERBOSE) console.error(`seeded ${describeDay(scale)} in ${seedMs.toFixed(0)} ms`);
+    const company = new DayCompany(env.server);
+    company.install();
+    const changes = await measurePass(env.server, company);
+    company.mode = "idle";
+    const idle = await measurePass(env.server, company);
+    return { scale, seedMs, changes, idle };
+  } finally {
+    await env.cleanup();
+  }
+}
+
+const scale = Number(argument("--scale") ?? 1);
+if (process.argv[1]?.endsWith("scale_pass.ts")) {
+  const result = await runScale(scale);
+  const to = argument("--result-to");
+  if (to) writeFileSync(to, JSON.stringify(result));
+  else console.log(JSON.stringify(result, null, 2));
+}
