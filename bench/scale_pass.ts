@@ -5,7 +5,14 @@ import { writeFileSync } from "node:fs";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
 import { startJobTestEnv } from "../test-support/job_test_env.js";
 import { argument } from "./base_revision.js";
-import { DayCompany, describeDay, measurePass, type PassFigures, seedDay } from "./sync_pass.js";
+import {
+  DayCompany,
+  describeDay,
+  measurePass,
+  type PassFigures,
+  seedDay,
+  startProfiler,
+} from "./sync_pass.js";
 
 export interface ScaleResult {
   scale: number;
@@ -26,7 +33,9 @@ export async function runScale(scale: number): Promise<ScaleResult> {
     company.install();
     const changes = await measurePass(env.server, company);
     company.mode = "idle";
+    const stop = await startProfiler(process.env.PROFILE_IDLE);
     const idle = await measurePass(env.server, company);
+    await stop?.();
     return { scale, seedMs, changes, idle };
   } finally {
     await env.cleanup();

@@ -2,7 +2,8 @@
 // pass with changes and for an idle one, and what a pass costs: CPU, statements, rows written,
 // bytes over the wire, files read, lock holds, bytes written to disk. Shared by bench:sync,
 // bench:scale and bench:idle.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import {
@@ -527,4 +528,20 @@ const originalRelease = FileSemaphore.prototype.release;
 function unwatchLockHolds(): void {
   FileSemaphore.prototype.acquire = originalAcquire;
   FileSemaphore.prototype.release = originalRelease;
+}
+
+/** A CPU profile from now until the returned step, written to `file`, for Chromium's or VS Code's profile view. */
+export async function startProfiler(file: string | undefined): Promise<(() => Promise<void>) | undefined> {
+  if (!file) return undefined;
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 200 });
+  await session.post("Profiler.start");
+  return async () => {
+    const { profile } = await session.post("Profiler.stop");
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+    console.error(`profile written to ${file}`);
+  };
 }
