@@ -35,6 +35,7 @@ interface Waiting {
 }
 
 const running = new Set<ChildProcess>();
+let exitHooked = false;
 
 function failure(e: { name: string; message: string }): Error {
   if (e.name === "DatabaseFailure") return new DatabaseFailure(e.message);
@@ -63,7 +64,10 @@ class Connections {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     running.add(this.child);
-    if (running.size === 1) process.once("exit", killAll);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once("exit", killAll);
+    }
     this.started = new Promise((resolve) => {
       this.settle = resolve;
     });
