@@ -71,8 +71,15 @@ class Connections {
     this.started = new Promise((resolve) => {
       this.settle = resolve;
     });
+    // A start that never finishes fails the calls waiting for it, as a statement would.
+    const starting = setTimeout(
+      () => this.end(new DatabaseFailure("The database process did not start")),
+      options.statementMs,
+    );
+    starting.unref();
     this.child.on("message", (reply: DatabaseReply) => {
       if (reply.id === 0) {
+        clearTimeout(starting);
         this.ready = true;
         return this.settle();
       }
@@ -83,7 +90,10 @@ class Connections {
       if (reply.ok) call.resolve(reply.v);
       else call.reject(failure(reply.e));
     });
-    this.child.once("exit", () => this.end(new DatabaseFailure("The database process ended")));
+    this.child.once("exit", () => {
+      clearTimeout(starting);
+      this.end(new DatabaseFailure("The database process ended"));
+    });
     this.child.once("error", (error) =>
       this.end(new DatabaseFailure("The database process failed", { cause: error })),
     );
