@@ -12,8 +12,8 @@ import {
   type TaskStarter,
   UiContextForegroundService,
 } from "../foreground_service.js";
-import { NodeFileAccess, removeGuardOfEndedThread } from "./files_node.js";
-import { removeLinesOfEndedContext } from "./lock_line_notes.js";
+import { removeGuardOfEndedThread } from "./files_node.js";
+import { removeLinesOfEndedContext, removeLockLines } from "./lock_line_notes.js";
 
 const TAG = "NodeForegroundService";
 
@@ -366,17 +366,10 @@ function noteLine(context: RunningContext, message: { file: string; line: string
  * lines and guard are touched.
  */
 async function removeLeftovers(context: RunningContext): Promise<void> {
-  const files = new NodeFileAccess();
   for (const [file, own] of context.lockLines) {
     await removeGuardOfEndedThread(file, context.threadId);
     if (own.size === 0) continue;
-    const removed = await files.withExclusiveGuard(file, async () => {
-      if (!(await files.exists(file))) return 0;
-      const lines = (await files.readText(file)).split("\n");
-      const kept = lines.filter((line) => !own.has(line));
-      if (kept.length !== lines.length) await files.writeText(file, kept.join("\n"));
-      return lines.length - kept.length;
-    });
+    const removed = await removeLockLines(file, own);
     if (removed > 0) Logger.warn(TAG, `Removed ${removed} lock lines the ended service context left`);
   }
   // Its note file, and any line noted there that the messages had not told yet.

@@ -81,8 +81,8 @@ export class LockLineNotes {
   }
 }
 
-/** Removes `lines` from the lock file under its guard; the number removed. */
-async function removeLines(lockFile: string, own: ReadonlySet<string>): Promise<number> {
+/** Removes the lines of `own` from the lock file under its guard; the number removed. */
+export async function removeLockLines(lockFile: string, own: ReadonlySet<string>): Promise<number> {
   const files = new NodeFileAccess();
   return files.withExclusiveGuard(lockFile, async () => {
     if (!(await files.exists(lockFile))) return 0;
@@ -110,7 +110,7 @@ async function removeNoted(notesFile: string): Promise<number> {
   let removed = 0;
   for (const [lockFile, lines] of Object.entries(noted)) {
     if (!Array.isArray(lines)) continue;
-    removed += await removeLines(lockFile, new Set(lines.filter((line) => typeof line === "string")));
+    removed += await removeLockLines(lockFile, new Set(lines.filter((line) => typeof line === "string")));
   }
   rmSync(notesFile, { force: true });
   return removed;
