@@ -180,6 +180,18 @@ describe("every screen of the demo company at a phone's width", () => {
     await page.waitForTimeout(600);
     await look("message");
     await page.goBack();
+    await page.getByText("Foto vom neuen Depot").click();
+    await page.getByRole("button", { name: "depot.png" }).click();
+    await page.locator("img[src^='blob:'], img[src^='data:']").first().waitFor();
+    await look("image viewer");
+    await page.goBack();
+    await page.goBack();
+    await page.getByText("Dienstplan").click();
+    await page.getByRole("button", { name: "dienstplan.pdf" }).click();
+    await page.getByTestId("pdf-view").locator("canvas").first().waitFor();
+    await look("PDF viewer");
+    await page.goBack();
+    await page.goBack();
     await page.getByRole("tab", { name: "Reklas" }).click();
     await page.getByTestId("objection-row").first().click();
     await page.getByRole("button", { name: "Antworten" }).waitFor();
