@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,6 +46,12 @@ describe("LockLineNotes", () => {
   });
 });
 
+/** The process's start time as /proc tells it. */
+function startTime(pid: number): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+}
+
 describe("claimDataDirectory", () => {
   it("removes the lines noted by ended processes and leaves those of running ones", async () => {
     const dead = deadPid();
@@ -60,14 +66,26 @@ describe("claimDataDirectory", () => {
     await claimDataDirectory(dataDir);
     expect(await lockLines()).toEqual(["11/Live.wait", "12/Other.wait"]);
     expect(await readdir(join(dataDir, NOTES_DIR))).toEqual([`${live}-0.json`]);
-    expect(await readFile(join(dataDir, "host.pid"), "utf8")).toBe(String(process.pid));
+    expect((await readFile(join(dataDir, "host.pid"), "utf8")).split(" ")[0]).toBe(String(process.pid));
   });
 
   it("refuses while the host noted there runs, and takes over from one that ended", async () => {
-    await writeFile(join(dataDir, "host.pid"), String(process.ppid));
-    await expect(claimDataDirectory(dataDir)).rejects.toBeInstanceOf(DataDirectoryInUse);
+    const parentStarted = startTime(process.ppid);
+    for (const claim of [String(process.ppid), `${process.ppid} ${parentStarted}`]) {
+      await writeFile(join(dataDir, "host.pid"), claim);
+      await expect(claimDataDirectory(dataDir)).rejects.toBeInstanceOf(DataDirectoryInUse);
+    }
     await writeFile(join(dataDir, "host.pid"), String(deadPid()));
     await claimDataDirectory(dataDir);
-    expect(await readFile(join(dataDir, "host.pid"), "utf8")).toBe(String(process.pid));
+    expect((await readFile(join(dataDir, "host.pid"), "utf8")).split(" ")[0]).toBe(String(process.pid));
+  });
+
+  it("takes over from an ended host whose process id another process has since", async () => {
+    // The running parent with another start time: the id was reused, as after a reboot.
+    await writeFile(join(dataDir, "host.pid"), `${process.ppid} ${Number(startTime(process.ppid)) + 1}`);
+    await claimDataDirectory(dataDir);
+    expect(await readFile(join(dataDir, "host.pid"), "utf8")).toBe(
+      `${process.pid} ${startTime(process.pid)}`,
+    );
   });
 });

@@ -23,6 +23,38 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * When the process `pid` started, in clock ticks since boot, as Linux tells it; undefined where
+ * that cannot be read. With the id it names one process: ids are reused, after a reboot often.
+ */
+function startTimeOf(pid: number | "self"): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in parentheses may hold blanks; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The claim's text: the process id and, where known, its start time. */
+function claimText(): string {
+  const started = startTimeOf("self");
+  return started === undefined ? String(process.pid) : `${process.pid} ${started}`;
+}
+
+/** True when the claim `text` names a process that still runs, the same one and not a later one with its id. */
+function claimHolderRuns(text: string): { pid: number; runs: boolean } {
+  const [pidText, started] = text.trim().split(/\s+/);
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return { pid, runs: false };
+  if (!isRunning(pid)) return { pid, runs: false };
+  if (started === undefined) return { pid, runs: true };
+  const now = startTimeOf(pid);
+  return { pid, runs: now === undefined || now === started };
+}
+
 export function notesFileOf(dataDir: string, pid: number, thread: number): string {
   return join(dataDir, NOTES_DIR, `${pid}-${thread}.json`);
 }
@@ -140,7 +172,7 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
   const hostFile = join(dataDir, HOST_FILE);
   for (;;) {
     try {
-      writeFileSync(hostFile, String(process.pid), { flag: "wx", mode: 0o600 });
+      writeFileSync(hostFile, claimText(), { flag: "wx", mode: 0o600 });
       break;
     } catch (error) {
       if (!isCode(error, "EEXIST")) {
@@ -149,15 +181,14 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
         return new LockLineNotes(dataDir);
       }
     }
-    let pid = Number.NaN;
+    let holder: { pid: number; runs: boolean };
     try {
-      pid = Number(readFileSync(hostFile, "utf8").trim());
+      holder = claimHolderRuns(readFileSync(hostFile, "utf8"));
     } catch (error) {
       if (!isCode(error, "ENOENT")) throw error;
       continue;
     }
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid))
-      throw new DataDirectoryInUse(dataDir, pid);
+    if (holder.runs) throw new DataDirectoryInUse(dataDir, holder.pid);
     // The host of that time has ended (or the file is unreadable): its claim goes.
     try {
       unlinkSync(hostFile);
@@ -167,7 +198,7 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
   }
   process.on("exit", () => {
     try {
-      if (readFileSync(hostFile, "utf8").trim() === String(process.pid)) unlinkSync(hostFile);
+      if (readFileSync(hostFile, "utf8").trim().split(/\s+/)[0] === String(process.pid)) unlinkSync(hostFile);
     } catch {
       // Gone already.
     }
