@@ -45,9 +45,16 @@ export async function storeMessageWithAttachment(
   await storeRows(dataDir, row);
 }
 
-/** From the public dashboard through the terms screen to the private dashboard. */
-export async function openPrivateDashboard(page: Page): Promise<void> {
+/**
+ * From the public dashboard through the terms screen to the private dashboard; `atTerms` runs
+ * once the terms screen shows.
+ */
+export async function openPrivateDashboard(page: Page, atTerms?: () => Promise<void>): Promise<void> {
   await page.getByRole("button", { name: "Login" }).click();
+  if (atTerms) {
+    await page.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }).waitFor();
+    await atTerms();
+  }
   // A tick shows once the screen has rebuilt.
   for (const name of ["Ich akzeptiere die AGBs", "Ich akzeptiere die Bedingungen"]) {
     const tick = page.getByRole("checkbox", { name });
@@ -60,12 +67,12 @@ export async function openPrivateDashboard(page: Page): Promise<void> {
 }
 
 /** What the demo's QR login stores: the demo's company server and its user; then the private dashboard. */
-export async function logInToDemo(app: RunningApp): Promise<void> {
+export async function logInToDemo(app: RunningApp, atTerms?: () => Promise<void>): Promise<void> {
   const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
   expect(master).toBeDefined();
   const user = UserDo.empty();
   user.login = "demo";
   user.password = (await readFile(join(app.dataDir, "demo", "password"), "utf8")).trim();
   await storeRows(app.dataDir, new UrlDo(master as string), user);
-  await openPrivateDashboard(app.page);
+  await openPrivateDashboard(app.page, atTerms);
 }

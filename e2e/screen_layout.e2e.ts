@@ -1,13 +1,10 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { TourDo } from "../src/db/domain/tours/tour_do.js";
-import { UrlDo } from "../src/db/domain/user_data/url_do.js";
-import { UserDo } from "../src/db/domain/user_data/user_do.js";
-import { fetchRows, storeRows } from "./app_data.js";
+import { fetchRows } from "./app_data.js";
 import { useApp } from "./harness.js";
 import { PHONE_WIDTHS, useLayoutLook } from "./layout_check.js";
 import { PHONE_VIEWPORT } from "./phone_browser.js";
+import { logInToDemo } from "./private_area.js";
 
 describe("every screen of the demo company at a phone's width", () => {
   const app = useApp();
@@ -46,23 +43,7 @@ describe("every screen of the demo company at a phone's width", () => {
     await look("QR login");
     await back("Login");
 
-    // What the demo's QR login stores: its company server and its user.
-    const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
-    expect(master).toBeDefined();
-    const user = UserDo.empty();
-    user.login = "demo";
-    user.password = (await readFile(join(dataDir, "demo", "password"), "utf8")).trim();
-    await storeRows(dataDir, new UrlDo(master as string), user);
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByRole("checkbox", { name: "Ich akzeptiere die AGBs" }).waitFor();
-    await look("terms");
-    for (const name of ["Ich akzeptiere die AGBs", "Ich akzeptiere die Bedingungen"]) {
-      const tick = page.getByRole("checkbox", { name });
-      await tick.click();
-      await expect.poll(() => tick.isChecked(), { timeout: 15_000 }).toBe(true);
-    }
-    await page.getByRole("button", { name: "Weiter" }).click();
-    await page.getByRole("button", { name: "Statistik" }).waitFor();
+    await logInToDemo(app, () => look("terms"));
     // The service's first pass after the login brings the demo's tours and the rest.
     await expect
       .poll(async () => (await fetchRows(dataDir, TourDo.DESCRIPTOR)).length, { timeout: 60_000 })
