@@ -431,16 +431,7 @@ function countFileReads(): void {
       return result;
     };
   }
-  const many = files.readManyBytesIfExists;
-  files.readManyBytesIfExists = async function (this: unknown, ...args: unknown[]) {
-    const result = (await many.apply(this, args)) as unknown[];
-    for (const bytes of result) {
-      if (bytes === null) continue;
-      filesRead.count++;
-      filesRead.bytes += size(bytes);
-    }
-    return result;
-  };
+  // The node platform reads many files through `readBytes`, where they are counted.
 }
 
 /** Bytes this process has caused to be written to storage so far (the kernel's count). */

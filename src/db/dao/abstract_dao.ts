@@ -240,7 +240,16 @@ export abstract class AbstractDao implements Dao {
     unread: readonly string[],
     orderBy?: readonly string[] | null,
   ): Promise<T[]> {
-    return desc.createAll(await this.select(desc.table, null, { orderBy }), unread);
+    return this.queryWithout(desc, null, unread, orderBy);
+  }
+
+  async queryWithout<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    where: readonly Condition[] | null,
+    unread: readonly string[],
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]> {
+    return desc.createAll(await this.select(desc.table, where, { orderBy }), unread);
   }
 
   async get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]> {
@@ -313,11 +322,13 @@ export abstract class AbstractDao implements Dao {
     return result;
   }
 
-  async saveOrUpdate(record: AbstractDo): Promise<void> {
+  async saveOrUpdate(record: AbstractDo, unread: readonly string[] = []): Promise<void> {
     const desc = record.getDomainDescriptor();
     const table = desc.table;
     const id = record.id;
-    const values = record.getContentValues();
+    // A new row has no stored files to keep.
+    if (unread.length > 0 && id === null) throw new Error(`A new ${table} row must have all its files`);
+    const values = desc.contentValues(record, unread);
     if (isProtectedValuesDo(record)) await record.writeProtectedValues(values);
     const db = await this.connection();
 
@@ -327,8 +338,8 @@ export abstract class AbstractDao implements Dao {
     let allocated = false;
     try {
       if (isFileReferencingDo(record)) {
-        const columns = record.getBigDataColumns();
-        const datas = record.getBigDatas();
+        const columns = record.getBigDataColumns().filter((column) => !unread.includes(column));
+        const datas = desc.bigDatas(record, unread);
         for (let i = 0; i < columns.length; i++) {
           values[columns[i]] = await datas[i].prepareStore();
           prepared.push(datas[i]);

@@ -33,6 +33,13 @@ export interface Dao {
     orderBy?: readonly string[] | null,
   ): Promise<T[]>;
   get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]>;
+  /** As `query`, the files of the file columns `unread` left unread (see `DomainDescriptor.createAll`). */
+  queryWithout<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    where: readonly Condition[] | null,
+    unread: readonly string[],
+    orderBy?: readonly string[] | null,
+  ): Promise<T[]>;
   uniqueResult<T extends AbstractDo>(
     desc: DomainDescriptor<T>,
     where?: readonly Condition[] | null,
@@ -57,7 +64,11 @@ export interface Dao {
   ): Promise<(number | string | Uint8Array | null)[][]>;
   isTrue(column: string): string;
   isFalse(column: string): string;
-  saveOrUpdate(record: AbstractDo): Promise<void>;
+  /**
+   * Inserts a new record or updates a stored one. The file columns named in `unread` (of a
+   * stored record read without them) keep their stored files: they are neither written nor read.
+   */
+  saveOrUpdate(record: AbstractDo, unread?: readonly string[]): Promise<void>;
   delete(records: readonly AbstractDo[]): Promise<void>;
   deleteAll(descs: readonly DomainDescriptor<AbstractDo>[]): Promise<void>;
   release(who: string): Promise<void>;

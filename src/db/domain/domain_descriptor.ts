@@ -104,16 +104,19 @@ export class DomainDescriptor<T extends AbstractDo> {
     });
   }
 
-  /** One entry per column, in column order, each value in its stored form. */
-  contentValues(record: T): ContentValues {
+  /** One entry per column but those of `skipped`, in column order, each value in its stored form. */
+  contentValues(record: T, skipped: readonly string[] = []): ContentValues {
     const fields = record as unknown as Fields;
     const values: ContentValues = {};
-    for (const column of this.columns) values[column.name] = column.write(fields[column.property]);
+    for (const column of this.columns)
+      if (!skipped.includes(column.name)) values[column.name] = column.write(fields[column.property]);
     return values;
   }
 
-  bigDatas(record: T): readonly BigData[] {
-    return this.fileColumns.map((column) => (record as unknown as Fields)[column.property] as BigData);
+  bigDatas(record: T, skipped: readonly string[] = []): readonly BigData[] {
+    return this.fileColumns
+      .filter((column) => !skipped.includes(column.name))
+      .map((column) => (record as unknown as Fields)[column.property] as BigData);
   }
 
   async loadBigDatas(record: T, cursor: DecoratedCursor): Promise<void> {

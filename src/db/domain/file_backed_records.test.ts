@@ -108,6 +108,15 @@ describe("a list read with a file column left unread", () => {
       await expect(dao.saveOrUpdate(listed)).rejects.toThrow(/not been initialized/);
       const [stored] = await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id as number]);
       expect(stored.content.getDataAsString()).toBe("Bitte lesen.");
+
+      // Saved with that column left as stored, it keeps its file; a new row has none to keep.
+      listed.title = "Neu";
+      await dao.saveOrUpdate(listed, ["content"]);
+      const [again] = await dao.get(CommunicationMessageDo.DESCRIPTOR, [message.id as number]);
+      expect([again.title, again.content.getPath()]).toEqual(["Neu", stored.content.getPath()]);
+      expect(again.content.getDataAsString()).toBe("Bitte lesen.");
+      const fresh = new CommunicationMessageDo(null, "Neu", "Text", null, null, null);
+      await expect(dao.saveOrUpdate(fresh, ["content"])).rejects.toThrow(/must have all its files/);
     } finally {
       await dao.release("FileBackedRecordsTest");
     }

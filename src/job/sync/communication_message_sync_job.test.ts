@@ -1,5 +1,5 @@
 import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { fixtureAttachment, fixtureMessage } from "../../../test-support/domain_fixtures_communication.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
@@ -176,6 +176,30 @@ describe("CommunicationMessageSyncJob", () => {
     expect(messages[3].content.getDataAsString()).toBe(unchanged.content.getDataAsString());
     expect(attachments).toEqual([]);
     for (const path of files) expect(await getPlatform().files.exists(path)).toBe(false);
+  });
+
+  it("reads no message's files to send and merge the states, and keeps them when a state changes", async () => {
+    const read = message("M1", "OPEN");
+    const kept = message("M2", "VIEWED");
+    await store(read, kept);
+    const paths = [read.content.getPath(), read.icon.getPath()];
+    const files = getPlatform().files;
+    const readPaths: string[] = [];
+    const readMany = vi.spyOn(files, "readManyBytesIfExists").mockImplementation(async (wanted) => {
+      readPaths.push(...wanted);
+      return wanted.map(() => null);
+    });
+    server.answer(
+      ...OP,
+      answer(item({ id: "M1", status: MessageStatus.READ }), item({ id: "M2", status: MessageStatus.READ })),
+    );
+    await job.execute();
+    readMany.mockRestore();
+    expect(readPaths).toEqual([]);
+    const [stateChanged] = (await stored()).messages;
+    expect(stateChanged.status).toBe("VIEWED");
+    expect([stateChanged.content.getPath(), stateChanged.icon.getPath()]).toEqual(paths);
+    expect(stateChanged.content.getDataAsString()).toBe(read.content.getDataAsString());
   });
 
   it("keeps a message read on the screen while its unread state was on the way", async () => {

@@ -20,6 +20,8 @@ import { SyncJobServerRequestResultHandler } from "./sync_job_server_request_res
 import { mergeAnswer, newRequestObject, withDao } from "./sync_job_util.js";
 
 const TAG = "CommunicationMessageSyncJob";
+/** The file columns of a message, which the job neither sends nor compares. */
+const MESSAGE_FILES = ["content", "icon"] as const;
 
 /** Fetches the company's messages and reports which ones the deliverer has read. */
 export class CommunicationMessageSyncJob extends AbstractSyncJob {
@@ -28,7 +30,8 @@ export class CommunicationMessageSyncJob extends AbstractSyncJob {
       CommunicationDaoImpl,
       true,
       "CommunicationMessageSyncJob.executeImmediate",
-      (dao) => dao.fetchAll(CommunicationMessageDo.DESCRIPTOR),
+      // Only the ids and states are sent: the texts and icons stay in their files.
+      (dao) => dao.fetchAllWithout(CommunicationMessageDo.DESCRIPTOR, MESSAGE_FILES),
     );
     const list = create(CommunicationMessageListSchema, { messages: messages.map(toWire) });
     await newRequestObject(CommunicationServerRequestObjectImpl).fetchMessages(
@@ -104,6 +107,7 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
           ).map(([externalId]) => externalId),
         );
         return applyAligned(dao, plan, {
+          unread: MESSAGE_FILES,
           update(row, item, { sent }) {
             // Read on the screen since it was sent: the local state stands and goes with the next run.
             if (row.status !== sent?.status) return false;
@@ -133,7 +137,8 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
           },
           async delete(row) {
             await dao.delete(await row.getAttachments(dao));
-            await dao.delete([row]);
+            // With its files, which go with it.
+            await dao.delete(await dao.get(CommunicationMessageDo.DESCRIPTOR, [row.id as number]));
           },
         });
       },

@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import {
   fixtureObjection,
@@ -20,6 +20,7 @@ import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
 import { BigData } from "../../db/domain/big_data.js";
 import { ObjectionDo } from "../../db/domain/objections/objection_do.js";
 import { ObjectionHistoryDo } from "../../db/domain/objections/objection_history_do.js";
+import { getPlatform } from "../../platform/index.js";
 import { ObjectionSyncJob } from "./objection_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 
@@ -208,6 +209,12 @@ describe("ObjectionSyncJob", () => {
     await storeHistory(changed, 31);
     await storeHistory(changed, null, { description: "Antwort" });
     const goneImage = gone.image.getPath();
+    const photoReads: string[] = [];
+    const readBytes = getPlatform().files.readBytes.bind(getPlatform().files);
+    vi.spyOn(getPlatform().files, "readBytes").mockImplementation((path) => {
+      photoReads.push(path);
+      return readBytes(path);
+    });
 
     server.answer(
       "objection",
@@ -248,6 +255,9 @@ describe("ObjectionSyncJob", () => {
       [30n, 31n],
     ]);
     expect(pull.objections[2]).toMatchObject({ hasImage: true, image: fixtureObjectionValues().image });
+    // The unchanged objection's photo is read for the pull alone, not again by the merge.
+    expect(photoReads.filter((path) => path === same.image.getPath())).toHaveLength(1);
+    vi.restoreAllMocks();
 
     const { objections, histories } = await readAll();
     expect(objections.map((o) => o.id)).toEqual([same.id, changed.id]);

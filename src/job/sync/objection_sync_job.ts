@@ -289,6 +289,13 @@ export class _ObjectionSyncJobServerRequestResultHandler1 extends OkAnswerServer
   }
 }
 
+/** The objection as stored under `dao`, its photo read. */
+async function storedWhole(objection: ObjectionDo, dao: ObjectionDao): Promise<ObjectionDo> {
+  const [whole] = await dao.get(ObjectionDo.DESCRIPTOR, [objection.id as number]);
+  if (whole === undefined) throw new Error(`Objection ${objection.id} is gone`);
+  return whole;
+}
+
 /** The pull's answer, aligned with the objections sent: item i answers objection i. */
 export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   constructor(
@@ -326,8 +333,11 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
     const who = "ObjectionSyncJob.handlePullResultInternal";
     const merged = await mergeAnswer(TAG, ObjectionDaoImpl, who, (dao) =>
       applyAligned(dao, plan, {
+        // The photos are sent, not compared: an objection that stays as it is keeps its photo unread.
+        unread: ["image"],
         update: async (objection, item) => {
           if (!(await this.isChanged(item, objection, dao))) return false;
+          objection.image = (await storedWhole(objection, dao)).image;
           this.saveOrUpdateObjection(item, objection);
           rewritten.add(objection);
           return true;
@@ -352,7 +362,7 @@ export class _ObjectionSyncJobServerRequestResultHandler2 extends SyncJobServerR
         children: async (objection, item) => {
           if (rewritten.has(objection)) await this.saveOrUpdateObjectionHistories(item, objection, dao);
         },
-        delete: (objection) => this.deleteObjection(objection, dao),
+        delete: async (objection) => this.deleteObjection(await storedWhole(objection, dao), dao),
       }),
     );
     return merged !== undefined;

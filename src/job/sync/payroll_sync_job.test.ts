@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AnswerScript, CompanyServer } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
 import {
@@ -11,6 +11,7 @@ import {
 } from "../../communication/proto/gen/mobile_pb.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { PayrollDo } from "../../db/domain/user_data/payroll_do.js";
+import { getPlatform } from "../../platform/index.js";
 import { PayrollSyncJob } from "./payroll_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 
@@ -124,6 +125,22 @@ describe("PayrollSyncJob", () => {
     const files = await documents();
     expect(files).toHaveLength(2);
     for (const gone of [changed, withoutId, replaced, beyond]) expect(files).not.toContain(fileName(gone));
+  });
+
+  it("reads no document to send ids and versions and to merge an answer that keeps them", async () => {
+    await store([1, 1, "Jan", 2024, 1], [2, 1, "Feb", 2024, 2]);
+    const readPaths: string[] = [];
+    const readMany = vi
+      .spyOn(getPlatform().files, "readManyBytesIfExists")
+      .mockImplementation(async (wanted) => {
+        readPaths.push(...wanted);
+        return wanted.map(() => null);
+      });
+    answer({ id: 1n, version: 1 }, { id: 2n, version: 1 }, { id: 3n, version: 1, pdf: pdf("Mär") });
+    await run();
+    readMany.mockRestore();
+    expect(readPaths).toEqual([]);
+    expect((await stored()).map((p) => p.externalId)).toEqual([1, 2, 3]);
   });
 
   it("stores the payrolls beyond the sent ones, a missing document as an empty value", async () => {

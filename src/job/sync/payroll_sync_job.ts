@@ -35,7 +35,10 @@ export class PayrollSyncJob extends AbstractSyncJob {
     let request: Promise<void>;
     try {
       const who = "PayrollSyncJob.executeImmediate";
-      const payrolls = await withDao(MainDaoImpl, true, who, (dao) => dao.fetchAll(PayrollDo.DESCRIPTOR));
+      // Only ids and versions are sent: the documents stay in their files.
+      const payrolls = await withDao(MainDaoImpl, true, who, (dao) =>
+        dao.fetchAllWithout(PayrollDo.DESCRIPTOR, ["pdf"]),
+      );
       const message = create(PayrollListSchema, {
         payrolls: payrolls.map((payroll) =>
           create(PayrollSchema, {
@@ -92,7 +95,9 @@ class _PayrollSyncJobServerRequestResultHandler extends SyncJobServerRequestResu
     const who = "PayrollSyncJob._handleByteResultInternal";
     await mergeAnswer(TAG, MainDaoImpl, who, async (dao) => {
       const storedIds = new Set(
-        (await dao.fetchAll(PayrollDo.DESCRIPTOR)).map((payroll) => payroll.externalId),
+        (await dao.queryWithGroup(PayrollDo.DESCRIPTOR, ["external_id IS NOT NULL"], ["external_id"])).map(
+          ([externalId]) => externalId,
+        ),
       );
       await applyAligned(dao, plan, {
         update: (payroll, item) => {

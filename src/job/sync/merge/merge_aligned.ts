@@ -1,3 +1,4 @@
+import { idsIn } from "../../../db/dao/abstract_dao.js";
 import type { Dao } from "../../../db/dao/dao.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
 import type { DomainDescriptor } from "../../../db/domain/domain_descriptor.js";
@@ -101,10 +102,20 @@ export interface AlignedWrites<L extends AbstractDo, A, D extends Dao> {
    * the rows were read under this same handle, as children of a re-read parent are.
    */
   reread?: boolean;
+  /**
+   * File columns that the merge neither sends nor compares: the re-read leaves their files
+   * unread, and the save of an update keeps those still unloaded as stored (an `update` that
+   * sets one loads it first). `delete` then gets a row without them.
+   */
+  unread?: readonly string[];
 }
 
 /** The rows of `pairs` as now stored, by id; rows without id or no longer stored are missing. */
-async function reread<L extends AbstractDo>(dao: Dao, pairs: readonly AlignedPair<L, unknown>[]) {
+async function reread<L extends AbstractDo>(
+  dao: Dao,
+  pairs: readonly AlignedPair<L, unknown>[],
+  unread: readonly string[],
+) {
   const idsByDescriptor = new Map<DomainDescriptor<AbstractDo>, number[]>();
   for (const { sent } of pairs) {
     if (sent.id === null) continue;
@@ -116,7 +127,9 @@ async function reread<L extends AbstractDo>(dao: Dao, pairs: readonly AlignedPai
   const current = new Map<DomainDescriptor<AbstractDo>, Map<number, L>>();
   for (const [desc, ids] of idsByDescriptor) {
     const rows = new Map<number, L>();
-    for (const row of await dao.get(desc, ids)) if (row.id !== null) rows.set(row.id, row as L);
+    const read =
+      unread.length > 0 ? await dao.queryWithout(desc, [idsIn("id", ids)], unread) : await dao.get(desc, ids);
+    for (const row of read) if (row.id !== null) rows.set(row.id, row as L);
     current.set(desc, rows);
   }
   return (sent: L): L | undefined =>
@@ -144,7 +157,7 @@ export async function applyAligned<L extends AbstractDo, A, D extends Dao>(
   const stored =
     writes.reread === false
       ? (sent: L): L | undefined => sent
-      : await reread(dao, [...plan.deletes, ...plan.updates]);
+      : await reread(dao, [...plan.deletes, ...plan.updates], writes.unread ?? []);
 
   for (const pair of plan.deletes) {
     const row = stored(pair.sent);
@@ -165,7 +178,11 @@ export async function applyAligned<L extends AbstractDo, A, D extends Dao>(
     if (row === undefined) continue;
     const context = { dao, index: pair.index, sent: pair.sent };
     if (await (writes.update?.(row, item, context) ?? false)) {
-      await dao.saveOrUpdate(row);
+      const desc = row.getDomainDescriptor();
+      await dao.saveOrUpdate(
+        row,
+        (writes.unread ?? []).filter((column) => !desc.isLoaded(row, column)),
+      );
       counts.updated++;
     } else {
       counts.unchanged++;
