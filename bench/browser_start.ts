@@ -18,6 +18,8 @@ export interface BrowserRun {
   context: BrowserContext;
   /** Bridge calls since the last `takeCalls`, as "capability.method". */
   takeCalls(): string[];
+  /** Bytes of the bridge's frames both ways (calls and answers, the event poll aside) since the last take. */
+  takeBridgeBytes(): number;
   /** Bytes of the files fetched so far, as sent, once every answer's size is known: scripts and all. */
   pageBytes(): Promise<{ script: number; fonts: number; all: number }>;
   /** Resolves with the time the last call ended once none is under way and none began for `quietMs`. */
@@ -64,6 +66,9 @@ export async function startInChromium(
   const context = await launchPhoneBrowser(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   let calls: string[] = [];
+  let bridgeBytes = 0;
+  // The event poll's frames are left out, as from the settling: they wait for the service, not the screen.
+  const pollIds = new Set<unknown>();
   const bytes = { script: 0, fonts: 0, all: 0 };
   // The sizes come after an answer has finished; the count waits for those still under way.
   const sizing = new Set<Promise<void>>();
@@ -97,6 +102,14 @@ export async function startInChromium(
     if (!body) return;
     const frame = decodeFrame(new Uint8Array(body)) as { c: string; m: string };
     began(request, `${frame.c}.${frame.m}`);
+    if (`${frame.c}.${frame.m}` === "events.next") return;
+    bridgeBytes += body.length;
+    request
+      .sizes()
+      .then(({ responseBodySize }) => {
+        bridgeBytes += responseBodySize;
+      })
+      .catch(() => undefined);
   });
   page.on("requestfinished", ended);
   page.on("requestfailed", ended);
@@ -124,9 +137,16 @@ export async function startInChromium(
     socket.on("framesent", ({ payload }) => {
       if (typeof payload === "string") return;
       const frame = decodeFrame(new Uint8Array(payload)) as { i: number; c: string; m: string };
-      began(`socket ${frame.i}`, `${frame.c}.${frame.m}`);
+      const call = `${frame.c}.${frame.m}`;
+      began(`socket ${frame.i}`, call);
+      if (call === "events.next") pollIds.add(frame.i);
+      else bridgeBytes += payload.length;
     });
-    socket.on("framereceived", ({ payload }) => ended(`socket ${idOf(payload)}`));
+    socket.on("framereceived", ({ payload }) => {
+      const id = idOf(payload);
+      if (!pollIds.delete(id)) bridgeBytes += payload.length;
+      ended(`socket ${id}`);
+    });
   });
   const browserMs = performance.now() - started;
   await page.goto(url);
@@ -143,6 +163,11 @@ export async function startInChromium(
     takeCalls: () => {
       const taken = calls;
       calls = [];
+      return taken;
+    },
+    takeBridgeBytes: () => {
+      const taken = bridgeBytes;
+      bridgeBytes = 0;
       return taken;
     },
     pageBytes: async () => {
