@@ -85,13 +85,14 @@ export async function startInChromium(
     open.add(key);
     lastChange = performance.now();
   };
-  const ended = (key: unknown) => {
+  const ended = (key: unknown, answerBytes?: number) => {
     const traced = trace.get(key);
     if (traced) {
       trace.delete(key);
       const now = performance.now();
+      const size = answerBytes === undefined ? "" : ` ${answerBytes} B`;
       console.log(
-        `  ${(traced.at - traceStart).toFixed(0).padStart(7)} +${(now - traced.at).toFixed(1)} ${traced.call}`,
+        `  ${(traced.at - traceStart).toFixed(0).padStart(7)} +${(now - traced.at).toFixed(1)} ${traced.call}${size}`,
       );
     }
     if (open.delete(key)) lastChange = performance.now();
@@ -145,7 +146,7 @@ export async function startInChromium(
     socket.on("framereceived", ({ payload }) => {
       const id = idOf(payload);
       if (!pollIds.delete(id)) bridgeBytes += payload.length;
-      ended(`socket ${id}`);
+      ended(`socket ${id}`, payload.length);
     });
   });
   const browserMs = performance.now() - started;

@@ -61,11 +61,18 @@ export async function openLongLivedScreens(): Promise<LongLivedScreens> {
     };
     const open = async (what: string, action: () => Promise<void>) => {
       await quiet();
+      if (process.env.TRACE) console.log(`opening ${what}`);
       const started = performance.now();
       await action();
       const end = await run.settled();
       const made = run.takeCalls().filter((call) => call !== "events.next");
-      figures.push({ what, ms: end - started, calls: made.length, bytes: run.takeBridgeBytes(), tally: tally(made) });
+      figures.push({
+        what,
+        ms: end - started,
+        calls: made.length,
+        bytes: run.takeBridgeBytes(),
+        tally: tally(made),
+      });
     };
     const tab = (name: string) => page.getByRole("tab", { name, exact: true }).click();
     const back = async (shown: string) => {
@@ -91,7 +98,8 @@ export async function openLongLivedScreens(): Promise<LongLivedScreens> {
       await open(O.toRequests, () => tab("Antrag"));
       await open(O.toMessages, () => tab("Nachricht"));
       await open(O.message, async () => {
-        await page.getByTestId("message-row").last().click();
+        // A row of the first screen: the list's end stays out of view.
+        await page.getByTestId("message-row").nth(10).click();
         await page.getByTestId("message-body").waitFor();
       });
       await open(O.messagesAgain, async () => {

@@ -252,6 +252,19 @@ export abstract class AbstractDao implements Dao {
     return desc.createAll(await this.select(desc.table, where, { orderBy }), unread);
   }
 
+  async queryColumns<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    columns: readonly string[],
+    where: readonly Condition[] | null,
+    orderBy?: readonly string[] | null,
+    limit?: number | null,
+  ): Promise<T[]> {
+    for (const column of columns)
+      if (desc.typeOf(column) === undefined) throw new Error(`Table ${desc.table} has no column ${column}`);
+    const read = ["id", ...columns.filter((column) => column !== "id")];
+    return desc.createPart(await this.select(desc.table, where, { columns: read, orderBy, limit }), read);
+  }
+
   async get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]> {
     if (ids.length === 0) return [];
     return this.query(desc, [idsIn("id", ids)]);

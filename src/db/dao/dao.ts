@@ -32,6 +32,17 @@ export interface Dao {
     unread: readonly string[],
     orderBy?: readonly string[] | null,
   ): Promise<T[]>;
+  /**
+   * As `query`, reading only `columns` and `id`: records for a list that draws no more, which
+   * cannot be saved (see `DomainDescriptor.createPart`). A column the table lacks fails.
+   */
+  queryColumns<T extends AbstractDo>(
+    desc: DomainDescriptor<T>,
+    columns: readonly string[],
+    where: readonly Condition[] | null,
+    orderBy?: readonly string[] | null,
+    limit?: number | null,
+  ): Promise<T[]>;
   get<T extends AbstractDo>(desc: DomainDescriptor<T>, ids: readonly number[]): Promise<T[]>;
   /** As `query`, the files of the file columns `unread` left unread (see `DomainDescriptor.createAll`). */
   queryWithout<T extends AbstractDo>(

@@ -105,7 +105,15 @@ describe("ObjectionDao.countOpenObjections", () => {
       await objection(dao);
       await history(dao, null, 6, "CLARIFICATION_DELIVERER");
 
-      expect(await dao.countOpenObjections()).toBe(2);
+      // "date DESC" puts an undated entry last: the dated one is the newest.
+      const undate = (h: ObjectionHistoryDo) => dao.saveOrUpdate(Object.assign(h, { date: null }));
+      const undatedOlder = await objection(dao);
+      await history(dao, undatedOlder, 1, "NEW");
+      await undate(await history(dao, undatedOlder, 1, "CLARIFICATION_DELIVERER"));
+      const onlyUndated = await objection(dao);
+      await undate(await history(dao, onlyUndated, 1, "CLARIFICATION_DELIVERER"));
+
+      expect(await dao.countOpenObjections()).toBe(3);
     });
   });
 });

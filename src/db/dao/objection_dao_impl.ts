@@ -1,9 +1,15 @@
 import { ObjectionHistoryStatus } from "../../util/enums.js";
+import { toSafeNumber } from "../../util/int64.js";
 import { ObjectionDo } from "../domain/objections/objection_do.js";
 import { ObjectionHistoryDo } from "../domain/objections/objection_history_do.js";
 import { AbstractDao } from "./abstract_dao.js";
 import type { DaoCreator } from "./dao.js";
 import type { ObjectionDao } from "./objection_dao.js";
+
+const COUNT_OPEN_SQL =
+  "SELECT count(*) AS c FROM (SELECT status, row_number() OVER " +
+  "(PARTITION BY objection ORDER BY date DESC, id) AS n FROM objection_histories " +
+  "WHERE objection IN (SELECT id FROM objections)) WHERE n = 1 AND status = ?";
 
 const CREATOR: DaoCreator<ObjectionDaoImpl> = { createDao: (readOnly) => new ObjectionDaoImpl(readOnly) };
 
@@ -21,19 +27,15 @@ export class ObjectionDaoImpl extends AbstractDao implements ObjectionDao {
     return this.query(ObjectionDo.DESCRIPTOR, [this.isTrue("image_changed")]);
   }
 
+  /**
+   * One statement: per stored objection its newest history (by date, NULLs last as "date DESC"
+   * sorts them, equal dates in the store's order) decides; only the count crosses over, not
+   * every history row.
+   */
   async countOpenObjections(): Promise<number> {
-    const histories = await this.query(ObjectionHistoryDo.DESCRIPTOR, null, ["date DESC"]);
-    // Only the ids of the stored objections matter; loading the records would read their photos.
-    const rows = await this.queryWithGroup(ObjectionDo.DESCRIPTOR, ["id IS NOT NULL"], ["id"]);
-    const existing = new Set(rows.map((row) => row[0]));
-    const decided = new Set<number>();
-    let count = 0;
-    for (const history of histories) {
-      const objection = history.objection;
-      if (objection === null || decided.has(objection) || !existing.has(objection)) continue;
-      decided.add(objection);
-      if (history.status === ObjectionHistoryStatus.CLARIFICATION_DELIVERER) count++;
-    }
-    return count;
+    const db = await this.connection();
+    const rows = await db.rawQuery(COUNT_OPEN_SQL, [ObjectionHistoryStatus.CLARIFICATION_DELIVERER]);
+    const c = rows[0]?.c ?? 0;
+    return typeof c === "bigint" ? toSafeNumber(c) : Number(c);
   }
 }

@@ -21,6 +21,9 @@ export interface DescriptorConfig<T extends AbstractDo> {
 
 type Fields = Record<string, unknown>;
 
+/** Records read with only some of their columns (see `createPart`): never written back. */
+const PARTS = new WeakSet<object>();
+
 const ID = Col.int("id");
 
 /** Per table: name and column table, and from it the row reading and writing of its records. */
@@ -82,6 +85,26 @@ export class DomainDescriptor<T extends AbstractDo> {
   }
 
   /**
+   * The records of rows that hold only `columns` (and `id`), for a list that draws no more: the
+   * other columns' fields stay empty, the files of the file columns among `columns` are read and
+   * the others' fields stay unloaded. Such a record cannot be saved, so it never overwrites
+   * the columns it lacks; `isPart` tells it apart.
+   */
+  async createPart(rows: readonly SqlRow[], columns: readonly string[]): Promise<T[]> {
+    const records = await this.createAll(
+      rows,
+      this.BIG_DATA_COLUMNS.filter((column) => !columns.includes(column)),
+    );
+    for (const record of records) PARTS.add(record);
+    return records;
+  }
+
+  /** Whether the record was read with only some of its columns (`createPart`). */
+  isPart(record: T): boolean {
+    return PARTS.has(record);
+  }
+
+  /**
    * The record of one row, with every field that its columns read set (file-backed ones later).
    * Bound, so that a record class hands it out as its row constructor `cursor`.
    */
@@ -106,6 +129,8 @@ export class DomainDescriptor<T extends AbstractDo> {
 
   /** One entry per column but those of `skipped`, in column order, each value in its stored form. */
   contentValues(record: T, skipped: readonly string[] = []): ContentValues {
+    if (PARTS.has(record))
+      throw new Error(`Record ${record.id} of ${this.table} was read in part and cannot be written`);
     const fields = record as unknown as Fields;
     const values: ContentValues = {};
     for (const column of this.columns)

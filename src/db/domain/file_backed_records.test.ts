@@ -74,7 +74,7 @@ describe("large values without bytes", () => {
   });
 });
 
-describe("a list read with a file column left unread", () => {
+describe("a list read without some of its columns", () => {
   let env: TestPlatform;
 
   beforeEach(async () => {
@@ -117,6 +117,51 @@ describe("a list read with a file column left unread", () => {
       expect(again.content.getDataAsString()).toBe("Bitte lesen.");
       const fresh = new CommunicationMessageDo(null, "Neu", "Text", null, null, null);
       await expect(dao.saveOrUpdate(fresh, ["content"])).rejects.toThrow(/must have all its files/);
+    } finally {
+      await dao.release("FileBackedRecordsTest");
+    }
+  });
+
+  it("reads only the named columns and their files, and refuses to hand out or save the rest", async () => {
+    const message = new CommunicationMessageDo(
+      new Date(2025, 4, 2),
+      "Hinweis",
+      "Bitte lesen.",
+      "OPEN",
+      "M-1",
+      new Uint8Array([7]),
+    );
+    const dao = await TestDao.newInstance(false, "FileBackedRecordsTest");
+    try {
+      await dao.saveOrUpdate(message);
+      const read = vi.spyOn(getPlatform().files, "readManyBytesIfExists");
+      const desc = CommunicationMessageDo.DESCRIPTOR;
+      const [listed] = await dao.queryColumns(desc, ["title", "icon"], null);
+      expect(read.mock.calls.map(([paths]) => paths)).toEqual([[message.icon.getPath()]]);
+      expect([listed.id, listed.title, listed.status, listed.date]).toEqual([
+        message.id,
+        "Hinweis",
+        null,
+        null,
+      ]);
+      expect(listed.icon.getDataAsByteArray()).toEqual(new Uint8Array([7]));
+      expect([desc.isLoaded(listed, "content"), desc.isLoaded(listed, "icon"), desc.isPart(listed)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect(() => listed.content).toThrow(/not been initialized/);
+      // A save of the copy would write NULL into every column it lacks and lose the text's file.
+      listed.title = "Geändert";
+      await expect(dao.saveOrUpdate(listed)).rejects.toThrow(/read in part/);
+      const [stored] = await dao.get(desc, [message.id as number]);
+      expect([stored.title, stored.status, stored.content.getDataAsString()]).toEqual([
+        "Hinweis",
+        "OPEN",
+        "Bitte lesen.",
+      ]);
+      expect(desc.isPart(stored)).toBe(false);
+      await expect(dao.queryColumns(desc, ["titel"], null)).rejects.toThrow(/no column titel/);
     } finally {
       await dao.release("FileBackedRecordsTest");
     }

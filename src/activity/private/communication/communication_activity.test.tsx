@@ -34,6 +34,7 @@ import {
 } from "./communication_activity.js";
 import { CommunicationScreenTest } from "./communication_screen_test_support.js";
 import { MessageAttachmentViewers } from "./message_attachment_viewers.js";
+import { MESSAGE_PAGE } from "./message_communication_activity_tab.js";
 import { htmlToText } from "./message_text.js";
 import { REQUEST_FORM_MISSING_TEXT, RequestFormFactories } from "./request_form_factories.js";
 
@@ -142,6 +143,47 @@ describe("communication screen", () => {
     // Back on a tab's list leaves the screen.
     await act(async () => void (await opened.provider.backPressed()));
     await waitFor(() => expect(ActivityNavigator.topScreen()).toBeUndefined());
+  });
+
+  it("switches tabs on the rows read before; any other redraw reads them again", async () => {
+    await store(new CommunicationMessageDo(null, "Alt", "", "VIEWED", null, null));
+    const opened = await open(Tabulator.MESSAGES);
+    await store(new CommunicationMessageDo(null, "Neu", "", null, null, null));
+    const titles = () =>
+      within(panel(1))
+        .getAllByTestId("message-row")
+        .map((row) => row.textContent);
+    const load = vi.spyOn(opened.communicationProvider._messageCommunicationActivityTab, "loadData");
+    for (const name of ["Reklas", "Nachricht"]) {
+      await userEvent.click(screen.getByRole("tab", { name }));
+      await settle(opened);
+    }
+    expect(load).not.toHaveBeenCalled();
+    expect(titles()).toEqual(["Alt"]);
+    // As the screen stack's pop and the minute's refresh ask for it.
+    act(() => opened.setState());
+    await settle(opened);
+    expect(titles()).toEqual(["Alt", "Neu"]);
+  });
+
+  it("reads again for a redraw asked for while a load runs", async () => {
+    const opened = await open(Tabulator.MESSAGES);
+    const tab = opened.communicationProvider._messageCommunicationActivityTab;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const original = tab.loadData.bind(tab);
+    const load = vi.spyOn(tab, "loadData").mockImplementationOnce(async (dao, writable) => {
+      await held;
+      return original(dao, writable);
+    });
+    act(() => opened.setState());
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    act(() => opened.setState());
+    release();
+    await settle(opened);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it("is rebuilt every minute while on top, so a message the service stored shows with its red dot", async () => {
@@ -440,6 +482,41 @@ describe("messages tab", () => {
     await userEvent.click(screen.getByText("Da"));
     await settle(opened);
     expect(screen.getByTestId("message-body").textContent).toBe("Neu");
+  });
+
+  it("reads a window of the list and the next rows once the list's end comes into view", async () => {
+    const observed: { reach: () => void; gone: boolean }[] = [];
+    // jsdom has no IntersectionObserver; this one lets the test say when the end is in view.
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        private readonly entry: { reach: () => void; gone: boolean };
+        constructor(report: (entries: { isIntersecting: boolean }[]) => void) {
+          this.entry = { reach: () => report([{ isIntersecting: true }]), gone: false };
+          observed.push(this.entry);
+        }
+        observe() {}
+        disconnect() {
+          this.entry.gone = true;
+        }
+      },
+    );
+    const count = MESSAGE_PAGE + 1;
+    const messages = Array.from(
+      { length: count },
+      (_, i) => new CommunicationMessageDo(null, `M${i}`, "Text", "VIEWED", null, null),
+    );
+    await store(...messages);
+    const opened = await open(Tabulator.MESSAGES);
+    const titles = () => screen.getAllByTestId("message-row").map((row) => row.textContent);
+    expect(titles()).toEqual(messages.slice(0, MESSAGE_PAGE).map((m) => m.title));
+    const live = observed.filter((o) => !o.gone);
+    expect(live).toHaveLength(1);
+    act(() => live[0].reach());
+    await settle(opened);
+    expect(titles()).toEqual(messages.map((m) => m.title));
+    expect(screen.queryByTestId("list-end")).toBeNull();
+    vi.unstubAllGlobals();
   });
 
   it("gives the icon column room only when a message has an icon", async () => {

@@ -113,6 +113,13 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
   readonly _areaSubstitutionCommunicationActivityTab: AreaSubstitutionCommunicationActivityTab;
   _delivererLocation: Parcel | undefined;
   private _tabController: TabController | undefined;
+  /**
+   * Redraws asked for that must read the tabs' rows again, and how many of them the last
+   * finished load had seen: every redraw counts but a tab switch alone, which shows the pages
+   * built from the rows already read (the minute's rebuild reads them again).
+   */
+  private _reloadsWanted = 1;
+  private _reloadsLoaded = 0;
 
   constructor(context: BuildContext, options: CommunicationActivityOptions) {
     super(context, options);
@@ -154,9 +161,12 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
       const initial = this._currentTabulator ?? this.options.tabulator ?? Tabulator.REQUESTS;
       const controller = new TabController(length, Tabulator.values.indexOf(initial));
       controller.addListener(() => {
-        this.activity?.setState(() => {
+        const change = () => {
           this._currentTabulator = Tabulator.values[controller.index];
-        });
+        };
+        const activity = this.activity;
+        if (activity instanceof CommunicationActivity) activity.switchTab(change);
+        else activity?.setState(change);
       });
       this._tabController = controller;
     } else {
@@ -182,7 +192,19 @@ export class CommunicationActivityProvider extends BackActivityProvider<Communic
     );
   }
 
+  /** A redraw that is more than a tab switch is coming: its build reads the tabs' rows again. */
+  _wantReload(): void {
+    this._reloadsWanted++;
+  }
+
   override async fillData(): Promise<void> {
+    const wanted = this._reloadsWanted;
+    if (wanted === this._reloadsLoaded) return;
+    await this._loadTabs();
+    this._reloadsLoaded = wanted;
+  }
+
+  private async _loadTabs(): Promise<void> {
     // One handle for the whole build: each handle costs the lock file's round and a connection.
     const readOnly = !this._tabs.some((tab) => tab.writesOnLoad(this.options));
     await withDao(MainDaoImpl, readOnly, "CommunicationActivity.fillData", async (dao) => {
@@ -293,4 +315,15 @@ export class CommunicationActivity extends screenClass({
   provider: (context, options: CommunicationActivityOptions) =>
     new CommunicationActivityProvider(context, options),
   providerGetter: "communicationProvider",
-}) {}
+}) {
+  /** Every redraw reads the tabs' rows again, whoever asks for it. */
+  override setState(change?: () => void): void {
+    this.communicationProvider._wantReload();
+    super.setState(change);
+  }
+
+  /** The redraw of a tab switch alone: the tabs keep the rows they read. */
+  switchTab(change: () => void): void {
+    super.setState(change);
+  }
+}

@@ -1,5 +1,5 @@
 import { styled } from "@mui/material/styles";
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from "react";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors, type Color } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
@@ -102,4 +102,26 @@ export function CommunicationList({
       )}
     </div>
   );
+}
+
+/**
+ * The end of a list that reads its rows a part at a time: calls `onReached` once when it
+ * scrolls into view. Where the browser cannot tell (no `IntersectionObserver`) it never calls.
+ */
+export function ListEnd({ onReached }: { onReached: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const reached = useRef(onReached);
+  reached.current = onReached;
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      observer.disconnect();
+      reached.current();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={ref} data-testid="list-end" style={{ height: 1 }} />;
 }

@@ -15,7 +15,7 @@ import type {
   CommunicationActivityProvider,
 } from "./communication_activity.js";
 import { type CommunicationActivityTab, MessageView, tabBack } from "./communication_activity_tab.js";
-import { CommunicationList, listRow, listText, statusDot } from "./communication_list.js";
+import { CommunicationList, ListEnd, listRow, listText, statusDot } from "./communication_list.js";
 import { showImage, showPdf } from "./message_attachment_viewers.js";
 import { htmlToText } from "./message_text.js";
 
@@ -23,6 +23,10 @@ const TAG = "MessageCommunicationActivity";
 const MESSAGE = CommunicationMessageDo.DESCRIPTOR;
 /** The message text's column: the list leaves it unread. */
 const CONTENT = "content";
+/** What a row of the list draws: a list row is read with these columns only. */
+const LISTED = ["date", "title", "status", "icon"];
+/** The rows the list reads at first, about two screens; scrolling to its end reads as many more. */
+export const MESSAGE_PAGE = 60;
 
 function isOpen(message: CommunicationMessageDo): boolean {
   return !message.status || message.status === CommunicationMessageStatus.OPEN;
@@ -51,6 +55,10 @@ export function sortedAttachments(attachments: readonly CommunicationMessageAtta
 export class MessageCommunicationActivityTab implements CommunicationActivityTab {
   messageView: MessageView | undefined;
   messages: CommunicationMessageDo[] | undefined;
+  /** How many rows the list reads; it grows as the deliverer scrolls to the list's end. */
+  messageWindow = MESSAGE_PAGE;
+  /** Whether stored rows follow the ones read. */
+  moreMessages = false;
   currentMessage: CommunicationMessageDo | undefined;
   private attachmentsOfCurrent: CommunicationMessageAttachmentDo[] = [];
 
@@ -75,8 +83,11 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
     this.messages = undefined;
     this.messageView ??= MessageView.OVERVIEW;
     if (this.messageView === MessageView.OVERVIEW) {
-      // The list shows no attachment and no text: a message's own are read when it is opened.
-      this.messages = await dao.fetchAllWithout(MESSAGE, [CONTENT]);
+      // The list reads what its rows draw, in the store's order (the id's), up to its window;
+      // a message's text and attachments are read when it is opened.
+      const rows = await dao.queryColumns(MESSAGE, LISTED, null, ["id"], this.messageWindow + 1);
+      this.moreMessages = rows.length > this.messageWindow;
+      this.messages = rows.slice(0, this.messageWindow);
       return;
     }
     let message = this.currentMessage;
@@ -145,7 +156,23 @@ export class MessageCommunicationActivityTab implements CommunicationActivityTab
       "37%",
       "10%",
     ];
+    if (this.moreMessages)
+      rows.push(
+        // A new end per window: each one reports its coming into view once.
+        <tr key={`more-${this.messageWindow}`}>
+          <td colSpan={4}>
+            <ListEnd onReached={() => this._showMore()} />
+          </td>
+        </tr>,
+      );
     return <CommunicationList columns={columns}>{rows}</CommunicationList>;
+  }
+
+  /** The list's end came into view: the rebuild reads the next rows too. */
+  _showMore(): void {
+    this._provider.activity?.setState(() => {
+      this.messageWindow += MESSAGE_PAGE;
+    });
   }
 
   _createSingleMessageView(): ReactNode {

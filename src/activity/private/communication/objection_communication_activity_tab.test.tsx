@@ -202,6 +202,26 @@ describe("objections list", () => {
     ]);
   });
 
+  it("reads an objection's photo when it is opened; one removed since the list was read shows the list again", async () => {
+    const gone = objection({ objectionDate: new Date(2025, 1, 1) });
+    const kept = objection({ objectionDate: new Date(2025, 1, 2) }, new Uint8Array([0xff, 0xd8, 1]));
+    await store(gone, kept);
+    await store(
+      history(gone, new Date(2025, 1, 1), "CLARIFICATION_DELIVERER"),
+      history(kept, new Date(2025, 1, 2), "CLARIFICATION_DELIVERER"),
+    );
+    const opened = await open();
+    const listed = tabOf(opened).objections ?? [];
+    expect(listed.map((o) => ObjectionDo.DESCRIPTOR.isLoaded(o, "image"))).toEqual([false, false]);
+    await withDao(false, (dao) => dao.delete([gone]));
+    await tapRow(0);
+    expect(tabOf(opened).objectionView).toBe(ObjectionView.OVERVIEW);
+    expect(rows()).toHaveLength(1);
+    await tapRow(0);
+    expect(within(panel()).getByRole("button", { name: "Neues Foto" })).toBeTruthy();
+    expect(tabOf(opened).currentObjection?.id).toBe(kept.id);
+  });
+
   it("opens an objection, marks it viewed on the row as stored now, and back turns its dot green", async () => {
     const o = await waiting();
     const opened = await open();

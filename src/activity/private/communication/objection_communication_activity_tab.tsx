@@ -1,6 +1,6 @@
 import { Box, Button, TextField } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import type { Dao } from "../../../db/dao/dao.js";
+import { cond, type Dao } from "../../../db/dao/dao.js";
 import type { MainDao } from "../../../db/dao/main_dao.js";
 import { ObjectionDaoImpl } from "../../../db/dao/objection_dao_impl.js";
 import { withDao } from "../../../db/dao/with_dao.js";
@@ -43,17 +43,21 @@ const PICTURE_WHO = "ObjectionCommunicationActivityTab._takePicture";
 export const PHOTO_NOT_SAVED_TEXT = "Das Foto wurde nicht gespeichert. Bitte noch einmal aufnehmen.";
 const ANSWER_PREFIX = "Antwort des Zustellers";
 
+/** What a row of the list draws: the list reads these columns only. */
+const LISTED = ["incident_date", "objection_date", "city", "street", "viewed"];
+
+/**
+ * The objections whose first history entry in the overview's order (undated first, then the
+ * newest, equal dates in the order stored) asks the deliverer; one pass over the histories.
+ */
+const WAITS_FOR_DELIVERER = cond(
+  "id IN (SELECT objection FROM (SELECT objection, status, row_number() OVER " +
+    "(PARTITION BY objection ORDER BY date IS NOT NULL, date DESC, id) AS n " +
+    "FROM objection_histories) WHERE n = 1 AND status = ?)",
+  ObjectionHistoryStatus.CLARIFICATION_DELIVERER,
+);
+
 export type CauseMap = Map<string, Tupel<ObjectionMainCauseDo, Map<string, ObjectionSubCauseDo>>>;
-
-/** The overview's order: undated entries first, then the dated ones from newest to oldest. */
-export function sortHistoriesNewestFirst(histories: ObjectionHistoryDo[]): ObjectionHistoryDo[] {
-  return histories.sort((a, b) => ComparatorUtil.compareNullSafe(b.date, a.date, false));
-}
-
-/** An objection waits for the deliverer while its first entry in the overview's order asks them. */
-export function waitsForDeliverer(sortedHistories: readonly ObjectionHistoryDo[]): boolean {
-  return sortedHistories[0]?.status === ObjectionHistoryStatus.CLARIFICATION_DELIVERER;
-}
 
 /** The latest entry by date; undated entries count as the earliest, the first of equal dates wins. */
 export function latestHistory(histories: readonly ObjectionHistoryDo[]): ObjectionHistoryDo | undefined {
@@ -177,23 +181,39 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     else await this._loadSingle(dao, this.currentObjection as ObjectionDo, writable);
   }
 
+  /**
+   * The objections that wait for the deliverer, with what their rows draw: the photo and the
+   * rest of an objection are read when it is opened, its histories are weighed in the query.
+   */
   private async _loadOverview(dao: Dao): Promise<void> {
-    const objections = await dao.fetchAll(ObjectionDo.DESCRIPTOR, ["objection_date ASC"]);
-    await ObjectionDo.attachHistories(objections, dao);
-    const listed: ObjectionDo[] = [];
-    for (const objection of objections) {
-      if (waitsForDeliverer(sortHistoriesNewestFirst(await objection.getHistories(dao))))
-        listed.push(objection);
-    }
-    this.objections = listed;
+    this.objections = await dao.queryColumns(
+      ObjectionDo.DESCRIPTOR,
+      LISTED,
+      [WAITS_FOR_DELIVERER],
+      ["objection_date ASC"],
+    );
   }
 
-  private async _loadSingle(dao: Dao, objection: ObjectionDo, writable: boolean): Promise<void> {
+  private async _loadSingle(dao: Dao, listed: ObjectionDo, writable: boolean): Promise<void> {
+    let objection = listed;
+    let fresh = false;
+    if (ObjectionDo.DESCRIPTOR.isPart(listed)) {
+      // The list's copy holds only what its row draws: the whole row, photo included, is read now.
+      const stored = await this._reread(dao, listed);
+      if (!stored) {
+        this.currentObjection = undefined;
+        this.objectionView = ObjectionView.OVERVIEW;
+        return this._loadOverview(dao);
+      }
+      objection = stored;
+      this.currentObjection = stored;
+      fresh = true;
+    }
     this.latestObjectionHistory = latestHistory(await objection.getHistories(dao));
     this.causeMap ??= await this._getCauseMap(dao);
     if (objection.viewed !== true && writable) {
       // The flag goes onto the row as stored now: the service may have rewritten it since it was read.
-      const stored = await this._reread(dao, objection);
+      const stored = fresh ? objection : await this._reread(dao, objection);
       if (stored) {
         stored.viewed = true;
         await dao.saveOrUpdate(stored);

@@ -41,7 +41,12 @@ interface RequestKind {
   name: string;
   descriptor: DomainDescriptor<AbstractDo>;
   dateText: (request: CommunicationRequestDo) => string;
+  /** The columns its list row draws and sorts by: the list reads no more. */
+  listed: readonly string[];
 }
+
+const LISTED = ["date", "status", "request_date"];
+const LISTED_FROM_TILL = [...LISTED, "till_date"];
 
 const fromTill = (r: CommunicationRequestDo) =>
   `${FormUtil.formatDate(r.date)}-${FormUtil.formatDate((r as HolidayCommunicationRequestDo).tillDate)}`;
@@ -52,30 +57,35 @@ const KINDS: readonly RequestKind[] = [
     type: CommunicationRequestType.HOLIDAY,
     name: "Urlaub",
     descriptor: HolidayCommunicationRequestDo.DESCRIPTOR,
+    listed: LISTED_FROM_TILL,
     dateText: fromTill,
   },
   {
     type: CommunicationRequestType.DISEASE,
     name: "Krankheit",
     descriptor: DiseaseCommunicationRequestDo.DESCRIPTOR,
+    listed: LISTED_FROM_TILL,
     dateText: fromTill,
   },
   {
     type: CommunicationRequestType.CORRECTION,
     name: "Korrektur",
     descriptor: CorrectionCommunicationRequestDo.DESCRIPTOR,
+    listed: LISTED,
     dateText: (r) => FormUtil.formatDate(r.date),
   },
   {
     type: CommunicationRequestType.EQUIPMENT,
     name: "Hilfsmittel",
     descriptor: EquipmentCommunicationRequestDo.DESCRIPTOR,
+    listed: LISTED,
     dateText: () => "",
   },
   {
     type: CommunicationRequestType.REMAIN_FETCHING,
     name: "Reste Abholung",
     descriptor: RemainFetchingCommunicationRequestDo.DESCRIPTOR,
+    listed: LISTED,
     dateText: () => "",
   },
 ];
@@ -168,14 +178,10 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
       case RequestView.OVERVIEW: {
         this.requestViewWrapper = undefined;
         const all: CommunicationRequestDo[] = [];
+        // What the rows draw only: a request's texts, certificate and breaks are read when it is opened.
         for (const kind of KINDS) {
-          const rows = (await dao.fetchAll(kind.descriptor)) as unknown as CommunicationRequestDo[];
-          if (kind.type === CommunicationRequestType.CORRECTION)
-            await CorrectionCommunicationRequestDo.attachBreakTimes(
-              rows as CorrectionCommunicationRequestDo[],
-              dao,
-            );
-          all.push(...rows);
+          const rows = await dao.queryColumns(kind.descriptor, kind.listed, null);
+          all.push(...(rows as unknown as CommunicationRequestDo[]));
         }
         this.requests = all.sort(compareRequests);
         return;
@@ -190,10 +196,32 @@ export class RequestCommunicationActivityTab implements CommunicationActivityTab
         }
         return;
       case RequestView.VIEW:
+        if (!(await this._loadWholeRequest(dao))) {
+          // Removed since the list was read: the list again.
+          this.request = undefined;
+          this.requestView = RequestView.OVERVIEW;
+          return this.loadData(dao);
+        }
         return this._loadFormLists(dao);
       default:
         return;
     }
+  }
+
+  /**
+   * The list's copy of the shown request holds only what its row draws: the stored row with its
+   * breaks takes its place. False when the row is gone.
+   */
+  private async _loadWholeRequest(dao: Dao): Promise<boolean> {
+    const listed = this.request;
+    const descriptor = listed?.getDomainDescriptor();
+    if (!listed || !descriptor?.isPart(listed as unknown as AbstractDo)) return true;
+    const stored = listed.id === null ? undefined : (await dao.get(descriptor, [listed.id]))[0];
+    if (!stored) return false;
+    const whole = stored as unknown as CommunicationRequestDo;
+    await withBreaks(whole, dao);
+    this.request = whole;
+    return true;
   }
 
   /** What the forms offer to choose from; read once, at the first form the tab shows. */

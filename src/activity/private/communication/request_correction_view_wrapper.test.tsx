@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractDao } from "../../../db/dao/abstract_dao.js";
+import { CommunicationDaoImpl } from "../../../db/dao/communication_dao_impl.js";
 import type { AbstractDo } from "../../../db/domain/abstract_do.js";
 import { HistoryAreaTourCorrectionObjectDo } from "../../../db/domain/area_tours/history_area_tour_correction_object_do.js";
 import { CorrectionCommunicationRequestBreakTimeDo } from "../../../db/domain/communication_records/correction_communication_request_break_time_do.js";
@@ -325,7 +326,7 @@ describe("correction form", () => {
     ]);
   });
 
-  it("opens each correction of the list with its own breaks, read for the whole list at once", async () => {
+  it("opens each correction of the list with its own breaks, read when it is opened", async () => {
     const correction = (tourName: string) =>
       new CorrectionCommunicationRequestDo(
         DAY,
@@ -368,6 +369,17 @@ describe("correction form", () => {
       ["Tour Süd", ["10:0010:20"]],
       ["Tour West", []],
     ]);
+    // One removed since the list was read opens no form: the list again, without it.
+    const who = "Test.remove";
+    const dao = await CommunicationDaoImpl.newInstance(false, who);
+    try {
+      await dao.delete([without]);
+    } finally {
+      await dao.release(who);
+    }
+    await tap(screen.getAllByTestId("request-row")[2]);
+    expect(screen.getAllByTestId("request-row")).toHaveLength(2);
+    expect(screen.queryByLabelText("Tour")).toBeNull();
   });
 
   it("offers an area deliverer the day's area tours and stores the chosen area", async () => {

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { Dao } from "../../../db/dao/dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
+import { withDao } from "../../../db/dao/with_dao.js";
 import { PayrollDo } from "../../../db/domain/user_data/payroll_do.js";
 import { Logger } from "../../../log/logger.js";
 import { Settings } from "../../../settings/settings.js";
@@ -23,7 +24,8 @@ export class PayrollStatisticActivityTab implements StatisticActivityTab {
       held,
       MainDaoImpl,
       "PayrollStatisticActivityTab.loadData",
-      (dao) => dao.fetchAll(PayrollDo.DESCRIPTOR, ["year DESC", "month DESC"]),
+      // What a row draws: a document is read when it is tapped.
+      (dao) => dao.queryColumns(PayrollDo.DESCRIPTOR, ["year", "month"], null, ["year DESC", "month DESC"]),
     );
   }
 
@@ -52,11 +54,18 @@ export class PayrollStatisticActivityTab implements StatisticActivityTab {
   }
 
   private _open(payroll: PayrollDo): void {
-    const bytes = payroll.pdf.getDataAsByteArray();
+    this._openDocument(payroll).catch((e: unknown) => Logger.warn(TAG, "Opening the payroll failed", e));
+  }
+
+  private async _openDocument(payroll: PayrollDo): Promise<void> {
+    const id = payroll.id;
+    if (id === null) return;
+    const stored = await withDao(MainDaoImpl, true, "PayrollStatisticActivityTab._open", (dao) =>
+      dao.get(PayrollDo.DESCRIPTOR, [id]),
+    );
+    const bytes = stored[0]?.pdf.getDataAsByteArray();
     if (!bytes || bytes.length === 0) return;
     const provider = this.statisticActivityProvider;
-    PdfUtil.showPdf(bytes, provider.context, provider.getOwnWidgetBuilder()).catch((e: unknown) =>
-      Logger.warn(TAG, "Opening the payroll failed", e),
-    );
+    await PdfUtil.showPdf(bytes, provider.context, provider.getOwnWidgetBuilder());
   }
 }

@@ -10,9 +10,11 @@ import {
   TestScreen,
 } from "../../../../test-support/activity_test_support.js";
 import { storeRecords, storeStatisticMonth } from "../../../../test-support/statistic_test_fixtures.js";
+import { AbstractDao } from "../../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../../db/dao/main_dao_impl.js";
 import { PayrollDo } from "../../../db/domain/user_data/payroll_do.js";
 import { StatisticMonthDo } from "../../../db/domain/user_data/statistic_month_do.js";
+import { getPlatform } from "../../../platform/index.js";
 import { ActivityNavigator } from "../../activity_navigator.js";
 import { ActivityOptions } from "../../activity_options.js";
 import { AppView } from "../../view/navigator_host.js";
@@ -238,11 +240,17 @@ describe("payroll tab", () => {
     const opened = await openStatistic(new Date(2024, 2, 13, 12));
     await userEvent.click(screen.getByRole("tab", { name: "Lohnabrechnungen" }));
     await settle(opened);
+    const read = vi.spyOn(getPlatform().files, "readManyBytesIfExists");
+    const get = vi.spyOn(AbstractDao.prototype, "get");
     await userEvent.click(within(payrollRows()[0]).getByText("Februar"));
+    // The list read no document; the tapped one is read, found empty, and nothing opens.
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
+    await act(async () => void (await get.mock.results[0].value));
     expect(ActivityNavigator.topScreen()).toBe(opened);
     await userEvent.click(within(payrollRows()[1]).getByText("2024"));
+    await waitFor(() => expect(ActivityNavigator.topScreen()).toBeInstanceOf(PdfActivity));
     const viewer = ActivityNavigator.topScreen();
-    expect(viewer).toBeInstanceOf(PdfActivity);
+    expect(read.mock.calls.flat(2)).toHaveLength(1);
     expect([...(viewer!.provider.options as PdfActivityOptions).bytes]).toEqual([37, 80, 68, 70]);
     // Back on the statistics screen, on the payroll tab.
     const back = viewer!.provider.options.previousWidgetBuilder!(t.context) as StatisticActivity;
