@@ -34,6 +34,7 @@ import {
   UserDataSchema,
 } from "../src/communication/proto/gen/mobile_pb.js";
 import type { ServerRequestResultHandler } from "../src/communication/server_request_result_handler.js";
+import { getSettings } from "../src/settings/app_settings.js";
 
 export const SERVLET_PATH = "quarnet.mobile2.servlet/";
 export const COMMON_PATH = "/common-application/quarnet-mobile2-common-applicant.servlet/";
@@ -110,7 +111,8 @@ export interface Answer {
   drop?: boolean;
 }
 
-export interface RecordedRequest {
+/** What the server knows of a request before it reads any of its body. */
+export interface RequestHead {
   method: string;
   /** The path without the query. */
   path: string;
@@ -118,12 +120,15 @@ export interface RecordedRequest {
   query: string;
   /** Headers as received: names in their case, in their order. */
   headers: [string, string][];
-  body: Uint8Array;
   /** The command and operation when the path is one of the servlets'; else null. */
   command: string | null;
   op: string | null;
   /** Sent to the common server's path. */
   global: boolean;
+}
+
+export interface RecordedRequest extends RequestHead {
+  body: Uint8Array;
   /** The body decoded as the operation's request message, when it has one and it decodes. */
   message?: Message;
 }
@@ -139,9 +144,21 @@ export interface CompanyServerOptions {
   port?: number;
   /** The TLS variant's key and certificates instead of the ones made for the test process. */
   certificates?: TestCertificates;
-  /** How many requests `requests` keeps, the latest ones; unlimited by default. */
+  /** How many requests `requests` keeps, the latest ones; unlimited by default, 0 keeps none. */
   recordLimit?: number;
+  /**
+   * Decides on the request line and headers alone whether the body is read at all; a refused
+   * request is answered 401 and its connection closed. Without it every request is let in.
+   */
+  admit?: (head: RequestHead) => boolean;
+  /** The largest body read, declared or sent; default the app's answer limit. */
+  maxBodyBytes?: number;
+  /** A body not complete this long after its headers is cut off with its connection. */
+  bodyDeadlineMs?: number;
 }
+
+/** Over the loopback even the largest body arrives in well under a second; a slower one is stalling. */
+const BODY_DEADLINE_MS = 5_000;
 
 export interface TestCertificates {
   /** PEM of the CA certificate. */
@@ -252,16 +269,21 @@ export class CompanyServer {
   private readonly scripts = new Map<string, AnswerScript[]>();
   private readonly basePath: string;
   private readonly recordLimit: number;
+  private readonly admit: (head: RequestHead) => boolean;
+  private readonly maxBodyBytes: number;
+  private readonly bodyDeadlineMs: number;
   private caPem: string | undefined;
 
   private constructor(
     private readonly server: Server,
     readonly tls: boolean,
-    basePath: string,
-    recordLimit: number | undefined,
+    options: CompanyServerOptions,
   ) {
-    this.basePath = basePath.replace(/\/+$/, "");
-    this.recordLimit = recordLimit ?? Number.POSITIVE_INFINITY;
+    this.basePath = (options.basePath ?? "/app").replace(/\/+$/, "");
+    this.recordLimit = options.recordLimit ?? Number.POSITIVE_INFINITY;
+    this.admit = options.admit ?? (() => true);
+    this.maxBodyBytes = options.maxBodyBytes ?? getSettings().maxAnswerBytes;
+    this.bodyDeadlineMs = options.bodyDeadlineMs ?? BODY_DEADLINE_MS;
   }
 
   static async start(options: CompanyServerOptions = {}): Promise<CompanyServer> {
@@ -277,7 +299,7 @@ export class CompanyServer {
     } else {
       server = createHttpServer(listener);
     }
-    company = new CompanyServer(server, tls, options.basePath ?? "/app", options.recordLimit);
+    company = new CompanyServer(server, tls, options);
     company.caPem = own?.ca;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -345,9 +367,6 @@ export class CompanyServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = new Uint8Array(Buffer.concat(chunks));
     const target = req.url ?? "/";
     const q = target.indexOf("?");
     const path = q < 0 ? target : target.slice(0, q);
@@ -357,20 +376,23 @@ export class CompanyServer {
     const headers: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
       headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-    const recorded: RecordedRequest = {
-      method: req.method ?? "",
-      path,
-      query,
-      headers,
-      body,
-      command,
-      op,
-      global,
-    };
+    const head: RequestHead = { method: req.method ?? "", path, query, headers, command, op, global };
+    // Nothing of the body is read for a request that is not let in or declares too much.
+    if (!this.admit(head)) return refuse(res, 401);
+    if (Number(req.headers["content-length"] ?? 0) > this.maxBodyBytes) return refuse(res, 413);
+    const body = await readBody(req, this.maxBodyBytes, this.bodyDeadlineMs);
+    if (body === "too large") return refuse(res, 413);
+    if (body === "too slow") {
+      req.socket.destroy();
+      return;
+    }
+    const recorded: RecordedRequest = { ...head, body };
     recorded.message = decodeRequest(command, op, body);
-    this.requests.push(recorded);
-    if (this.requests.length > this.recordLimit)
-      this.requests.splice(0, this.requests.length - this.recordLimit);
+    if (this.recordLimit > 0) {
+      this.requests.push(recorded);
+      if (this.requests.length > this.recordLimit)
+        this.requests.splice(0, this.requests.length - this.recordLimit);
+    }
 
     const script = this.scripts.get(`${command}?${op}`);
     let next: AnswerScript = defaultAnswer(command, op);
@@ -403,6 +425,49 @@ export class CompanyServer {
     res.setHeader("Content-Length", String(bytes.length));
     res.end(bytes);
   }
+}
+
+/** Answers without reading the body and closes the connection, so the rest of it is never taken in. */
+function refuse(res: ServerResponse, status: number): void {
+  res.statusCode = status;
+  res.setHeader("Connection", "close");
+  res.setHeader("Content-Length", "0");
+  res.end();
+  res.once("finish", () => res.req.socket.destroy());
+}
+
+/** The body whole, or why not: beyond the limit, or not complete within the deadline. */
+function readBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  deadlineMs: number,
+): Promise<Uint8Array | "too large" | "too slow"> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (result: Uint8Array | "too large" | "too slow") => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      if (typeof result === "string") req.pause();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish("too slow"), deadlineMs);
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) finish("too large");
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(new Uint8Array(Buffer.concat(chunks, size)));
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
 }
 
 export type HandlerCall =
