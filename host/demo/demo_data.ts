@@ -53,6 +53,7 @@ import {
   WidgetSchema,
 } from "../../src/communication/proto/gen/mobile_pb.js";
 import { simplePdf } from "./demo_pdf.js";
+import { depotPicture } from "./demo_picture.js";
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -209,16 +210,32 @@ function deliveryForm(): Form {
   });
 }
 
-function tours(now: Date): Tour[] {
-  const plan = [
-    { name: "Tour 1 Innenstadt", offset: 0, hour: 6, parts: [12, 12] },
-    { name: "Tour 2 Nord", offset: 0, hour: 10, parts: [16, 14] },
-    { name: "Tour 3 Süd", offset: 1, hour: 6, parts: [20, 16] },
-  ];
-  return plan.map((p, t) => {
+interface TourPlan {
+  /** The app puts "Tour" before it. */
+  name: string;
+  offset: number;
+  hour: number;
+  parts: number[];
+}
+
+const DELIVERER_TOURS: TourPlan[] = [
+  { name: "1 Innenstadt", offset: 0, hour: 6, parts: [12, 12] },
+  { name: "2 Nord", offset: 0, hour: 10, parts: [16, 14] },
+  { name: "3 Süd", offset: 1, hour: 6, parts: [20, 16] },
+];
+
+const AREA_DELIVERER_TOURS: TourPlan[] = [
+  { name: "4 Hafen", offset: 0, hour: 5, parts: [10, 8] },
+  { name: "5 Altstadt", offset: 1, hour: 5, parts: [12] },
+];
+
+/** The tours of `plan`; `first` numbers them company-wide, so two logins never share an id. */
+function tours(now: Date, plan: TourPlan[], first = 0): Tour[] {
+  return plan.map((p, i) => {
+    const t = first + i;
     const date = day(now, p.offset);
     const start = date + p.hour * 60 * MINUTE;
-    const count = p.parts[0] + p.parts[1];
+    const count = p.parts.reduce((sum, n) => sum + n, 0);
     let index = 0;
     const tour = create(TourSchema, {
       id: BigInt(1001 + t),
@@ -227,7 +244,7 @@ function tours(now: Date): Tour[] {
       date: BigInt(date),
       startTime: BigInt(start),
       endTime: BigInt(start + count * 6 * MINUTE),
-      information: t === 0 ? "Heute mit Beilage Baumarkt" : "",
+      information: i === 0 ? "Heute mit Beilage Baumarkt" : "",
       tourParts: p.parts.map((stops, part) => ({
         id: BigInt(2001 + t * 10 + part),
         version: 1,
@@ -253,20 +270,49 @@ function addRoutePlan(tour: Tour): void {
   );
 }
 
-function areaTour(now: Date): HistoryAreaTour {
+interface AreaPlan {
+  id: bigint;
+  shortcut: string;
+  areaName: string;
+  street: string;
+  /** The first stop's id; the others follow. */
+  firstStop: number;
+  /** Its place in town, south of the centre. */
+  south: number;
+}
+
+const DELIVERER_AREA: AreaPlan = {
+  id: 6001n,
+  shortcut: "B12",
+  areaName: "Bezirk Wiesenweg",
+  street: "Wiesenweg",
+  firstStop: 7001,
+  south: 0.003,
+};
+
+const AREA_DELIVERER_AREA: AreaPlan = {
+  id: 6011n,
+  shortcut: "B21",
+  areaName: "Bezirk Hafenstraße",
+  street: "Hafenstraße",
+  firstStop: 7101,
+  south: 0.006,
+};
+
+function areaTour(now: Date, plan: AreaPlan): HistoryAreaTour {
   const stops = Array.from({ length: 12 }, (_, i) => ({
-    id: BigInt(7001 + i),
+    id: BigInt(plan.firstStop + i),
     version: 1,
     hasVersion: true,
-    location: { x: TOWN.lon + 0.001 * i, y: TOWN.lat - 0.003, date: 0n },
-    accessLocation: { x: TOWN.lon + 0.001 * i, y: TOWN.lat - 0.0031, date: 0n },
+    location: { x: TOWN.lon + 0.001 * i, y: TOWN.lat - plan.south, date: 0n },
+    accessLocation: { x: TOWN.lon + 0.001 * i, y: TOWN.lat - plan.south - 0.0001, date: 0n },
     metersFromStart: i * 120,
     secondsFromStart: i * 90,
     country: "DE",
     postcode: TOWN.postcode,
     city: TOWN.city,
     district: "Süd",
-    street: "Wiesenweg",
+    street: plan.street,
     housenumber: String(1 + i * 2),
     type: [AreaStopType.SUBSCRIPTION, AreaStopType.PARCEL, AreaStopType.LETTER][i % 3],
     receiverName: `Haushalt ${i + 1}`,
@@ -275,13 +321,13 @@ function areaTour(now: Date): HistoryAreaTour {
     deliveryInformation: i === 5 ? "Zeitung in die Röhre" : "",
   }));
   return create(HistoryAreaTourSchema, {
-    id: 6001n,
+    id: plan.id,
     version: 1,
     hasVersion: true,
     changedMarker: true,
     layerName: "Morgenzustellung",
-    shortcut: "B12",
-    areaName: "Bezirk Wiesenweg",
+    shortcut: plan.shortcut,
+    areaName: plan.areaName,
     deliveryRound: "1",
     date: BigInt(day(now, 0)),
     streetLength: 1800,
@@ -293,7 +339,11 @@ function areaTour(now: Date): HistoryAreaTour {
     manualLeafletAmount: 15,
     letterAmount: 22,
     historyAreaStopParts: [{ historyStops: stops.slice(0, 6) }, { historyStops: stops.slice(6) }],
-    pdf: simplePdf("Bezirksplan B12", ["Wiesenweg 1 bis 23", "Abonnements: 84", "Wochenblätter: 120"]),
+    pdf: simplePdf(`Bezirksplan ${plan.shortcut}`, [
+      `${plan.street} 1 bis 23`,
+      "Abonnements: 84",
+      "Wochenblätter: 120",
+    ]),
     informationEntries: [
       { name: "Abonnements", value: "84", alignment: Alignment.LEFT },
       { name: "Wochenblätter", value: "120", alignment: Alignment.RIGHT },
@@ -323,17 +373,17 @@ function statistics(now: Date): StatisticMonth[] {
   return months;
 }
 
-function payrolls(now: Date): Payroll[] {
+function payrolls(now: Date, who: string, firstId: number): Payroll[] {
   return [2, 1].map((back, i) => {
     const month = new Date(now.getFullYear(), now.getMonth() - back, 1);
     const label = month.toLocaleDateString("de-DE", { month: "long", year: "numeric" });
     return create(PayrollSchema, {
-      id: BigInt(8001 + i),
+      id: BigInt(firstId + i),
       version: 1,
       year: month.getFullYear(),
       month: month.getMonth(),
       pdf: simplePdf(`Lohnabrechnung ${label}`, [
-        "Max Demo, Zusteller",
+        who,
         "Arbeitszeit laut Statistik",
         "Auszahlung: siehe Konto",
       ]),
@@ -356,7 +406,7 @@ function messages(now: Date): CommunicationMessage[] {
       title: "Foto vom neuen Depot",
       content: "So sieht die Anlieferung am neuen Depot aus.",
       status: MessageStatus.READ,
-      attachments: [{ name: "depot.png", type: "image/png", content: asset("title.png") }],
+      attachments: [{ name: "depot.png", type: "image/png", content: depotPicture() }],
     }),
     create(CommunicationMessageSchema, {
       id: "M-3",
@@ -423,7 +473,7 @@ function requests(now: Date): CommunicationRequest[] {
           fromTime: 6 * 60,
           tillTime: 9 * 60 + 30,
           tourId: 1001n,
-          tourName: "Tour 1 Innenstadt",
+          tourName: "1 Innenstadt",
           hasTour: true,
         },
       },
@@ -469,7 +519,7 @@ function objections(now: Date): Objection[] {
       y: TOWN.lat + 0.001,
       hasCoord: true,
       subscriptionNumber: "ABO-1203",
-      tourName: "Tour 1 Innenstadt",
+      tourName: "1 Innenstadt",
       stopName: "2. Kiosk am Eck",
       type: ObjectionType.SUBSCRIPTION,
       objectionHistories: [
@@ -480,7 +530,7 @@ function objections(now: Date): Objection[] {
           date: BigInt(day(now, 0) + 8 * 60 * MINUTE),
           status: ObjectionStatus.CLARIFICATION_DELIVERER,
           description: "Zeitung kam nicht an",
-          cause: "nicht_zugestellt",
+          cause: "Nicht zugestellt",
           hasCause: true,
         },
       ],
@@ -500,7 +550,7 @@ function objections(now: Date): Objection[] {
       street: "Am Markt",
       housenumber: "11",
       hasCoord: false,
-      tourName: "Tour 2 Nord",
+      tourName: "2 Nord",
       type: ObjectionType.LEAFLET,
       image: asset("objection_icon.png"),
       hasImage: true,
@@ -512,8 +562,8 @@ function objections(now: Date): Objection[] {
           date: BigInt(day(now, -2) + 10 * 60 * MINUTE),
           status: ObjectionStatus.NEW,
           description: "Prospekte nass im Briefkasten",
-          cause: "beschaedigt",
-          subCause: "nass",
+          cause: "Beschädigt",
+          subCause: "Nass",
           hasCause: true,
           hasSubCause: true,
         },
@@ -522,24 +572,25 @@ function objections(now: Date): Objection[] {
   ];
 }
 
+// The app shows a cause's value: as a company would, the values are the readable names.
 function causes(): ObjectionMainCause[] {
   return [
     create(ObjectionMainCauseSchema, {
-      value: "nicht_zugestellt",
+      value: "Nicht zugestellt",
       name: "Nicht zugestellt",
       description: "Die Sendung kam nicht an",
       subCauses: [
-        { value: "vergessen", name: "Vergessen", description: "" },
-        { value: "kein_zugang", name: "Kein Zugang", description: "Tor verschlossen" },
+        { value: "Vergessen", name: "Vergessen", description: "" },
+        { value: "Kein Zugang", name: "Kein Zugang", description: "Tor verschlossen" },
       ],
     }),
     create(ObjectionMainCauseSchema, {
-      value: "beschaedigt",
+      value: "Beschädigt",
       name: "Beschädigt",
       description: "",
       subCauses: [
-        { value: "nass", name: "Nass", description: "" },
-        { value: "zerrissen", name: "Zerrissen", description: "" },
+        { value: "Nass", name: "Nass", description: "" },
+        { value: "Zerrissen", name: "Zerrissen", description: "" },
       ],
     }),
   ];
@@ -547,7 +598,7 @@ function causes(): ObjectionMainCause[] {
 
 /** The demo company's state for a start on `now`'s day. */
 export function createDemoData(now: Date): DemoData {
-  const allTours = tours(now);
+  const allTours = tours(now, DELIVERER_TOURS);
   addRoutePlan(allTours[0]);
   return {
     user: create(UserDataSchema, {
@@ -585,7 +636,7 @@ export function createDemoData(now: Date): DemoData {
     }),
     tours: allTours,
     forms: [deliveryForm()],
-    areaTours: [areaTour(now)],
+    areaTours: [areaTour(now, DELIVERER_AREA)],
     pickupAreas: [
       create(PickupAreaSchema, {
         area: "B12",
@@ -624,7 +675,7 @@ export function createDemoData(now: Date): DemoData {
         responseStatus: AreaSubstitutionResponse.RESPONSE_OPEN,
       }),
     ],
-    payrolls: payrolls(now),
+    payrolls: payrolls(now, "Max Demo, Zusteller", 8001),
     statistics: statistics(now),
     faqs: [
       create(FaqSchema, {
@@ -658,5 +709,75 @@ export function createDemoData(now: Date): DemoData {
         correctAnswer: 1,
       }),
     ],
+  };
+}
+
+/**
+ * The second login's state: an area deliverer with tours of its own, an area tour, equipment to
+ * ask for, areas whose remains can be fetched and an area substitution still to answer.
+ */
+export function createAreaDelivererData(now: Date): DemoData {
+  const data = createDemoData(now);
+  Object.assign(data.user, {
+    firstName: "Anna",
+    lastName: "Bezirk",
+    hourlyWageRate: 1450,
+    type: UserData_DelivererType.AREA_DELIVERER,
+  });
+  data.user.usedHolidayBlocks[0].days = 9;
+  const substitution = (id: bigint, offset: number, area: string, areaName: string) =>
+    create(AreaSubstitutionRequestSchema, {
+      id,
+      date: BigInt(day(now, offset)),
+      layer: "Morgenzustellung",
+      area,
+      areaName,
+      deliveryRound: "1",
+      status: AreaSubstitutionStatus.NEW,
+      responseStatus: AreaSubstitutionResponse.RESPONSE_OPEN,
+    });
+  return {
+    ...data,
+    tours: tours(now, AREA_DELIVERER_TOURS, DELIVERER_TOURS.length),
+    areaTours: [areaTour(now, AREA_DELIVERER_AREA)],
+    pickupAreas: [
+      create(PickupAreaSchema, {
+        area: "B21",
+        name: "Bezirk Hafenstraße",
+        layer: "Morgenzustellung",
+        deliveryRound: "1",
+        date: BigInt(day(now, 0)),
+        deliveryPoi: { street: "Depotstraße", housenumber: "1", postcode: TOWN.postcode, city: TOWN.city },
+      }),
+      create(PickupAreaSchema, {
+        area: "B22",
+        name: "Bezirk Kanalufer",
+        layer: "Morgenzustellung",
+        deliveryRound: "1",
+        date: BigInt(day(now, 1)),
+      }),
+    ],
+    loanObjects: [
+      create(LoanObjectSchema, { id: 511n, name: "Zustellwagen", amount: 1 }),
+      create(LoanObjectSchema, { id: 512n, name: "Stirnlampe", amount: 2 }),
+      create(LoanObjectSchema, { id: 513n, name: "Warnweste", amount: 1 }),
+    ],
+    messages: [
+      create(CommunicationMessageSchema, {
+        id: "M-11",
+        date: BigInt(now.getTime() - 3 * 60 * MINUTE),
+        title: "Vertretung gesucht",
+        content:
+          "Für den Bezirk Am Kanal suchen wir übermorgen eine Vertretung. Bitte unter „Anfrage“ antworten.",
+        status: MessageStatus.NEW,
+      }),
+    ],
+    requests: [],
+    objections: [],
+    areaSubstitutions: [
+      substitution(5011n, 2, "B23", "Bezirk Am Kanal"),
+      substitution(5012n, 4, "B24", "Bezirk Werftstraße"),
+    ],
+    payrolls: payrolls(now, "Anna Bezirk, Bezirkszustellerin", 8011),
   };
 }
