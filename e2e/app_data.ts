@@ -70,3 +70,13 @@ export function readUrls(dataDir: string): string[] {
 export function readLogins(dataDir: string): string[] {
   return readColumn(dataDir, "SELECT login FROM user") as string[];
 }
+
+/** Rows of a query, read straight from the database file; the host may write it meanwhile (WAL). */
+export function queryRows<T>(dataDir: string, sql: string, ...args: unknown[]): T[] {
+  const db = new Database(join(dataDir, "databases", DATABASE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}

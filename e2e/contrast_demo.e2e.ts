@@ -22,9 +22,9 @@ describe("contrast of the screens with the demo company's data", () => {
       .getByRole("button", { name: /Touren/ })
       .last()
       .click();
-    await page.getByText("Tour 1 Innenstadt").last().waitFor();
+    await page.getByText("1 Innenstadt").last().waitFor();
     await check("choose screen");
-    await page.getByText("Tour 1 Innenstadt").last().click();
+    await page.getByText("1 Innenstadt").last().click();
     await page.getByRole("button", { name: "Start", exact: true }).last().waitFor();
     await check("registration screen");
     await page.getByRole("button", { name: "Start", exact: true }).last().click();
@@ -34,7 +34,7 @@ describe("contrast of the screens with the demo company's data", () => {
     await check("tour screen");
     await page.goBack();
     await page.goBack();
-    await page.getByText("Tour 1 Innenstadt").last().waitFor();
+    await page.getByText("1 Innenstadt").last().waitFor();
     await page.goBack();
     await page.getByRole("button", { name: "Statistik" }).waitFor();
 

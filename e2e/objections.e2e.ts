@@ -1,27 +1,16 @@
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, test } from "vitest";
-import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
 import { CommunicationMessageDo } from "../src/db/domain/communication_records/communication_message_do.js";
 import { AppColors } from "../src/util/app_colors.js";
-import { storeRows } from "./app_data.js";
+import { queryRows, storeRows } from "./app_data.js";
 import { type RunningApp, useApp } from "./harness.js";
 import { logInToDemo } from "./private_area.js";
 
-/** Reads the host's database file directly; the host may write it meanwhile (WAL). */
+/** Rows of the host's database. */
 function query<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(app.dataDir, "databases", DATABASE_NAME), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
+  return queryRows<T>(app.dataDir, sql, ...args);
 }
 
 function photoPng(): Buffer {

@@ -66,13 +66,21 @@ export async function openPrivateDashboard(page: Page, atTerms?: () => Promise<v
   await page.getByRole("button", { name: "Statistik" }).waitFor();
 }
 
-/** What the demo's QR login stores: the demo's company server and its user; then the private dashboard. */
-export async function logInToDemo(app: RunningApp, atTerms?: () => Promise<void>): Promise<void> {
+/**
+ * What the demo's QR login stores: the demo's company server and one of its logins (the
+ * deliverer "demo" or the area deliverer "bezirk"); then the private dashboard.
+ */
+export async function logInToDemo(
+  app: RunningApp,
+  atTerms?: () => Promise<void>,
+  login: "demo" | "bezirk" = "demo",
+): Promise<void> {
   const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
   expect(master).toBeDefined();
   const user = UserDo.empty();
-  user.login = "demo";
-  user.password = (await readFile(join(app.dataDir, "demo", "password"), "utf8")).trim();
+  user.login = login;
+  const file = login === "demo" ? "password" : `password-${login}`;
+  user.password = (await readFile(join(app.dataDir, "demo", file), "utf8")).trim();
   await storeRows(app.dataDir, new UrlDo(master as string), user);
   await openPrivateDashboard(app.page, atTerms);
 }

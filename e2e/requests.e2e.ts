@@ -1,42 +1,18 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, test } from "vitest";
-import { DATABASE_NAME } from "../src/db/dao/migration/database_file.js";
-import { UrlDo } from "../src/db/domain/user_data/url_do.js";
-import { UserDo } from "../src/db/domain/user_data/user_do.js";
-import { storeRows } from "./app_data.js";
+import { queryRows } from "./app_data.js";
 import { type RunningApp, useApp } from "./harness.js";
-import { openPrivateDashboard } from "./private_area.js";
+import { logInToDemo } from "./private_area.js";
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 // A redraw waits for the database while a sync pass of the service holds it.
 const SYNC_MS = 60_000;
 
-/** Reads the host's database file directly; the host may write it meanwhile (WAL). */
+/** Rows of the host's database. */
 function query<T>(app: RunningApp, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(app.dataDir, "databases", DATABASE_NAME), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-/** What the demo's QR login stores: the demo's company server and its user, then the private dashboard. */
-async function logInToDemo(app: RunningApp): Promise<void> {
-  const master = /Firmenserver (\S+),/.exec(app.output())?.[1];
-  expect(master).toBeDefined();
-  const user = UserDo.empty();
-  user.login = "demo";
-  user.password = (await readFile(join(app.dataDir, "demo", "password"), "utf8")).trim();
-  await storeRows(app.dataDir, new UrlDo(master as string), user);
-  await openPrivateDashboard(app.page);
+  return queryRows<T>(app.dataDir, sql, ...args);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -103,7 +79,8 @@ describe("requests with the demo company", () => {
   const app = useApp();
 
   test("each kind is filled in and sent, reaches the server and is listed as sent", async () => {
-    await logInToDemo(app);
+    // The area deliverer may ask for equipment and remains besides the other kinds.
+    await logInToDemo(app, undefined, "bezirk");
     const { page } = app;
     // The service's first pass after the login brings what the forms offer; the page waits for
     // the database while that pass holds it.
@@ -146,7 +123,7 @@ describe("requests with the demo company", () => {
     await page.getByRole("textbox", { name: "von" }).first().click();
     await page.getByRole("button", { name: "OK" }).click();
     const tour = page.getByRole("combobox", { name: "Tour" });
-    await expect.poll(() => tour.textContent(), { timeout: SYNC_MS }).toBe("Tour Tour 1 Innenstadt");
+    await expect.poll(() => tour.textContent(), { timeout: SYNC_MS }).toBe("Tour 4 Hafen");
     await page.getByRole("textbox", { name: "von" }).nth(1).click();
     await pickTime(page, 6, 0);
     await page.getByRole("textbox", { name: "bis" }).click();
@@ -181,21 +158,9 @@ describe("requests with the demo company", () => {
       { from_time: 725, till_time: 755 },
     ]);
 
-    // The demo's user delivers letters and papers; as an area deliverer it may ask for equipment and remains.
-    const db = new Database(join(app.dataDir, "databases", DATABASE_NAME));
-    try {
-      db.pragma("busy_timeout = 5000");
-      db.prepare("UPDATE user SET deliverer_type = 'AREA_DELIVERER'").run();
-    } finally {
-      db.close();
-    }
-    await page.locator("header button:visible").first().click();
-    await page.getByRole("button", { name: "Weiter" }).click();
-    await page.getByRole("button", { name: "Anträge" }).click();
-
     await newRequest(page, "Hilfsmittel");
     await page.getByRole("combobox", { name: "Leihgabe" }).click();
-    await page.getByRole("option", { name: "Regenjacke" }).click();
+    await page.getByRole("option", { name: "Warnweste" }).click();
     await page.getByRole("textbox", { name: "Anzahl" }).fill("2");
     await shot(page, "equipment");
     await sendAndReturn(page, "equipment-sent");
@@ -203,7 +168,7 @@ describe("requests with the demo company", () => {
     await newRequest(page, "Reste Abholung");
     await page.getByRole("combobox", { name: "Gebiet" }).click();
     await shot(page, "remain-areas");
-    await page.getByRole("option", { name: "B14", exact: true }).click();
+    await page.getByRole("option", { name: "B22", exact: true }).click();
     await page.getByRole("textbox", { name: "Anzahl" }).fill("ca. 30");
     await shot(page, "remain");
     await sendAndReturn(page, "remain-sent");

@@ -11,7 +11,7 @@ import { storeRows } from "./app_data.js";
 import { useApp } from "./harness.js";
 import { openPrivateDashboard } from "./private_area.js";
 
-const FIRST_TOUR = "Tour 1 Innenstadt";
+const FIRST_TOUR = "1 Innenstadt";
 const FIRST_STOP = "1. Bäckerei Korn";
 const SYNC_TIMEOUT_MS = 90_000;
 // A redraw reads the stop again through the host, which takes a while on a loaded machine.

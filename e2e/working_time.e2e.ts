@@ -13,7 +13,7 @@ describe("a tour's working time", () => {
     await expect.poll(() => dashboardTiles(page), { timeout: 90_000, interval: 1_000 }).toContain("4 Touren");
 
     await page.getByText("Touren", { exact: true }).click();
-    await page.getByText("Tour 1 Innenstadt").click();
+    await page.getByText("1 Innenstadt").click();
     // A tap right after the new state shows is taken for part of the last one: the user waits a moment.
     const press = async (button: string, next: string) => {
       await page.getByText(button, { exact: true }).click();
@@ -29,13 +29,13 @@ describe("a tour's working time", () => {
     await press("Pause beenden", "Pause starten");
     await press("Stop", "Start");
     expect((await page.getByRole("main").innerText()).replace(/\s+/g, " ")).toMatch(
-      /Tour 1 Innenstadt .*Arbeitszeit \d+:\d\d Pausezeit \d+:\d\d Gesamtzeit \d+:\d\d/,
+      /1 Innenstadt .*Arbeitszeit \d+:\d\d Pausezeit \d+:\d\d Gesamtzeit \d+:\d\d/,
     );
 
     // The service sends a finished working period with its next pass, once a minute.
     await printed(
       app,
-      /Demo-Firmenserver: Arbeitszeit erhalten \(Tour „Tour 1 Innenstadt“: 0:0\d Arbeit, 0:0\d Pause\)/,
+      /Demo-Firmenserver: \[demo\] Arbeitszeit erhalten \(Tour „1 Innenstadt“: 0:0\d Arbeit, 0:0\d Pause\)/,
     );
   }, 240_000);
 });

@@ -81,7 +81,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // A port the demo cannot take is the user's to free: the message says how, a stack would not help.
-  console.error(error instanceof Error && error.name === "DemoPortTakenError" ? error.message : error);
+  // What stops the demo is the user's to mend: the message says how, a stack would not help.
+  console.error(error instanceof Error && error.name === "DemoStartError" ? error.message : error);
   process.exitCode = 1;
 });

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -190,6 +190,16 @@ describe("the demo company of the host", () => {
     expect(fresh.timeDataBlocks).toHaveLength(0);
     // The reset keeps the login, so the app's stored login still works.
     expect(password()).toBe(running.company.account("demo").login.password);
+
+    // A state file that is not one of ours stops the start and names the way out.
+    await running.close();
+    demo = undefined;
+    await writeFile(stateFile, "{ kaputt");
+    await expect(start()).rejects.toMatchObject({
+      name: "DemoStartError",
+      message: expect.stringContaining("QUARNET_DEMO_RESET=1"),
+    });
+    expect((await start(true)).restored).toBe(false);
   });
 
   it("speaks TLS only, with its own CA, on the ports of its first start, and stops when one is taken", async () => {
@@ -216,7 +226,7 @@ describe("the demo company of the host", () => {
     await new Promise<void>((done) => squatter.listen(ports.common, "127.0.0.1", () => done()));
     try {
       await expect(start()).rejects.toMatchObject({
-        name: "DemoPortTakenError",
+        name: "DemoStartError",
         message: expect.stringContaining(`Port ${ports.common} (gemeinsamer Server) ist belegt`),
       });
     } finally {

@@ -146,9 +146,9 @@ export function encryptQrPayload(payload: object, publicKeyPem: string): string 
   return pieces.join(" ");
 }
 
-/** The demo cannot start because a port the app already knows is taken. */
-export class DemoPortTakenError extends Error {
-  override readonly name = "DemoPortTakenError";
+/** The demo cannot start for a reason the user can mend (a taken port, an unreadable state). */
+export class DemoStartError extends Error {
+  override readonly name = "DemoStartError";
 }
 
 /**
@@ -164,7 +164,7 @@ async function startOn(
     return await CompanyServer.start({ ...options, port });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    throw new DemoPortTakenError(
+    throw new DemoStartError(
       `Der Demo-Firmenserver startet nicht: Port ${port} (${what}) ist belegt, ein anderes Programm hört dort. ` +
         "Die App kennt den Demo-Firmenserver unter diesem Port, darum weicht er nicht auf einen anderen aus. " +
         `Das Programm auf Port ${port} beenden (z. B. einen zweiten laufenden Host) und neu starten, ` +
@@ -236,7 +236,14 @@ async function loadAccounts(
 ): Promise<{ accounts: DemoAccount[]; counters?: DemoCounters; loaded: boolean }> {
   const text = reset ? null : await readStateFile(stateFile);
   if (text === null) return { accounts: logins.map((l) => newAccount(l, fresh(l))), loaded: false };
-  return { ...decodeState(text, logins, fresh), loaded: true };
+  try {
+    return { ...decodeState(text, logins, fresh), loaded: true };
+  } catch (error) {
+    throw new DemoStartError(
+      `Der Demo-Firmenserver startet nicht: ${stateFile} ist nicht lesbar (${(error as Error).message}). ` +
+        "Mit QUARNET_DEMO_RESET=1 beginnt die Demo neu.",
+    );
+  }
 }
 
 export interface DemoStartOptions {
