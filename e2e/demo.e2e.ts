@@ -15,7 +15,7 @@ describe("the demo company of npm start", () => {
     await page.goto(pageAddress as string);
     const text = await page.locator("#qr-text").inputValue();
     expect(text.length).toBeGreaterThan(300);
-    const picture = page.getByRole("img", { name: "Login-QR-Code der Demo" });
+    const picture = page.getByRole("img", { name: "Login-QR-Code demo", exact: true });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
     const png = PNG.sync.read(

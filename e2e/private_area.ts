@@ -81,6 +81,8 @@ export async function logInToDemo(
   user.login = login;
   const file = login === "demo" ? "password" : `password-${login}`;
   user.password = (await readFile(join(app.dataDir, "demo", file), "utf8")).trim();
+  // The login copies the user data it fetches; the screens read the kind of deliverer from them.
+  user.delivererType = login === "demo" ? "DELIVERER" : "AREA_DELIVERER";
   await storeRows(app.dataDir, new UrlDo(master as string), user);
   await openPrivateDashboard(app.page, atTerms);
 }

@@ -123,7 +123,7 @@ describe("requests with the demo company", () => {
     await page.getByRole("textbox", { name: "von" }).first().click();
     await page.getByRole("button", { name: "OK" }).click();
     const tour = page.getByRole("combobox", { name: "Tour" });
-    await expect.poll(() => tour.textContent(), { timeout: SYNC_MS }).toBe("Tour 4 Hafen");
+    await expect.poll(() => tour.textContent(), { timeout: SYNC_MS }).toBe("Gebiet Morgenzustellung B21 1");
     await page.getByRole("textbox", { name: "von" }).nth(1).click();
     await pickTime(page, 6, 0);
     await page.getByRole("textbox", { name: "bis" }).click();
