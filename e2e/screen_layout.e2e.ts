@@ -58,7 +58,7 @@ describe("every screen of the demo company at a phone's width", () => {
       .getByRole("button", { name: /Touren/ })
       .last()
       .click();
-    await page.getByText("Tour 1 Innenstadt").last().waitFor();
+    await page.getByText("1 Innenstadt").last().waitFor();
     await look("choose screen");
     await page.getByText("B12").last().click();
     await page.getByRole("button", { name: "Start", exact: true }).last().waitFor();
@@ -77,9 +77,9 @@ describe("every screen of the demo company at a phone's width", () => {
     await expectBreakButtonOnTheBar();
     await page.goBack();
     await back("Start");
-    await page.getByText("Tour 1 Innenstadt").last().waitFor();
+    await page.getByText("1 Innenstadt").last().waitFor();
 
-    await page.getByText("Tour 1 Innenstadt").last().click();
+    await page.getByText("1 Innenstadt").last().click();
     await page.getByRole("button", { name: "Start", exact: true }).last().click();
     await page.getByRole("button", { name: "Stop", exact: true }).last().waitFor();
     await look("registration, tour running");
@@ -103,7 +103,7 @@ describe("every screen of the demo company at a phone's width", () => {
     };
     await withTabs("stop");
     await expectBreakButtonOnTheBar();
-    for (const text of [/^Tour 1 Innenstadt - Abschnitt A/, "Abschnitt A", "Tour 1 Innenstadt"]) {
+    for (const text of [/^1 Innenstadt - Abschnitt A/, "Abschnitt A", "1 Innenstadt"]) {
       await page.goBack();
       await page.getByText(text).last().waitFor();
     }
