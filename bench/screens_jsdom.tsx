@@ -12,6 +12,7 @@ import {
   MessageView,
   Tabulator,
 } from "../src/activity/private/communication/communication_activity.js";
+import { MESSAGE_PAGE } from "../src/activity/private/communication/message_communication_activity_tab.js";
 import {
   PrivateDashBoardActivity,
   PrivateDashBoardActivityOptions,
@@ -183,7 +184,8 @@ async function main(): Promise<void> {
             t.context,
             new CommunicationActivityOptions(opener, Tabulator.MESSAGES, MessageView.OVERVIEW),
           ),
-        `Nachricht ${MESSAGES - 1}`,
+        // The list's last row: it reads a window of the stored messages.
+        `Nachricht ${Math.min(MESSAGES, MESSAGE_PAGE) - 1}`,
       ],
       [
         `tour, ${PARTS} parts`,
