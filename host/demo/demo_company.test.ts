@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { create, type DescMessage, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   AreaSubstitutionRequestListSchema,
@@ -457,5 +458,33 @@ describe("the demo login code", () => {
     expect(text.split(" ").length).toBe(2);
     const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
     expect(decryptQrPayload(text, pem)).toEqual(payload);
+  });
+});
+
+describe("the demo data", () => {
+  const logins = [createDemoData(new Date()), createAreaDelivererData(new Date())];
+
+  it("read as a company would write them: tour names without the app's prefix, readable causes", () => {
+    for (const data of logins) {
+      for (const tour of data.tours) expect(tour.name).not.toMatch(/^Tour\b/);
+      const causes = data.causes.flatMap((c) => [c, ...c.subCauses]);
+      // The app shows a cause by its value.
+      for (const cause of causes) expect(cause.value).toBe(cause.name);
+      for (const history of data.objections.flatMap((o) => o.objectionHistories))
+        expect(causes.map((c) => c.value)).toContain(history.cause);
+    }
+  });
+
+  it("attach a picture that can be seen: opaque, with more than one colour", () => {
+    const attachment = logins[0].messages.flatMap((m) => m.attachments).find((a) => a.name === "depot.png");
+    const png = PNG.sync.read(Buffer.from(attachment?.content ?? []));
+    const colours = new Set<number>();
+    let seeThrough = 0;
+    for (let at = 0; at < png.data.length; at += 4) {
+      if (png.data[at + 3] < 255) seeThrough++;
+      colours.add(png.data.readUInt32BE(at));
+    }
+    expect(seeThrough).toBe(0);
+    expect(colours.size).toBeGreaterThan(5);
   });
 });
