@@ -43,7 +43,7 @@ const LOGINS = [
     ids: "-bezirk",
     title: "Bezirkszustellerin",
     tryOut:
-      "Eigene Touren und ein Bezirk, dazu die Anträge „Hilfsmittel“ und „Reste Abholung“ und im Tab „Anfrage“ eine offene Bezirksvertretung, mit „Ja“ oder „Nein“ zu beantworten.",
+      "Eigene Touren und ein Bezirk, dazu die Anträge „Hilfsmittel“ und „Reste Abholung“ und im Tab „Anfrage“ offene Bezirksvertretungen, mit „Ja“ oder „Nein“ zu beantworten.",
     data: createAreaDelivererData,
   },
 ] as const;
