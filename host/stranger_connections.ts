@@ -19,9 +19,17 @@ export class StrangerConnections {
     server.on("connection", (socket: Socket) => this.arrived(socket));
   }
 
-  /** The connection has shown a credential of this start. */
+  /**
+   * The connection has shown a credential of this start. Over TLS the request's socket wraps the
+   * one that arrived; both share the peer's address and port.
+   */
   known(socket: Socket): void {
-    this.strangers.delete(socket);
+    if (this.strangers.delete(socket)) return;
+    for (const stranger of this.strangers)
+      if (stranger.remotePort === socket.remotePort && stranger.remoteAddress === socket.remoteAddress) {
+        this.strangers.delete(stranger);
+        return;
+      }
   }
 
   get count(): number {

@@ -9,6 +9,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createRegistry, type DescMessage, fromBinary, type Message, toBinary } from "@bufbuild/protobuf";
 import forge from "node-forge";
+import { StrangerConnections } from "../host/stranger_connections.js";
 import type { CommunicationException } from "../src/communication/communication_exception.js";
 import {
   FaqListSchema,
@@ -150,7 +151,12 @@ export interface CompanyServerOptions {
    * Decides on the request line and headers alone whether the body is read at all; a refused
    * request is answered 401 and its connection closed. Without it every request is let in.
    */
-  admit?: (head: RequestHead) => boolean;
+  admit?: (head: RequestHead) => boolean | "known";
+  /**
+   * Holds connections that have not been let in with "known" (a credential) to this many, the
+   * oldest closed first, so that a flood from any local account cannot use up the descriptors.
+   */
+  maxStrangers?: number;
   /** The largest body read, declared or sent; default the app's answer limit. */
   maxBodyBytes?: number;
   /** A body not complete this long after its headers is cut off with its connection. */
@@ -269,7 +275,8 @@ export class CompanyServer {
   private readonly scripts = new Map<string, AnswerScript[]>();
   private readonly basePath: string;
   private readonly recordLimit: number;
-  private readonly admit: (head: RequestHead) => boolean;
+  private readonly admit: (head: RequestHead) => boolean | "known";
+  private strangers: StrangerConnections | undefined;
   private readonly maxBodyBytes: number;
   private readonly bodyDeadlineMs: number;
   private caPem: string | undefined;
@@ -301,6 +308,10 @@ export class CompanyServer {
     }
     company = new CompanyServer(server, tls, options);
     company.caPem = own?.ca;
+    if (options.maxStrangers !== undefined) {
+      company.strangers = new StrangerConnections(options.maxStrangers);
+      company.strangers.watch(server);
+    }
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
@@ -378,7 +389,9 @@ export class CompanyServer {
       headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
     const head: RequestHead = { method: req.method ?? "", path, query, headers, command, op, global };
     // Nothing of the body is read for a request that is not let in or declares too much.
-    if (!this.admit(head)) return refuse(res, 401);
+    const admitted = this.admit(head);
+    if (!admitted) return refuse(res, 401);
+    if (admitted === "known") this.strangers?.known(req.socket);
     if (Number(req.headers["content-length"] ?? 0) > this.maxBodyBytes) return refuse(res, 413);
     const body = await readBody(req, this.maxBodyBytes, this.bodyDeadlineMs);
     if (body === "too large") return refuse(res, 413);

@@ -261,14 +261,14 @@ export class DemoCompany {
    * Whether the master server reads the request's body: only with a login, apart from the master
    * check, which carries none.
    */
-  admitsMaster(head: RequestHead): boolean {
-    if (this.accountOf(head)) return true;
+  admitsMaster(head: RequestHead): boolean | "known" {
+    if (this.accountOf(head)) return "known";
     const bodiless = (header(head, "content-length") ?? "0") === "0" && !header(head, "transfer-encoding");
     return head.command === "main" && head.op === "isMaster" && bodiless;
   }
 
-  admitsCommon(head: RequestHead): boolean {
-    return header(head, "Auth-Key") === this.authKey;
+  admitsCommon(head: RequestHead): boolean | "known" {
+    return header(head, "Auth-Key") === this.authKey ? "known" : false;
   }
 
   /** Answers every operation of the master server on `master` and the FAQ and quiz on `common`. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, type DescMessage, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
@@ -234,6 +234,27 @@ describe("the demo company of the host", () => {
     }
     running = await start();
     expect([running.master.port, running.common.port]).toEqual([ports.master, ports.common]);
+  });
+
+  it("holds connections without a login to a few, so a flood leaves the app's requests working", async () => {
+    const running = await start();
+    const flood: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 200; i++) {
+      const socket = connect(running.master.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.on("close", () => closed++);
+      flood.push(socket);
+    }
+    try {
+      await Promise.all(flood.map((socket) => new Promise((done) => socket.once("connect", done))));
+      await new Promise((done) => setTimeout(done, 200));
+      expect(closed).toBeGreaterThanOrEqual(200 - 64);
+      // The app's requests, with the login, still get through while the flood goes on.
+      await call(running, "tour", "pullTours", TourListSchema);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
   });
 
   it("shows both logins on its page, each with its QR code, text, name and password", async () => {

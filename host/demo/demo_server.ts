@@ -10,6 +10,7 @@ import {
   type RequestHead,
   type TestCertificates,
 } from "../../test-support/company_server.js";
+import { MAX_STRANGERS } from "../stranger_connections.js";
 import {
   type DemoAccount,
   DemoCompany,
@@ -268,8 +269,14 @@ export async function startDemo(dataDir: string, options: DemoStartOptions = {})
   let state: DemoStateFile | undefined;
   const admitMaster = (head: RequestHead) => company?.admitsMaster(head) ?? false;
   const admitCommon = (head: RequestHead) => company?.admitsCommon(head) ?? false;
-  // The servers keep no request: the company keeps what it needs.
-  const serverOptions = { tls: true, certificates: files.certificates, recordLimit: 0 };
+  // The servers keep no request: the company keeps what it needs. Any local account reaches the
+  // ports, so connections without a login are held to a few.
+  const serverOptions = {
+    tls: true,
+    certificates: files.certificates,
+    recordLimit: 0,
+    maxStrangers: MAX_STRANGERS,
+  };
   const master = await startOn(files.ports.master, "Firmenserver", { ...serverOptions, admit: admitMaster });
   let common: CompanyServer;
   try {
