@@ -44,6 +44,18 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (!control.closest("[role=tablist]") && (r.left < -0.5 || r.right > width + 0.5))
         faults.push(`beside the screen: "${name}" at x ${Math.round(r.left)}–${Math.round(r.right)}`);
       if (!name) faults.push(`without a name: ${control.outerHTML.slice(0, 120)}`);
+      // On the screen, yet cut off by a box that clips what sticks out of it.
+      for (let box = control.parentElement; box && box !== document.body; box = box.parentElement) {
+        if (box.matches("[role=tablist], [role=tablist] *")) break;
+        if (getComputedStyle(box).overflowX === "visible") continue;
+        const b = box.getBoundingClientRect();
+        if (r.left < b.left - 0.5 || r.right > b.right + 0.5) {
+          faults.push(
+            `cut off: "${name}" at x ${Math.round(r.left)}–${Math.round(r.right)} in ${Math.round(b.left)}–${Math.round(b.right)}`,
+          );
+          break;
+        }
+      }
     }
     // A text needs a few pixels of room from the screen's edges to be read.
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

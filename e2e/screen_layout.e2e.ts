@@ -24,8 +24,28 @@ describe("every screen of the demo company at a phone's width", () => {
         expect.soft(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
       }
     };
-    const back = async (then: string | RegExp) => {
+    /**
+     * The browser's back button; it returns once the app has put its history entry back, so a
+     * second press cannot leave the page as two quick presses on a phone would not.
+     */
+    const goBack = async () => {
+      type Counted = Window & { backPresses?: number };
+      const before = await page.evaluate(() => {
+        const w = window as Counted;
+        if (w.backPresses === undefined) {
+          w.backPresses = 0;
+          // After the app's own listener, which puts its entry back.
+          window.addEventListener("popstate", () => {
+            w.backPresses = (w.backPresses ?? 0) + 1;
+          });
+        }
+        return w.backPresses;
+      });
       await page.goBack();
+      await page.waitForFunction((n) => ((window as Counted).backPresses ?? 0) > n, before);
+    };
+    const back = async (then: string | RegExp) => {
+      await goBack();
       await page.getByRole("button", { name: then }).last().waitFor();
     };
     await page.getByRole("button", { name: "Login" }).waitFor();
@@ -75,7 +95,7 @@ describe("every screen of the demo company at a phone's width", () => {
     expect.soft(size).toBeGreaterThanOrEqual(12);
     expect.soft(size).toBeLessThan(18);
     await expectBreakButtonOnTheBar();
-    await page.goBack();
+    await goBack();
     await back("Start");
     await page.getByText("1 Innenstadt").last().waitFor();
 
@@ -104,10 +124,10 @@ describe("every screen of the demo company at a phone's width", () => {
     await withTabs("stop");
     await expectBreakButtonOnTheBar();
     for (const text of [/^1 Innenstadt - Abschnitt A/, "Abschnitt A", "1 Innenstadt"]) {
-      await page.goBack();
+      await goBack();
       await page.getByText(text).last().waitFor();
     }
-    await page.goBack();
+    await goBack();
     await back("Statistik");
 
     await page.getByRole("button", { name: "Arbeitszeiten" }).click();
@@ -140,7 +160,7 @@ describe("every screen of the demo company at a phone's width", () => {
     expect
       .soft(await label.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)))
       .toBeGreaterThanOrEqual(12);
-    await page.goBack();
+    await goBack();
     await page.getByRole("button", { name: "Neuer Antrag" }).click();
     await page.getByRole("button", { name: "Urlaub", exact: true }).waitFor();
     await look("new request");
@@ -151,28 +171,41 @@ describe("every screen of the demo company at a phone's width", () => {
       await button.click();
       await page.getByRole("button", { name: "abschicken" }).waitFor();
       await look(`request ${kind}`);
-      await page.goBack();
+      if (kind === "Urlaub") {
+        await page.getByRole("textbox", { name: "von" }).first().click();
+        await page.getByRole("dialog").waitFor();
+        await look("date picker");
+        await page.getByRole("button", { name: "Abbrechen" }).click();
+      }
+      if (kind === "Korrektur") {
+        await page.getByRole("button", { name: "Pause hinzufügen" }).click();
+        await page.getByRole("dialog").waitFor();
+        await look("time picker");
+        await page.getByRole("button", { name: "Abbrechen" }).click();
+      }
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await goBack();
       await page.getByRole("button", { name: "Urlaub", exact: true }).waitFor();
     }
-    await page.goBack();
+    await goBack();
     await requests.first().waitFor();
     await page.getByRole("tab", { name: "Nachricht" }).click();
     await page.getByTestId("message-row").first().click();
     await page.waitForTimeout(600);
     await look("message");
-    await page.goBack();
+    await goBack();
     await page.getByText("Foto vom neuen Depot").click();
     await page.getByRole("button", { name: "depot.png" }).click();
     await page.locator("img[src^='blob:'], img[src^='data:']").first().waitFor();
     await look("image viewer");
-    await page.goBack();
-    await page.goBack();
+    await goBack();
+    await goBack();
     await page.getByText("Dienstplan").click();
     await page.getByRole("button", { name: "dienstplan.pdf" }).click();
     await page.getByTestId("pdf-view").locator("canvas").first().waitFor();
     await look("PDF viewer");
-    await page.goBack();
-    await page.goBack();
+    await goBack();
+    await goBack();
     await page.getByRole("tab", { name: "Reklas" }).click();
     await page.getByTestId("objection-row").first().click();
     await page.getByRole("button", { name: "Antworten" }).waitFor();
@@ -181,7 +214,7 @@ describe("every screen of the demo company at a phone's width", () => {
     await page.getByRole("textbox", { name: "Kommentar" }).waitFor();
     await look("objection answer");
     await page.keyboard.press("Escape");
-    await page.goBack();
+    await goBack();
     await back("Statistik");
 
     await page.getByRole("button", { name: "Startseite" }).last().click();

@@ -27,6 +27,9 @@ export function createAppTheme(): Theme {
         // A drop-down's popover hands its own default to the modal under it: both are set.
         MuiModal: { defaultProps: { disableScrollLock: true } },
         MuiPopover: { defaultProps: { disableScrollLock: true } },
+        // A dialog keeps 16 from the screen's edges, not 32: the pickers' calendar (320 wide) then
+        // fits a small phone's screen instead of losing its last column.
+        MuiDialog: { styleOverrides: { paper: { margin: 16, "&&": { maxWidth: "calc(100% - 32px)" } } } },
         MuiCssBaseline: { styleOverrides: FIT_LINE_STYLES },
       },
     },

@@ -277,7 +277,8 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
     return (
       <tr key={label} data-testid="objection-value">
-        <td style={style}>{label}</td>
+        {/* Some room between the label and its value, which would touch on a small screen. */}
+        <td style={{ ...style, paddingRight: 10 }}>{label}</td>
         <td style={style}>{value}</td>
       </tr>
     );
