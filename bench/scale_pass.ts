@@ -3,14 +3,16 @@
 //   tsx bench/scale_pass.ts --scale 10 [--result-to FILE]
 import { writeFileSync } from "node:fs";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
+import type { CompanyServer } from "../test-support/company_server.js";
 import { startJobTestEnv } from "../test-support/job_test_env.js";
 import { argument } from "./base_revision.js";
 import {
-  DayCompany,
   describeDay,
   measurePass,
   type PassFigures,
   seedDay,
+  sqlTimes,
+  startDayCompany,
   startProfiler,
 } from "./sync_pass.js";
 
@@ -22,23 +24,33 @@ export interface ScaleResult {
 }
 
 export async function runScale(scale: number): Promise<ScaleResult> {
-  const env = await startJobTestEnv();
+  const company = await startDayCompany();
+  const stub = { url: company.url, reset() {}, close: async () => {} } as unknown as CompanyServer;
+  const env = await startJobTestEnv({ server: stub });
   try {
     configureSettings({ ...getSettings(), requestTimeoutMs: 300_000 });
     const seeding = performance.now();
     await seedDay(scale);
     const seedMs = performance.now() - seeding;
     if (process.env.VERBOSE) console.error(`seeded ${describeDay(scale)} in ${seedMs.toFixed(0)} ms`);
-    const company = new DayCompany(env.server);
-    company.install();
-    const changes = await measurePass(env.server, company);
-    company.mode = "idle";
+    const changes = await measurePass(company);
+    await company.setMode("idle");
     const stop = await startProfiler(process.env.PROFILE_IDLE);
-    const idle = await measurePass(env.server, company);
+    sqlTimes.clear();
+    const idle = await measurePass(company);
+    if (process.env.SQL_TIMES)
+      console.error(
+        [...sqlTimes]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 15)
+          .map(([k, v]) => `${v.toFixed(1)} ${k}`)
+          .join("\n"),
+      );
     await stop?.();
     return { scale, seedMs, changes, idle };
   } finally {
     await env.cleanup();
+    await company.close();
   }
 }
 

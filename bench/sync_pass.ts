@@ -2,8 +2,10 @@
 // pass with changes and for an idle one, and what a pass costs: CPU, statements, rows written,
 // bytes over the wire, files read, lock holds, bytes written to disk. Shared by bench:sync,
 // bench:scale and bench:idle.
+import { fork } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import { fileURLToPath } from "node:url";
 import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import {
@@ -49,6 +51,7 @@ import {
   fixtureObjection,
   fixtureRemainFetchingRequest,
 } from "../test-support/domain_fixtures_communication.js";
+import type { CompanyCall } from "./day_company_process.js";
 import {
   DAY,
   GEO_ROWS,
@@ -372,6 +375,7 @@ export interface SqlCounts {
   writtenBy: Map<string, number>;
 }
 
+export const sqlTimes = new Map<string, number>();
 const sqlCounts: SqlCounts = { statements: 0, rowsWritten: 0, writtenBy: new Map() };
 let sqlCounting = false;
 
@@ -383,9 +387,14 @@ function countSql(): void {
   probe.close();
   for (const name of ["get", "all", "iterate"]) {
     const original = statement[name] as (...args: unknown[]) => unknown;
-    statement[name] = function (this: unknown, ...args: unknown[]) {
+    statement[name] = function (this: { source: string }, ...args: unknown[]) {
       sqlCounts.statements++;
-      return original.apply(this, args);
+      if (!process.env.SQL_TIMES) return original.apply(this, args);
+      const t = performance.now();
+      const result = original.apply(this, args);
+      const key = this.source.slice(0, 90);
+      sqlTimes.set(key, (sqlTimes.get(key) ?? 0) + performance.now() - t);
+      return result;
     };
   }
   const run = statement.run as (...args: unknown[]) => { changes: number };
@@ -459,19 +468,63 @@ export interface PassFigures {
   top: Hold[];
 }
 
+/** The stand-in company in a child process (bench/day_company_process.ts). */
+export interface DayCompanyProcess {
+  url: string;
+  setMode(mode: "changes" | "idle"): Promise<void>;
+  /** The requests received (operation and body size) and the answer bytes sent since the last call. */
+  takeRequests(): Promise<{ requests: { op: string | null; bytes: number }[]; received: number }>;
+  close(): Promise<void>;
+}
+
+export async function startDayCompany(): Promise<DayCompanyProcess> {
+  const child = fork(fileURLToPath(new URL("./day_company_process.ts", import.meta.url)), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  let ended: ((code: number | null) => void) | undefined;
+  child.on("exit", (code) => ended?.(code));
+  const next = <T>(): Promise<T> =>
+    new Promise((resolve, reject) => {
+      ended = (code) => reject(new Error(`The stand-in company ended (${code})`));
+      child.once("message", (message) => {
+        ended = undefined;
+        resolve(message as T);
+      });
+    });
+  const ask = <T>(call: CompanyCall): Promise<T> => {
+    const answer = next<T>();
+    child.send(call);
+    return answer;
+  };
+  const { url } = await next<{ url: string }>();
+  return {
+    url,
+    setMode: async (mode) => {
+      await ask({ call: "mode", mode });
+    },
+    takeRequests: () => ask({ call: "requests" }),
+    close: async () => {
+      const ended = new Promise((done) => child.once("exit", done));
+      child.send({ call: "close" } satisfies CompanyCall);
+      await ended;
+    },
+  };
+}
+
 /**
  * One pass of every job (a new job table, so every job is due), with its figures. The detached
  * version and payroll requests and their merges count too: the pass waits for them.
  */
-export async function measurePass(server: CompanyServer, company: DayCompany): Promise<PassFigures> {
+export async function measurePass(company: DayCompanyProcess): Promise<PassFigures> {
   countSql();
-  if (filesRead.count === 0 && !(getPlatform().files as { counted?: boolean }).counted) {
+  const files = getPlatform().files as { counted?: boolean };
+  if (!files.counted) {
     countFileReads();
-    (getPlatform().files as { counted?: boolean }).counted = true;
+    files.counted = true;
   }
   const holds = watchLockHolds();
-  const firstRequest = server.requests.length;
-  company.takeReceived();
+  await company.takeRequests();
   const before = { ...sqlCounts, writtenBy: new Map(sqlCounts.writtenBy) };
   const readBefore = { ...filesRead };
   const disk = diskBytesWritten();
@@ -481,28 +534,32 @@ export async function measurePass(server: CompanyServer, company: DayCompany): P
   await service.execute();
   const passMs = performance.now() - started;
   const detached = ["version", "pullPayrolls"];
+  const requests: { op: string | null; bytes: number }[] = [];
+  let received = 0;
   for (let waited = 0; waited < 10_000; waited += 20) {
-    const sent = server.requests.slice(firstRequest);
-    if (detached.every((op) => sent.some((r) => r.op === op))) break;
+    const taken = await company.takeRequests();
+    requests.push(...taken.requests);
+    received += taken.received;
+    if (detached.every((op) => requests.some((r) => r.op === op))) break;
     await new Promise((done) => setTimeout(done, 20));
   }
   // Their answers' merges, if any.
   await new Promise((done) => setTimeout(done, 300));
   const cpu = process.cpuUsage(cpuBefore);
+  received += (await company.takeRequests()).received;
   unwatchLockHolds();
   const writtenBy = [...sqlCounts.writtenBy]
     .map(([key, rows]): [string, number] => [key, rows - (before.writtenBy.get(key) ?? 0)])
     .filter(([, rows]) => rows > 0)
     .sort((a, b) => b[1] - a[1]);
-  const requests = server.requests.slice(firstRequest);
   return {
     passMs,
     cpuMs: (cpu.user + cpu.system) / 1000,
     statements: sqlCounts.statements - before.statements,
     rowsWritten: sqlCounts.rowsWritten - before.rowsWritten,
     writtenBy,
-    bytesSent: requests.reduce((sum, r) => sum + r.body.length, 0),
-    bytesReceived: company.takeReceived(),
+    bytesSent: requests.reduce((sum, r) => sum + r.bytes, 0),
+    bytesReceived: received,
     filesRead: filesRead.count - readBefore.count,
     fileBytesRead: filesRead.bytes - readBefore.bytes,
     diskBytes: diskBytesWritten() - disk,

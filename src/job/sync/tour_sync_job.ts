@@ -16,7 +16,7 @@ import {
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { idsIn } from "../../db/dao/abstract_dao.js";
-import { cond, type Dao } from "../../db/dao/dao.js";
+import { type Condition, cond, type Dao } from "../../db/dao/dao.js";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
@@ -58,9 +58,18 @@ interface _ValueKey {
   readonly version: number | null;
 }
 
+/** What the pull message tells of a stored stop, and where it belongs. */
+interface _StopKey {
+  readonly id: number | null;
+  readonly tourPart: number | null;
+  readonly externalId: number | null;
+  readonly version: number | null;
+}
+
 /** A stop as loaded for a message, with its children. */
 interface _LoadedStop {
-  readonly stop: StopDo;
+  /** The whole row for the push message; its key alone for the pull message. */
+  readonly stop: _StopKey;
   /** Loaded for the push message only. */
   readonly serviceValues: readonly StopServiceValueDo[];
   /** Loaded for the pull message only. */
@@ -100,6 +109,11 @@ function recordId(record: AbstractDo): number {
   return record.id;
 }
 
+function stopId(stop: _StopKey): number {
+  if (stop.id === null) throw new Error("A stops row without id");
+  return stop.id;
+}
+
 function optional<T>(value: T | null | undefined): T | undefined {
   return value ?? undefined;
 }
@@ -137,11 +151,11 @@ function groupBy<T>(rows: readonly T[], parent: (row: T) => number | null): Map<
 }
 
 /** The stored tree below some tours, read with one query per level, grouped by parent id. */
-interface _StoredTree {
+interface _StoredTree<S extends _StopKey = StopDo> {
   readonly tours: readonly TourDo[];
   readonly geoTrackingsByTour: Map<number, TourGeoTrackingDo[]>;
   readonly partsByTour: Map<number, TourPartDo[]>;
-  readonly stopsByPart: Map<number, StopDo[]>;
+  readonly stopsByPart: Map<number, S[]>;
   readonly valuesByStop: Map<number, StopServiceValueDo[]>;
   readonly valueKeysByStop: Map<number, _ValueKey[]>;
   readonly windowsByStop: Map<number, StopTimeWindowDo[]>;
@@ -151,29 +165,29 @@ interface _StoredTree {
 }
 
 /**
- * The tree below `tours`: "whole" for a merge; "pending" for the push, with the values of only
- * the stops it sends (a changed stop, or one with a value not transmitted); "pull" for the pull
- * message, with the values' keys and versions alone (no record of their own) and no orders.
+ * The tree below `tours`: "whole" for a merge; "pending" for the push, with only the stops it
+ * sends (a changed stop, or one with a value not transmitted) and their values; "pull" for the
+ * pull message, with the stops' and values' keys and versions alone (no records) and no orders.
  */
+async function readTree(dao: Dao, tours: readonly TourDo[], what: "whole" | "pending"): Promise<_StoredTree>;
+async function readTree(dao: Dao, tours: readonly TourDo[], what: "pull"): Promise<_StoredTree<_StopKey>>;
 async function readTree(
   dao: Dao,
   tours: readonly TourDo[],
   what: "whole" | "pending" | "pull",
-): Promise<_StoredTree> {
+): Promise<_StoredTree<_StopKey>> {
   const geoTrackings = await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", tours);
   const parts = await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", tours);
-  const stops = await dao.fetchChildren(StopDo.DESCRIPTOR, "tour_part", parts, ["sort_order ASC"]);
+  const stops =
+    what === "pull" ? await readStopKeys(dao, parts) : await readStops(dao, parts, what === "pending");
+  const stopIds = stops.map(stopId);
   const values =
-    what === "pull"
-      ? []
-      : await dao.fetchChildren(
-          StopServiceValueDo.DESCRIPTOR,
-          "stop",
-          what === "whole" ? stops : await pendingStops(dao, stops),
-        );
-  const valueKeys = what === "pull" ? await readValueKeys(dao, stops) : [];
+    what === "pull" ? [] : await dao.fetchChildrenByParentIds(StopServiceValueDo.DESCRIPTOR, "stop", stopIds);
+  const valueKeys = what === "pull" ? await readValueKeys(dao, stopIds) : [];
   const windows =
-    what === "pending" ? [] : await dao.fetchChildren(StopTimeWindowDo.DESCRIPTOR, "stop", stops);
+    what === "pending"
+      ? []
+      : await dao.fetchChildrenByParentIds(StopTimeWindowDo.DESCRIPTOR, "stop", stopIds);
   const orders =
     what === "whole"
       ? await dao.fetchChildren(StopServiceValueDistributionOrderDo.DESCRIPTOR, "service_value", values, [
@@ -206,12 +220,11 @@ function countStops(tour: _LoadedTour | undefined): number {
   return (tour?.parts ?? []).reduce((sum, part) => sum + part.stops.length, 0);
 }
 
-/** The key and version of each value of `stops`, in the order the whole rows would be read (by id). */
+/** The key and version of each value of the stops `ids`, in the order the whole rows would be read (by id). */
 async function readValueKeys(
   dao: Dao,
-  stops: readonly StopDo[],
+  ids: readonly number[],
 ): Promise<(_ValueKey & { readonly stop: number | null })[]> {
-  const ids = stops.map(recordId);
   if (ids.length === 0) return [];
   const rows = await dao.queryWithGroup(
     StopServiceValueDo.DESCRIPTOR,
@@ -228,18 +241,45 @@ async function readValueKeys(
     .sort((a, b) => a.id - b.id);
 }
 
-/** The stops among `stops` that are changed or hold a value not transmitted (none or 0 stored). */
-async function pendingStops(dao: Dao, stops: readonly StopDo[]): Promise<StopDo[]> {
-  const withPendingValues = new Set(
-    (
-      await dao.queryWithGroup(
-        StopServiceValueDo.DESCRIPTOR,
-        ["stop IS NOT NULL", "(transmitted IS NULL OR transmitted = 0)"],
-        ["stop"],
-      )
-    ).map(([stop]) => stop),
+/**
+ * The stops of `parts` by their order; with `pendingOnly` those the push sends alone: changed, or
+ * holding a value not transmitted (none or 0 stored).
+ */
+async function readStops(dao: Dao, parts: readonly TourPartDo[], pendingOnly: boolean): Promise<StopDo[]> {
+  const ids = parts.map(recordId);
+  if (ids.length === 0) return [];
+  const where: Condition[] = [idsIn("tour_part", ids)];
+  if (pendingOnly) {
+    const values = StopServiceValueDo.DESCRIPTOR.table;
+    where.push(
+      `(${dao.isTrue("changed")} OR id IN (SELECT stop FROM ${values} WHERE transmitted IS NULL OR transmitted = 0))`,
+    );
+  }
+  return dao.query(StopDo.DESCRIPTOR, where, ["sort_order ASC"]);
+}
+
+/** The keys of the stops of `parts`, in the order of their whole rows (by order, unordered ones first). */
+async function readStopKeys(dao: Dao, parts: readonly TourPartDo[]): Promise<_StopKey[]> {
+  const ids = parts.map(recordId);
+  if (ids.length === 0) return [];
+  const rows = await dao.queryWithGroup(
+    StopDo.DESCRIPTOR,
+    [idsIn("tour_part", ids)],
+    ["id", "tour_part", "external_id", "version", "sort_order"],
   );
-  return stops.filter((stop) => stop.changed === true || withPendingValues.has(recordId(stop)));
+  return rows
+    .map(([id, tourPart, externalId, version, sortOrder]) => ({
+      id: id as number,
+      tourPart: tourPart as number | null,
+      externalId: externalId as number | null,
+      version: version as number | null,
+      sortOrder: sortOrder as number | null,
+    }))
+    .sort(
+      (a, b) =>
+        (a.sortOrder ?? Number.NEGATIVE_INFINITY) - (b.sortOrder ?? Number.NEGATIVE_INFINITY) || a.id - b.id,
+    )
+    .map(({ sortOrder: _, ...key }) => key);
 }
 
 /** What the server has not accepted yet: a changed stop, or a value not transmitted. */
@@ -272,11 +312,10 @@ class _TourListCreator {
   async createTourList(forUpdate: boolean): Promise<Tupel<_TourMessage, _LoadedTour[]>> {
     const tours = await withDao(TourDaoImpl, true, "TourSyncJob.createTourList", async (dao) => {
       // One query per level of the tree: looked up parent by parent, the hold grows with the day's stops.
-      const stored = await readTree(
-        dao,
-        await dao.fetchAll(TourDo.DESCRIPTOR),
-        forUpdate ? "pending" : "pull",
-      );
+      const all = await dao.fetchAll(TourDo.DESCRIPTOR);
+      const stored: _StoredTree<_StopKey> = forUpdate
+        ? await readTree(dao, all, "pending")
+        : await readTree(dao, all, "pull");
       return stored.tours.map((tour): _LoadedTour => {
         const id = recordId(tour);
         return {
@@ -286,9 +325,9 @@ class _TourListCreator {
             part,
             stops: (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
               stop,
-              serviceValues: stored.valuesByStop.get(recordId(stop)) ?? [],
-              valueKeys: stored.valueKeysByStop.get(recordId(stop)) ?? [],
-              timeWindows: stored.windowsByStop.get(recordId(stop)) ?? [],
+              serviceValues: stored.valuesByStop.get(stopId(stop)) ?? [],
+              valueKeys: stored.valueKeysByStop.get(stopId(stop)) ?? [],
+              timeWindows: stored.windowsByStop.get(stopId(stop)) ?? [],
             })),
           })),
         };
@@ -322,7 +361,10 @@ class _TourListCreator {
       const tourParts: TourPart[] = [];
       for (const { part, stops } of parts) {
         const sentStops: Stop[] = [];
-        for (const { stop, serviceValues } of stops) {
+        for (const loaded of stops) {
+          // The push loads whole stops.
+          const stop = loaded.stop as StopDo;
+          const serviceValues = loaded.serviceValues;
           let sendStop = false;
           if (stop.changed === true) {
             message.changedStopIds.push(recordId(stop));
