@@ -320,6 +320,16 @@ export abstract class AbstractDao implements Dao {
     return rows.map((row) => columns.map((column) => plainValue(row[column] ?? null)));
   }
 
+  async queryValues(
+    desc: DomainDescriptor<AbstractDo>,
+    where: readonly Condition[],
+    columns: readonly string[],
+    orderBy?: readonly string[] | null,
+  ): Promise<(number | string | Uint8Array | null)[][]> {
+    const rows = await this.select(desc.table, where, { columns, orderBy });
+    return rows.map((row) => columns.map((column) => plainValue(row[column] ?? null)));
+  }
+
   isTrue(column: string): string {
     return `${column} != 0`;
   }

@@ -73,6 +73,13 @@ export interface Dao {
     where: readonly Condition[],
     columns: readonly string[],
   ): Promise<(number | string | Uint8Array | null)[][]>;
+  /** The values of `columns` of every matching row, no records made and no files read. */
+  queryValues(
+    desc: DomainDescriptor<AbstractDo>,
+    where: readonly Condition[],
+    columns: readonly string[],
+    orderBy?: readonly string[] | null,
+  ): Promise<(number | string | Uint8Array | null)[][]>;
   isTrue(column: string): string;
   isFalse(column: string): string;
   /**

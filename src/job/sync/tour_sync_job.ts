@@ -226,19 +226,17 @@ async function readValueKeys(
   ids: readonly number[],
 ): Promise<(_ValueKey & { readonly stop: number | null })[]> {
   if (ids.length === 0) return [];
-  const rows = await dao.queryWithGroup(
+  const rows = await dao.queryValues(
     StopServiceValueDo.DESCRIPTOR,
     [idsIn("stop", ids)],
     ["id", "stop", "key", "version"],
+    ["id ASC"],
   );
-  return rows
-    .map(([id, stop, key, version]) => ({
-      id: id as number,
-      stop: stop as number | null,
-      key: key as string | null,
-      version: version as number | null,
-    }))
-    .sort((a, b) => a.id - b.id);
+  return rows.map(([, stop, key, version]) => ({
+    stop: stop as number | null,
+    key: key as string | null,
+    version: version as number | null,
+  }));
 }
 
 /**
@@ -258,28 +256,22 @@ async function readStops(dao: Dao, parts: readonly TourPartDo[], pendingOnly: bo
   return dao.query(StopDo.DESCRIPTOR, where, ["sort_order ASC"]);
 }
 
-/** The keys of the stops of `parts`, in the order of their whole rows (by order, unordered ones first). */
+/** The keys of the stops of `parts`, in the order their whole rows are read. */
 async function readStopKeys(dao: Dao, parts: readonly TourPartDo[]): Promise<_StopKey[]> {
   const ids = parts.map(recordId);
   if (ids.length === 0) return [];
-  const rows = await dao.queryWithGroup(
+  const rows = await dao.queryValues(
     StopDo.DESCRIPTOR,
     [idsIn("tour_part", ids)],
-    ["id", "tour_part", "external_id", "version", "sort_order"],
+    ["id", "tour_part", "external_id", "version"],
+    ["sort_order ASC"],
   );
-  return rows
-    .map(([id, tourPart, externalId, version, sortOrder]) => ({
-      id: id as number,
-      tourPart: tourPart as number | null,
-      externalId: externalId as number | null,
-      version: version as number | null,
-      sortOrder: sortOrder as number | null,
-    }))
-    .sort(
-      (a, b) =>
-        (a.sortOrder ?? Number.NEGATIVE_INFINITY) - (b.sortOrder ?? Number.NEGATIVE_INFINITY) || a.id - b.id,
-    )
-    .map(({ sortOrder: _, ...key }) => key);
+  return rows.map(([id, tourPart, externalId, version]) => ({
+    id: id as number,
+    tourPart: tourPart as number | null,
+    externalId: externalId as number | null,
+    version: version as number | null,
+  }));
 }
 
 /** What the server has not accepted yet: a changed stop, or a value not transmitted. */
