@@ -39,16 +39,26 @@ function printedAddress(child: ChildProcess): Promise<string> {
   });
 }
 
+export interface StartOptions {
+  /** With the demo company (default without). */
+  demo?: boolean;
+  /** A command the host runs under, as a tracer: its arguments before the host's own. */
+  under?: readonly string[];
+}
+
 /** Starts the host as `npm start` does in `dataDir` and opens the page; resolves when the dashboard shows. */
 export async function startInChromium(
   dataDir: string,
   profile: string,
-): Promise<BrowserRun & { startMs: number }> {
+  options: StartOptions = {},
+): Promise<BrowserRun & { startMs: number; hostPid: number | undefined }> {
   // The secret key's home sits beside the data directory, where a seeding process finds it too.
   const home = join(dataDir, "..", "home");
   await mkdir(home, { recursive: true });
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
+  const host = [process.execPath, "--import", "tsx", "host/main.ts"];
+  const [command, ...args] = [...(options.under ?? []), ...host];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -57,7 +67,7 @@ export async function startInChromium(
       QUARNET_DATA_DIR: dataDir,
       QUARNET_SECRET_KEY_FILE: join(home, "password.key"),
       QUARNET_HOST_PORT: "0",
-      QUARNET_DEMO: "0",
+      QUARNET_DEMO: options.demo ? "1" : "0",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -161,6 +171,7 @@ export async function startInChromium(
     page,
     context,
     startMs,
+    hostPid: child.pid,
     takeCalls: () => {
       const taken = calls;
       calls = [];

@@ -334,6 +334,40 @@ describe("TourSyncJob", () => {
       expect((await all(TourGeoTrackingDo.DESCRIPTOR)).every((g) => g.transmitted)).toBe(true);
     });
 
+    it("reads the tours for its messages in batches under handles given back once held for a while", async () => {
+      await write(async (dao) => {
+        for (let t = 1; t <= 3; t++) {
+          const part = await saved(dao, new TourPartDo("A", await saved(dao, tour(`T${t}`, t)), 0, t * 10));
+          const s = stop(part, t * 100, 0);
+          s.changed = true;
+          await dao.saveOrUpdate(s);
+        }
+      });
+      // Every look at the clock finds the hold used up: one tour per handle.
+      let now = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (now += 300));
+      const holders: string[] = [];
+      const acquire = FileSemaphore.prototype.acquire;
+      vi.spyOn(FileSemaphore.prototype, "acquire").mockImplementation(function (
+        this: FileSemaphore,
+        who: string,
+      ) {
+        holders.push(who);
+        return acquire.call(this, who);
+      });
+      server.answer("tour", "updateTours", { body: "ok" });
+      server.answer("tour", "pullTours", keepAll);
+      await new TourSyncJob().executeImmediate();
+      vi.restoreAllMocks();
+      expect(holders.filter((who) => who === "TourSyncJob.createTourList")).toHaveLength(6);
+      expect(pushed().tours.map((t) => [t.id, t.tourParts[0].stops[0].id])).toEqual([
+        [1n, 100n],
+        [2n, 200n],
+        [3n, 300n],
+      ]);
+      expect(pulled()?.tours.map((t) => t.tourParts[0].stops[0].id)).toEqual([100n, 200n, 300n]);
+    });
+
     it.each<[string, Answer]>([
       ["another text", { body: "okay" }],
       ["an empty text", { body: "" }],

@@ -302,33 +302,62 @@ class _TourListCreator {
 
   /** With true the update message, with false the pull message; with the loaded tours. */
   async createTourList(forUpdate: boolean): Promise<Tupel<_TourMessage, _LoadedTour[]>> {
-    const tours = await withDao(TourDaoImpl, true, "TourSyncJob.createTourList", async (dao) => {
-      // One query per level of the tree: looked up parent by parent, the hold grows with the day's stops.
-      const all = await dao.fetchAll(TourDo.DESCRIPTOR);
-      const stored: _StoredTree<_StopKey> = forUpdate
-        ? await readTree(dao, all, "pending")
-        : await readTree(dao, all, "pull");
-      return stored.tours.map((tour): _LoadedTour => {
-        const id = recordId(tour);
-        return {
-          tour,
-          geoTrackings: stored.geoTrackingsByTour.get(id) ?? [],
-          parts: (stored.partsByTour.get(id) ?? []).map((part) => ({
-            part,
-            stops: (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
-              stop,
-              serviceValues: stored.valuesByStop.get(stopId(stop)) ?? [],
-              valueKeys: stored.valueKeysByStop.get(stopId(stop)) ?? [],
-              timeWindows: stored.windowsByStop.get(stopId(stop)) ?? [],
-            })),
-          })),
-        };
+    // Batch by batch of tours under handles given back after a while, each batch read with one
+    // query per level (looked up parent by parent, the hold would grow with the day's stops): a
+    // large day read under one handle would keep the other context waiting. The first batch is
+    // one tour, which tells the rate.
+    const tours: _LoadedTour[] = [];
+    let ids: number[] | undefined;
+    let next = 0;
+    const rate = { tours: 0, ms: 0 };
+    do {
+      await withDao(TourDaoImpl, true, "TourSyncJob.createTourList", async (dao) => {
+        const granted = performance.now();
+        const left = () => TOURS_HOLD_MILLIS - (performance.now() - granted);
+        ids ??= (await dao.fetchAll(TourDo.DESCRIPTOR)).map(recordId);
+        while (next < ids.length) {
+          const count = rate.ms > 0 ? Math.max(1, Math.floor((left() * rate.tours) / rate.ms)) : 1;
+          const batch = ids.slice(next, next + count);
+          const started = performance.now();
+          tours.push(...(await this._loadTours(dao, batch, forUpdate)));
+          next += batch.length;
+          rate.tours += batch.length;
+          rate.ms += performance.now() - started;
+          if (left() <= 0) break;
+        }
       });
-    });
+    } while (ids !== undefined && next < ids.length);
     const message = forUpdate
       ? this._createTourMessageForUpdate(tours)
       : this._createTourMessageForPull(tours);
     return new Tupel(message, tours);
+  }
+
+  /** The tours `ids` as stored now, in that order, with their trees for the message. */
+  private async _loadTours(dao: Dao, ids: readonly number[], forUpdate: boolean): Promise<_LoadedTour[]> {
+    const order = new Map(ids.map((id, i) => [id, i]));
+    const read = (await dao.get(TourDo.DESCRIPTOR, ids)).sort(
+      (a, b) => (order.get(recordId(a)) ?? 0) - (order.get(recordId(b)) ?? 0),
+    );
+    const stored: _StoredTree<_StopKey> = forUpdate
+      ? await readTree(dao, read, "pending")
+      : await readTree(dao, read, "pull");
+    return stored.tours.map((tour): _LoadedTour => {
+      const id = recordId(tour);
+      return {
+        tour,
+        geoTrackings: stored.geoTrackingsByTour.get(id) ?? [],
+        parts: (stored.partsByTour.get(id) ?? []).map((part) => ({
+          part,
+          stops: (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
+            stop,
+            serviceValues: stored.valuesByStop.get(stopId(stop)) ?? [],
+            valueKeys: stored.valueKeysByStop.get(stopId(stop)) ?? [],
+            timeWindows: stored.windowsByStop.get(stopId(stop)) ?? [],
+          })),
+        })),
+      };
+    });
   }
 
   _createTourMessageForUpdate(tours: readonly _LoadedTour[]): _TourMessage {
