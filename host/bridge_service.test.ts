@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, watch } from "node:fs";
 import { link, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +130,33 @@ describe("bridge service", () => {
       expect(refusal(reply)).toBe("BridgeRefusal");
       expect(existsSync(join(outside, "attached.db"))).toBe(false);
       expect(existsSync(join(outside, "copy.db"))).toBe(false);
+    });
+
+    it("lets no statement point SQLite's temporary files at a directory outside", async () => {
+      const created: string[] = [];
+      const watcher = watch(outside, (_, name) => created.push(String(name)));
+      try {
+        const spill = [
+          ["execute", ["PRAGMA temp_store = FILE; PRAGMA temp.cache_size = 5"]],
+          ["execute", ["CREATE TEMP TABLE IF NOT EXISTS spill (b BLOB)"]],
+          [
+            "execute",
+            ["INSERT INTO spill SELECT randomblob(100000) FROM (SELECT 1 UNION SELECT 2 UNION SELECT 3)"],
+          ],
+        ];
+        for (const attack of [
+          `PRAGMA temp_store_directory = '${outside}'`,
+          `PRAGMA main."temp_store_directory" = '${outside}'; SELECT 1`,
+        ]) {
+          const reply = await call("sqlite", "batch", handle, [["execute", [attack]], ...spill]);
+          expect(refusal(reply)).toBe("BridgeRefusal");
+          expect((await call("sqlite", "batch", handle, spill)).ok).toBe(true);
+        }
+        await new Promise((done) => setTimeout(done, 100));
+        expect(created).toEqual([]);
+      } finally {
+        watcher.close();
+      }
     });
 
     it("still runs the app's own statements", async () => {

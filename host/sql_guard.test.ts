@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkProgram, refusedStatement, runCheckedScript } from "./sql_guard.js";
+import type { AppDirectories } from "../src/platform/files.js";
+import { NodeSqliteAccess } from "../src/platform/node/sqlite_node.js";
+import { checkProgram, PAGE_STATEMENT_POLICY, refusedStatement, runCheckedScript } from "./sql_guard.js";
 
 describe("statements the bridge refuses by their text", () => {
   it.each([
@@ -22,6 +24,10 @@ describe("statements the bridge refuses by their text", () => {
     ['SELECT "a;""b"; DETACH x', "DETACH"],
     ["SELECT [a;b];ATTACH 'x' AS y", "ATTACH"],
     ["SELECT 1 /* ; */; ATTACH 'x' AS y", "ATTACH"],
+    ["PRAGMA temp_store_directory = '/tmp'", "PRAGMA temp_store_directory"],
+    ["explain pragma main.\"Temp_Store_Directory\"('/tmp')", "PRAGMA temp_store_directory"],
+    ["SELECT 1; PRAGMA [temp_store_directory] = '/tmp'", "PRAGMA temp_store_directory"],
+    ["PRAGMA `data_store_directory` = '/tmp'", "PRAGMA data_store_directory"],
   ])("%j", (sql, kind) => {
     expect(refusedStatement(sql)).toBe(kind);
   });
@@ -33,6 +39,8 @@ describe("statements the bridge refuses by their text", () => {
     "SELECT attach, detach FROM t WHERE vacuum = 'into'",
     "SELECT 1 -- ; ATTACH 'x' AS y",
     "CREATE TRIGGER t AFTER INSERT ON a BEGIN DELETE FROM b; END",
+    "PRAGMA temp_store = FILE; PRAGMA journal_mode = DELETE",
+    "SELECT temp_store_directory FROM t",
     "",
   ])("lets through %j", (sql) => {
     expect(refusedStatement(sql)).toBeUndefined();
@@ -130,5 +138,48 @@ describe("SQLite's own program decides", () => {
     ).toThrow("no such table: missing");
     const tables = db.prepare("SELECT name FROM sqlite_master").pluck().all();
     expect(tables).toEqual(["c"]);
+  });
+});
+
+describe("the directory of SQLite's temporary files", () => {
+  const out = mkdtempSync(join(tmpdir(), "sql-guard-temp-"));
+  /** The setting is the process's, whichever connection reads it. */
+  const named = () => {
+    const other = new Database(":memory:");
+    try {
+      return other.pragma("temp_store_directory", { simple: true });
+    } finally {
+      other.close();
+    }
+  };
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  // SQLite sets it while compiling: each of these would leave it set without the guard.
+  it.each([
+    ["execute", `PRAGMA temp_store_directory = '${out}'`],
+    ["execute", `SELECT 1; PRAGMA main."temp_store_directory" = '${out}'; SELECT 2`],
+    ["execute", `EXPLAIN PRAGMA 'temp_store_directory' = '${out}'`],
+    ["rawQuery", `PRAGMA \`temp_store_directory\` = '${out}'`],
+    ["rawQuery", `EXPLAIN PRAGMA temp_store_directory = '${out}'`],
+    ["rawQuery", `PRAGMA temp_store_directory = '${out}'; SELECT 1`],
+  ])("is never left set by the page's %s of %j", async (method, sql) => {
+    const dir = mkdtempSync(join(tmpdir(), "sql-guard-db-"));
+    const db = await new NodeSqliteAccess({} as AppDirectories, PAGE_STATEMENT_POLICY).openDatabase(
+      join(dir, "app.db"),
+    );
+    try {
+      const run = method === "execute" ? db.execute(sql) : db.rawQuery(sql);
+      await expect(run).rejects.toThrow();
+      expect(named()).toBeUndefined();
+      // The connection goes on, and what it stores in temporary files stays out of that directory.
+      await db.execute("PRAGMA temp_store = FILE");
+      await db.rawQuery(
+        "SELECT x FROM (SELECT randomblob(1000) AS x FROM (SELECT 1 UNION SELECT 2)) ORDER BY x",
+      );
+      expect(await db.rawQuery("SELECT 7 AS n")).toEqual([{ n: 7n }]);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

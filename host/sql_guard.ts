@@ -10,6 +10,12 @@ import type { StatementPolicy } from "../src/platform/node/sqlite_node.js";
  * the text that differs from SQLite's (a character it skips, a comment, a quote) lets one pass.
  */
 
+/**
+ * The pragmas that point SQLite's files at a directory of the statement's choosing. SQLite sets
+ * them while it compiles the statement, so no look at the compiled program comes before them.
+ */
+const DIRECTORY_PRAGMAS = new Set(["TEMP_STORE_DIRECTORY", "DATA_STORE_DIRECTORY"]);
+
 /** A refused statement: one that would attach, detach or vacuum into a file. */
 export class SqlRefusal extends Error {
   constructor(kind: string) {
@@ -38,20 +44,26 @@ function closeQuote(sql: string, start: number, close: string): number {
 interface Scan {
   /** The words of each statement, upper-cased; a quoted name or literal is "". */
   statements: string[][];
+  /** The same with quoted names and literals as their text, upper-cased and without the quotes. */
+  names: string[][];
   /** The index just past each semicolon outside quotes and comments. */
   ends: number[];
 }
 
 function scan(sql: string): Scan {
   const statements: string[][] = [];
+  const names: string[][] = [];
   const ends: number[] = [];
   let words: string[] = [];
+  let named: string[] = [];
   let i = 0;
   while (i < sql.length) {
     const ch = sql[i];
     if (ch === ";") {
       statements.push(words);
+      names.push(named);
       words = [];
+      named = [];
       i += 1;
       ends.push(i);
     } else if (ch === "-" && sql[i + 1] === "-") {
@@ -61,13 +73,16 @@ function scan(sql: string): Scan {
       const end = sql.indexOf("*/", i + 2);
       i = end < 0 ? sql.length : end + 2;
     } else if (ch === "'" || ch === '"' || ch === "`" || ch === "[") {
-      i = closeQuote(sql, i, ch === "[" ? "]" : ch);
+      const end = closeQuote(sql, i, ch === "[" ? "]" : ch);
       words.push("");
+      named.push(sql.slice(i + 1, end - 1).toUpperCase());
+      i = end;
     } else {
       WORD.lastIndex = i;
       const match = WORD.exec(sql);
       if (match) {
         words.push(match[0].toUpperCase());
+        named.push(match[0].toUpperCase());
         i += match[0].length;
       } else {
         i += 1;
@@ -75,7 +90,9 @@ function scan(sql: string): Scan {
     }
   }
   statements.push(words);
-  return { statements: statements.filter((s) => s.length > 0), ends };
+  names.push(named);
+  const kept = statements.flatMap((words, at) => (words.length > 0 ? [at] : []));
+  return { statements: kept.map((at) => statements[at]), names: kept.map((at) => names[at]), ends };
 }
 
 /**
@@ -89,15 +106,31 @@ export function statementWords(sql: string): string[][] {
 
 /** The refused kind among the statements of `sql` by a scan of its text, if any. */
 export function refusedStatement(sql: string): string | undefined {
-  for (const words of statementWords(sql)) {
+  const { statements, names } = scan(sql);
+  for (const [index, words] of statements.entries()) {
     let at = 0;
     // EXPLAIN runs nothing, but there is no reason to let these kinds through even so.
     if (words[at] === "EXPLAIN") at += words[at + 1] === "QUERY" && words[at + 2] === "PLAN" ? 3 : 1;
     const kind = words[at];
     if (kind === "ATTACH" || kind === "DETACH") return kind;
     if (kind === "VACUUM" && words.slice(at + 1).includes("INTO")) return "VACUUM INTO";
+    // Its name may be quoted, and may follow a schema's.
+    const pragma = names[index].slice(at + 1).find((name) => DIRECTORY_PRAGMAS.has(name));
+    if (kind === "PRAGMA" && pragma !== undefined) return `PRAGMA ${pragma.toLowerCase()}`;
   }
   return undefined;
+}
+
+/**
+ * Throws SqlRefusal, after undoing it, when a compile of the page's has named a directory for
+ * SQLite's temporary files: SQLite sets it while compiling, even a statement it then refuses
+ * (a text with a second statement, say), so this runs after every compile, failed or not, and
+ * before anything runs with it.
+ */
+export function undoDirectoryPragma(db: Database.Database): void {
+  if (db.pragma("temp_store_directory", { simple: true }) == null) return;
+  db.pragma("temp_store_directory = ''");
+  throw new SqlRefusal("PRAGMA temp_store_directory");
 }
 
 /** The columns of an EXPLAIN listing: addr, opcode, p1, p2, p3, p4, p5, comment. */
@@ -108,18 +141,19 @@ const FILE_FUNCTION = /^sqlite_(attach|detach)\(/;
 
 /**
  * Throws SqlRefusal when SQLite's program for the one statement `sql` attaches or detaches a
- * database or vacuums into a file. `args` are the values the statement runs with: the listing
- * takes the same ones. A text SQLite does not take as one plain statement after EXPLAIN (one
+ * database or vacuums into a file, or when compiling it named a directory for temporary files.
+ * `args` are the values the statement runs with: the listing takes the same ones. A text SQLite does not take as one plain statement after EXPLAIN (one
  * that is itself an EXPLAIN, say) is refused too: the page sends none such.
  */
 export function checkProgram(db: Database.Database, sql: string, args: readonly unknown[] = []): void {
-  let listing: Database.Statement;
+  let listing: Database.Statement | undefined;
   try {
     listing = db.prepare(`EXPLAIN ${sql}`);
   } catch {
-    throw new SqlRefusal("This statement");
+    listing = undefined;
   }
-  if (listing.columns()[OPCODE]?.name !== "opcode") throw new SqlRefusal("This statement");
+  undoDirectoryPragma(db);
+  if (listing?.columns()[OPCODE]?.name !== "opcode") throw new SqlRefusal("This statement");
   // Values that do not fit fail here as they would in the statement's own run.
   const program = listing.raw(true).all(...args) as unknown[][];
   for (const op of program) {
@@ -160,6 +194,7 @@ export function runCheckedScript(db: Database.Database, sql: string): void {
       try {
         statement = db.prepare(sql.slice(start, end));
       } catch (error) {
+        undoDirectoryPragma(db);
         // Only comments: nothing to run up to here.
         if (isNoStatement(error)) {
           start = end;
@@ -179,4 +214,8 @@ export function runCheckedScript(db: Database.Database, sql: string): void {
 }
 
 /** The policy of the connections that run the page's statements. */
-export const PAGE_STATEMENT_POLICY: StatementPolicy = { check: checkProgram, runScript: runCheckedScript };
+export const PAGE_STATEMENT_POLICY: StatementPolicy = {
+  check: checkProgram,
+  compileFailed: undoDirectoryPragma,
+  runScript: runCheckedScript,
+};

@@ -109,6 +109,8 @@ export interface StatementPolicy {
    * runs, with the values of that run.
    */
   check(db: Database.Database, sql: string, args: readonly Bound[]): void;
+  /** Called when a statement fails to compile: a compile may have had effects even so. */
+  compileFailed(db: Database.Database): void;
   /** Runs a text of several statements in place of exec, each one checked before it runs. */
   runScript(db: Database.Database, sql: string): void;
 }
@@ -151,7 +153,13 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   /** The cached statement of `sql`, admitted by the policy for a run with `bound`. */
   private admitted(sql: string, bound: readonly Bound[]): Cached {
-    const cached = this.statement(sql);
+    let cached: Cached;
+    try {
+      cached = this.statement(sql);
+    } catch (error) {
+      this.policy?.compileFailed(this.db);
+      throw error;
+    }
     if (this.policy && !cached.admitted) {
       this.policy.check(this.db, sql, bound);
       cached.admitted = true;
