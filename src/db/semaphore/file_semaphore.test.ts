@@ -8,6 +8,7 @@ import { LOGGER_FILTER, type LogEntry, Logger, type LogSink } from "../../log/lo
 import type { FileAccess } from "../../platform/index.js";
 import { DatabaseFailure } from "../../util/errors.js";
 import { CHECK_MILLIS, FileSemaphore, isUnreadableLine, STALE_MILLIS } from "./file_semaphore.js";
+import { FileLockSteps } from "./lock_file_steps.js";
 
 let tp: TestPlatform;
 let clock: FakeClock;
@@ -329,6 +330,69 @@ describe("release", () => {
       expect(await readLock()).toBe("");
     },
   );
+});
+
+describe("a step of the lock file that fails", () => {
+  /** The platform's steps, with the named ones failing (once each, or for good). */
+  function failing(names: string[], once: boolean): void {
+    const steps = new FileLockSteps(tp.platform.files);
+    const failed = new Set<string>();
+    const flaky = new Proxy(steps, {
+      get(target, name: string) {
+        const step = Reflect.get(target, name).bind(target);
+        return async (...args: unknown[]) => {
+          if (names.includes(name) && !(once && failed.has(name))) {
+            failed.add(name);
+            throw new Error(`${name}: the host is away for a moment`);
+          }
+          return step(...args);
+        };
+      },
+    });
+    (tp.platform as { lockFileSteps?: unknown }).lockFileSteps = flaky;
+  }
+  const restore = () => {
+    (tp.platform as { lockFileSteps?: unknown }).lockFileSteps = undefined;
+  };
+  /** Rejects instead of waiting for ever (the fake clock makes each poll instant). */
+  const within = <T>(work: Promise<T>) =>
+    Promise.race([
+      work,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("still waiting")), 3_000)),
+    ]);
+
+  // No other context may come along to drop what a failed request of this context left behind.
+  it.each([
+    ["while waiting", ["readLines"], true],
+    ["while waiting, and so does the removal of its line", ["readLines", "removeLine"], true],
+  ])("%s leaves no line that keeps this context's next request from the lock", async (_, names, once) => {
+    // The other context's hold, and then its release.
+    const held = `${clock.micros}/Other.hold`;
+    await writeFile(lockFile, `\n${held}\n`);
+    const ours = new FileSemaphore({ clock });
+    failing(names, once);
+    await expect(ours.acquire("Ours.first")).rejects.toThrow("away for a moment");
+    await writeFile(lockFile, (await readLock()).replace(held, ""));
+    try {
+      await within(ours.acquire("Ours.second"));
+      expect(nonBlank(await readLock())).toEqual([expect.stringMatching(/^\d+\/Ours\.second$/)]);
+    } finally {
+      restore();
+    }
+  });
+
+  it("at a release leaves no line that keeps this context's next request from the lock", async () => {
+    const ours = new FileSemaphore({ clock });
+    const first = await ours.acquire("Ours.first");
+    failing(["removeLine"], true);
+    await expect(ours.release("Ours.first", first)).rejects.toThrow("away for a moment");
+    try {
+      await within(ours.acquire("Ours.second"));
+      expect(nonBlank(await readLock())).toEqual([expect.stringMatching(/^\d+\/Ours\.second$/)]);
+    } finally {
+      restore();
+    }
+  });
 });
 
 describe("whole-file rewrites", () => {

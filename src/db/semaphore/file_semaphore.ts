@@ -140,12 +140,22 @@ export class FileSemaphore implements DbSemaphore {
       const own = lineOf(request);
       // Told before the append: a context ended right after it must not leave an unknown line.
       this.setOwn(file, own, true);
-      const queued = await this.steps.cleanUpAndAppend(
-        file,
-        own,
-        this.deadLines(this.clock.monotonicMillis()),
-      );
-      if (await this.waitForTurn(file, request, queued, wait)) {
+      let turn: boolean;
+      try {
+        const queued = await this.steps.cleanUpAndAppend(
+          file,
+          own,
+          this.deadLines(this.clock.monotonicMillis()),
+        );
+        turn = await this.waitForTurn(file, request, queued, wait);
+      } catch (error) {
+        // A line of this context is never taken for dead by it: one left in the file would
+        // keep its next requests waiting for good. If it cannot go now, it is no longer ours.
+        await this.steps.removeLine(file, lineOf(request)).catch(() => {});
+        this.setOwn(file, lineOf(request), false);
+        throw error;
+      }
+      if (turn) {
         request.held = true;
         request.checkedAt = this.clock.monotonicMillis();
         this.granted.set(own, request);
@@ -290,10 +300,14 @@ export class FileSemaphore implements DbSemaphore {
       await request.beating;
       own = lineOf(request);
     }
-    // Close and removal in one step: over the bridge one call instead of two round trips.
-    if (db) await this.steps.closeAndRemoveLine(db, file, own);
-    else await this.steps.removeLine(file, own);
-    this.setOwn(file, own, false);
+    try {
+      // Close and removal in one step: over the bridge one call instead of two round trips.
+      if (db) await this.steps.closeAndRemoveLine(db, file, own);
+      else await this.steps.removeLine(file, own);
+    } finally {
+      // Released even when the line could not go: left as ours, it would hold up our next requests.
+      this.setOwn(file, own, false);
+    }
   }
 }
 
