@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { PHONE_VIEWPORT } from "./phone_browser.js";
 
 /** The phones' widths the screens must fit: a small phone and the common one. */
@@ -68,6 +69,20 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const r = range.getBoundingClientRect();
       if (r.width > 0 && (r.left < 4 || r.right > width - 4))
         faults.push(`text at the screen's edge: "${node.textContent.trim().slice(0, 40)}"`);
+      // A text that spills out of its box runs over its neighbour; one cut on purpose (an
+      // ellipsis) lies in a box that clips.
+      let box: Element | null = element;
+      let clipped = false;
+      while (box && getComputedStyle(box).display.startsWith("inline")) {
+        clipped ||= getComputedStyle(box).overflowX !== "visible";
+        box = box.parentElement;
+      }
+      if (!box || clipped || getComputedStyle(box).overflowX !== "visible") continue;
+      const b = box.getBoundingClientRect();
+      if (r.width > 0 && (r.left < b.left - 1 || r.right > b.right + 1))
+        faults.push(
+          `text out of its box: "${node.textContent.trim().slice(0, 40)}" at x ${Math.round(r.left)}–${Math.round(r.right)} in ${Math.round(b.left)}–${Math.round(b.right)}`,
+        );
     }
     for (const element of document.body.querySelectorAll("*")) {
       const transform = getComputedStyle(element).textTransform;
@@ -105,4 +120,77 @@ export function useLayoutLook(page: () => Page) {
     }
   };
   return { look, found: () => found };
+}
+
+/** The steps of a walk through the screens: back presses, a screen's tabs, the pause button's place. */
+export function useScreenWalk(page: () => Page, look: (screen: string) => Promise<void>) {
+  /**
+   * The browser's back button; it returns once the app has put its history entry back, so a
+   * second press cannot leave the page as two quick presses on a phone would not.
+   */
+  const goBack = async () => {
+    const p = page();
+    type Counted = Window & { backPresses?: number };
+    const before = await p.evaluate(() => {
+      const w = window as Counted;
+      if (w.backPresses === undefined) {
+        w.backPresses = 0;
+        // After the app's own listener, which puts its entry back.
+        window.addEventListener("popstate", () => {
+          w.backPresses = (w.backPresses ?? 0) + 1;
+        });
+      }
+      return w.backPresses;
+    });
+    await p.goBack();
+    await p.waitForFunction((n) => ((window as Counted).backPresses ?? 0) > n, before);
+  };
+  /** Back, then waits for a button of the screen below. */
+  const back = async (then: string | RegExp) => {
+    await goBack();
+    await page().getByRole("button", { name: then }).last().waitFor();
+  };
+  /** Looks at each tab of the screen shown now. */
+  const withTabs = async (screen: string) => {
+    const tabs = page().getByRole("tab");
+    await tabs.first().waitFor();
+    for (let i = 0; i < (await tabs.count()); i++) {
+      await tabs.nth(i).click();
+      await page().waitForTimeout(300);
+      await look(`${screen} / ${await tabs.nth(i).textContent()}`);
+    }
+  };
+  /** The detail screens' pause button lies within their rounded title bar, at each width. */
+  const expectBreakButtonOnTheBar = async () => {
+    const p = page();
+    for (const width of PHONE_WIDTHS) {
+      await p.setViewportSize({ width, height: PHONE_VIEWPORT.height });
+      const bar = await p.getByTestId("detail-title-bar").last().boundingBox();
+      const button = await p.getByTestId("break-button").last().boundingBox();
+      if (!bar || !button) throw new Error("No title bar with a pause button on the screen");
+      expect.soft(button.x, `at ${width}`).toBeGreaterThanOrEqual(bar.x);
+      expect.soft(button.x + button.width, `at ${width}`).toBeLessThanOrEqual(bar.x + bar.width);
+      expect.soft(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
+    }
+  };
+  return { goBack, back, withTabs, expectBreakButtonOnTheBar };
+}
+
+/** Where the text of the element lies on the screen (not its box, which may be wider). */
+export function textBox(element: Locator): Promise<{ left: number; right: number }> {
+  return element.evaluate((e) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    const { left, right } = range.getBoundingClientRect();
+    return { left, right };
+  });
+}
+
+/** Runs `check` at each phone width, once the screen has settled at it. */
+export async function atEachWidth(page: Page, check: (width: number) => Promise<void>): Promise<void> {
+  for (const width of PHONE_WIDTHS) {
+    await page.setViewportSize({ width, height: PHONE_VIEWPORT.height });
+    await page.waitForTimeout(400);
+    await check(width);
+  }
 }

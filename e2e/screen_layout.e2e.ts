@@ -2,52 +2,18 @@ import { describe, expect, test } from "vitest";
 import { TourDo } from "../src/db/domain/tours/tour_do.js";
 import { fetchRows } from "./app_data.js";
 import { useApp } from "./harness.js";
-import { PHONE_WIDTHS, useLayoutLook } from "./layout_check.js";
+import { PHONE_WIDTHS, useLayoutLook, useScreenWalk } from "./layout_check.js";
 import { PHONE_VIEWPORT } from "./phone_browser.js";
 import { logInToDemo } from "./private_area.js";
 
 describe("every screen of the demo company at a phone's width", () => {
   const app = useApp();
   const { look, found } = useLayoutLook(() => app.page);
+  const walk = useScreenWalk(() => app.page, look);
 
   test("no screen scrolls sideways, every control lies on the screen with a name, no text is capitalised", async () => {
     const { page, dataDir } = app;
-    /** The detail screens' pause button lies within their rounded title bar, at each width. */
-    const expectBreakButtonOnTheBar = async () => {
-      for (const width of PHONE_WIDTHS) {
-        await page.setViewportSize({ width, height: PHONE_VIEWPORT.height });
-        const bar = await page.getByTestId("detail-title-bar").last().boundingBox();
-        const button = await page.getByTestId("break-button").last().boundingBox();
-        if (!bar || !button) throw new Error("No title bar with a pause button on the screen");
-        expect.soft(button.x, `at ${width}`).toBeGreaterThanOrEqual(bar.x);
-        expect.soft(button.x + button.width, `at ${width}`).toBeLessThanOrEqual(bar.x + bar.width);
-        expect.soft(button.y + button.height, `at ${width}`).toBeLessThanOrEqual(bar.y + bar.height);
-      }
-    };
-    /**
-     * The browser's back button; it returns once the app has put its history entry back, so a
-     * second press cannot leave the page as two quick presses on a phone would not.
-     */
-    const goBack = async () => {
-      type Counted = Window & { backPresses?: number };
-      const before = await page.evaluate(() => {
-        const w = window as Counted;
-        if (w.backPresses === undefined) {
-          w.backPresses = 0;
-          // After the app's own listener, which puts its entry back.
-          window.addEventListener("popstate", () => {
-            w.backPresses = (w.backPresses ?? 0) + 1;
-          });
-        }
-        return w.backPresses;
-      });
-      await page.goBack();
-      await page.waitForFunction((n) => ((window as Counted).backPresses ?? 0) > n, before);
-    };
-    const back = async (then: string | RegExp) => {
-      await goBack();
-      await page.getByRole("button", { name: then }).last().waitFor();
-    };
+    const { goBack, back, withTabs, expectBreakButtonOnTheBar } = walk;
     await page.getByRole("button", { name: "Login" }).waitFor();
     await look("public dashboard");
     // The tiles stand in the middle: as far from the left edge as from the right.
@@ -112,15 +78,6 @@ describe("every screen of the demo company at a phone's width", () => {
     await look("tour part");
     await expectBreakButtonOnTheBar();
     await page.getByText(/^1\. /).last().click();
-    const withTabs = async (screen: string) => {
-      const tabs = page.getByRole("tab");
-      await tabs.first().waitFor();
-      for (let i = 0; i < (await tabs.count()); i++) {
-        await tabs.nth(i).click();
-        await page.waitForTimeout(300);
-        await look(`${screen} / ${await tabs.nth(i).textContent()}`);
-      }
-    };
     await withTabs("stop");
     await expectBreakButtonOnTheBar();
     for (const text of [/^1 Innenstadt - Abschnitt A/, "Abschnitt A", "1 Innenstadt"]) {

@@ -30,18 +30,27 @@ export const TILE_MIN_FONT_SIZE = 12;
 /**
  * The font size at which `text` fits its box (`ref`): from `fontSize`, one pixel smaller after
  * each draw where a word is still wider than the box, down to `minFontSize`; `smallest` once there.
+ * A window of another width (a turned phone) fits the text anew from `fontSize`.
  */
 export function useFittedFontSize(text: string, fontSize: number, minFontSize = TILE_MIN_FONT_SIZE) {
   const start = Math.max(fontSize, minFontSize);
-  const [fit, setFit] = useState({ text, size: start });
-  const size = fit.text === text ? fit.size : start;
+  const [fit, setFit] = useState({ text, size: start, width: 0 });
+  const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
+  const size = fit.text === text && fit.width === windowWidth ? fit.size : start;
   const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    // The window's width, not the box's: a box sized by its text would refit itself endlessly.
+    const resized = () => setWindowWidth(window.innerWidth);
+    window.addEventListener("resize", resized);
+    return () => window.removeEventListener("resize", resized);
+  }, []);
 
   useLayoutEffect(() => {
     const box = ref.current;
     if (!box || size <= minFontSize) return;
-    if (box.scrollWidth > box.clientWidth) setFit({ text, size: size - 1 });
-  }, [text, size, minFontSize]);
+    if (box.scrollWidth > box.clientWidth) setFit({ text, size: size - 1, width: windowWidth });
+  }, [text, size, minFontSize, windowWidth]);
 
   return { ref, size, smallest: size <= minFontSize };
 }

@@ -69,7 +69,13 @@ function LoginRow({
   onLabelTap: () => void;
   password?: boolean;
 }) {
-  const style = { ...TextStyles.REGULAR.toCss(), verticalAlign: "bottom", cursor: "default" };
+  // Some room between a label and its field, which would touch "Passwort" otherwise.
+  const style = {
+    ...TextStyles.REGULAR.toCss(),
+    verticalAlign: "bottom",
+    cursor: "default",
+    paddingRight: 12,
+  };
   // The user name is typed with correction; the password exactly as typed.
   const typing = password
     ? { autoCorrect: "off", autoCapitalize: "off", spellCheck: false }
@@ -175,7 +181,13 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
     const style = TextStyles.REGULAR.toCss();
     if (this._user === undefined) this._scheduleLogin();
     const link = (text: string, url: string | undefined) => (
-      <Button key={text} variant="text" sx={{ textTransform: "none" }} onClick={() => this._runShowUrl(url)}>
+      // As narrow as its text, so the two links start at the same place.
+      <Button
+        key={text}
+        variant="text"
+        sx={{ textTransform: "none", minWidth: 0 }}
+        onClick={() => this._runShowUrl(url)}
+      >
         {text}
       </Button>
     );

@@ -139,6 +139,7 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
   _createAreaSingleSubstitutionView(): ReactNode {
     const request = this.currentAreaSubstitutionRequest as AreaSubstitutionRequestDo;
     const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
+    const fontSize = Settings.REGULAR_EDIT_TEXT_STYLE.fontSize;
     const lines: [string, string][] = [
       ["Datum", FormUtil.formatDate(request.date)],
       ["Gebiet", `${request.shortcut ?? ""} - ${request.areaName ?? ""}`],
@@ -154,7 +155,8 @@ export class AreaSubstitutionCommunicationActivityTab implements CommunicationAc
           <tbody>
             {lines.map(([label, value]) => (
               <tr key={label} data-testid="area-substitution-detail">
-                <td style={style}>{label}</td>
+                {/* "Lieferrunde" is wider than its column on a small phone: it shrinks. */}
+                <td style={{ ...style, paddingRight: 8 }}>{listText(label, fontSize)}</td>
                 <td style={style}>{value}</td>
               </tr>
             ))}

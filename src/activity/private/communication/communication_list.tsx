@@ -59,7 +59,9 @@ const ListTable = styled("table")({
   width: "100%",
   borderCollapse: "collapse",
   tableLayout: "fixed",
+  // A gap between the columns, so that a date does not run into the text beside it.
   "& > tbody > tr > td": { padding: 0 },
+  "& > tbody > tr > td + td": { paddingLeft: 8 },
   "& > tbody > tr + tr > td": { borderTop: `1px solid ${AppColors.LIGHT_GREY.toCss()}` },
   [`& .${DOT_CLASS}`]: { width: 20, height: 20, borderRadius: "50%" },
   // The lists' text font; its colour is the surroundings', as `AutoSizeText` without a colour of its own.

@@ -277,8 +277,10 @@ export class ObjectionCommunicationActivityTab implements CommunicationActivityT
     const style = Settings.REGULAR_EDIT_TEXT_STYLE.toCss();
     return (
       <tr key={label} data-testid="objection-value">
-        {/* Some room between the label and its value, which would touch on a small screen. */}
-        <td style={{ ...style, paddingRight: 10 }}>{label}</td>
+        {/* Some room between the label and its value; "Erscheinungsdatum" shrinks on a small screen. */}
+        <td style={{ ...style, paddingRight: 10 }}>
+          {listText(label, Settings.REGULAR_EDIT_TEXT_STYLE.fontSize)}
+        </td>
         <td style={style}>{value}</td>
       </tr>
     );

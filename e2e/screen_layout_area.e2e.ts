@@ -1,0 +1,112 @@
+import { describe, expect, test } from "vitest";
+import { queryRows } from "./app_data.js";
+import { useApp } from "./harness.js";
+import { atEachWidth, textBox, useLayoutLook, useScreenWalk } from "./layout_check.js";
+import { logInToDemo } from "./private_area.js";
+
+describe("the area deliverer's screens of the demo company at a phone's width", () => {
+  const app = useApp();
+  const { look, found } = useLayoutLook(() => app.page);
+  const { goBack, back, withTabs, expectBreakButtonOnTheBar } = useScreenWalk(() => app.page, look);
+
+  test("no screen scrolls sideways, every control lies on the screen with a name, no text is capitalised", async () => {
+    const { page, dataDir } = app;
+    await logInToDemo(app, undefined, "bezirk");
+    // The service's first pass after the login brings the area tour and what the forms offer.
+    for (const table of ["history_area_tour", "loan_objects", "pickup_areas", "area_substitution_request"])
+      await expect
+        .poll(() => queryRows(dataDir, `SELECT id FROM ${table}`).length, { timeout: 90_000 })
+        .toBeGreaterThan(0);
+
+    await page
+      .getByRole("button", { name: /Touren/ })
+      .last()
+      .click();
+    await page.getByText("B21").last().click();
+    await page.getByRole("button", { name: "Start", exact: true }).last().click();
+    await page.getByRole("button", { name: "Stop", exact: true }).last().waitFor();
+    await look("registration, area tour running");
+    await page.getByTestId("registration-header").last().click();
+    await page
+      .getByText(/B21 \(/)
+      .last()
+      .waitFor();
+    await look("area tour");
+    await expectBreakButtonOnTheBar();
+    // The stop list, scrolled to its end.
+    await page.getByText("Haushalt 12").last().scrollIntoViewIfNeeded();
+    await look("area tour, last stops");
+    await page.getByText("Haushalt 12").last().click({ delay: 800 });
+    await page.getByRole("menuitem", { name: "Route anzeigen" }).waitFor();
+    await look("area tour, stop menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("menuitem").waitFor({ state: "detached" });
+    await back("Stop");
+    await goBack();
+    await back("Statistik");
+
+    await page.getByRole("button", { name: "Anträge" }).click();
+    await page.getByRole("tab", { name: "Anfrage" }).waitFor();
+    await withTabs("communication");
+    await page.getByRole("tab", { name: "Anfrage" }).click();
+    // The day keeps apart from the area beside it.
+    const cells = page.getByTestId("area-substitution-row").first().locator("td");
+    await atEachWidth(page, async (width) => {
+      const [day, area] = [await textBox(cells.nth(0)), await textBox(cells.nth(1))];
+      expect.soft(area.left - day.right, `at ${width}`).toBeGreaterThanOrEqual(6);
+    });
+    await page.getByText(/^B23/).click();
+    await page.getByRole("button", { name: "Ja", exact: true }).waitFor();
+    await look("area substitution");
+    await goBack();
+    await page.getByText(/^B23/).waitFor();
+
+    await page.getByRole("tab", { name: "Antrag" }).click();
+    await page.getByRole("button", { name: "Neuer Antrag" }).click();
+    await page.getByRole("button", { name: "Hilfsmittel", exact: true }).click();
+    await page.getByRole("combobox", { name: "Leihgabe" }).waitFor();
+    await look("request Hilfsmittel");
+    await page.getByRole("combobox", { name: "Leihgabe" }).click();
+    await page.getByRole("option", { name: "Zustellwagen" }).waitFor();
+    await look("request Hilfsmittel, Leihgabe");
+    await page.getByRole("option", { name: "Zustellwagen" }).click();
+    await page.getByRole("option").first().waitFor({ state: "detached" });
+    await page.getByRole("checkbox", { name: "Abholung" }).click();
+    await expect.poll(() => page.getByRole("checkbox", { name: "Abholung" }).isChecked()).toBe(true);
+    await look("request Hilfsmittel, Abholung");
+    await goBack();
+    await page.getByRole("button", { name: "Reste Abholung", exact: true }).click();
+    await page.getByRole("combobox", { name: "Gebiet" }).waitFor();
+    await look("request Reste Abholung");
+    await page.getByRole("combobox", { name: "Gebiet" }).click();
+    await page.getByRole("option", { name: "B22", exact: true }).waitFor();
+    await look("request Reste Abholung, Gebiet");
+    await page.getByRole("option", { name: "B22", exact: true }).click();
+    await page.getByRole("option").first().waitFor({ state: "detached" });
+    await goBack();
+    await page.getByRole("button", { name: "Hilfsmittel", exact: true }).waitFor();
+    await goBack();
+    await goBack();
+    await page.getByRole("button", { name: "Statistik" }).waitFor();
+
+    await page.getByRole("button", { name: "Einstellungen" }).last().click();
+    await page.getByText("Ausloggen").last().click();
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("textbox", { name: "Passwort" }).waitFor();
+    await look("login dialog");
+    await atEachWidth(page, async (width) => {
+      // The label keeps apart from its field.
+      const label = await textBox(page.getByRole("dialog").getByText("Passwort", { exact: true }));
+      const field = await page.getByRole("textbox", { name: "Passwort" }).boundingBox();
+      expect.soft((field?.x ?? 0) - label.right, `at ${width}`).toBeGreaterThanOrEqual(8);
+      // The terms' two links under it start at the same place.
+      const links = ["AGB", "Nutzungsbedingungen"].map((name) =>
+        page.getByRole("button", { name, exact: true, includeHidden: true }),
+      );
+      const [terms, policy] = [await textBox(links[0]), await textBox(links[1])];
+      expect.soft(Math.abs(terms.left - policy.left), `at ${width}`).toBeLessThanOrEqual(1);
+    });
+
+    expect(found()).toEqual({});
+  }, 400_000);
+});
