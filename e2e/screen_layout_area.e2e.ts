@@ -1,12 +1,34 @@
+import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
 import { queryRows } from "./app_data.js";
+import { acceptTerms } from "./app_steps.js";
 import { useApp } from "./harness.js";
 import { atEachWidth, textBox, useLayoutLook, useScreenWalk } from "./layout_check.js";
 import { logInToDemo } from "./private_area.js";
 
+/**
+ * The host grants every permission; this tab's answer for "always" is refused, as a phone whose
+ * location is allowed only while the app is in use, so the dashboard asks about tracking.
+ */
+async function refuseLocationAlways(tab: Page): Promise<void> {
+  await tab.routeWebSocket(`**${BRIDGE_SOCKET_PATH}`, (socket) => {
+    const host = socket.connectToServer();
+    socket.onMessage((frame) => {
+      const call =
+        typeof frame === "string" ? null : (decodeFrame(new Uint8Array(frame)) as Record<string, unknown>);
+      const args = call?.a as unknown[] | undefined;
+      if (call?.c === "location" && call.m === "permissionStatus" && args?.[0] === "locationAlways")
+        socket.send(Buffer.from(encodeFrame({ i: call.i, ok: true, v: "denied" })));
+      else host.send(frame);
+    });
+  });
+}
+
 describe("the area deliverer's screens of the demo company at a phone's width", () => {
   const app = useApp();
-  const { look, found } = useLayoutLook(() => app.page);
+  let shown: Page | undefined;
+  const { look, found } = useLayoutLook(() => shown ?? app.page);
   const { goBack, back, withTabs, expectBreakButtonOnTheBar } = useScreenWalk(() => app.page, look);
 
   test("no screen scrolls sideways, every control lies on the screen with a name, no text is capitalised", async () => {
@@ -88,6 +110,23 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await goBack();
     await goBack();
     await page.getByRole("button", { name: "Statistik" }).waitFor();
+
+    // A second tab of the app asks about tracking in the background when its dashboard opens.
+    const tab = await app.context.newPage();
+    try {
+      shown = tab;
+      await refuseLocationAlways(tab);
+      await tab.goto(app.url);
+      await tab.getByRole("button", { name: "Login" }).click();
+      await acceptTerms(tab);
+      await tab.getByText("Tracking im Hintergrund").waitFor();
+      await look("tracking question");
+      await tab.getByRole("button", { name: "Nein" }).click();
+      await tab.getByText("Tracking im Hintergrund").waitFor({ state: "detached" });
+    } finally {
+      shown = undefined;
+      await tab.close();
+    }
 
     await page.getByRole("button", { name: "Einstellungen" }).last().click();
     await page.getByText("Ausloggen").last().click();
