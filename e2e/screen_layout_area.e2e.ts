@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
@@ -145,6 +147,23 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
       const [terms, policy] = [await textBox(links[0]), await textBox(links[1])];
       expect.soft(Math.abs(terms.left - policy.left), `at ${width}`).toBeLessThanOrEqual(1);
     });
+
+    // A wrong password: the answer stands at the top of the terms screen, the dialog asks again.
+    await page.getByLabel("Login", { exact: true }).fill("bezirk");
+    await page.getByLabel("Passwort").fill("falsch");
+    await page.getByRole("button", { name: "Ok" }).click();
+    await page.getByText("not authorized").waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Passwort" }).waitFor();
+    await look("login dialog after a wrong password");
+    const password = (await readFile(join(dataDir, "demo", "password-bezirk"), "utf8")).trim();
+    await page.getByLabel("Login", { exact: true }).fill("bezirk");
+    await page.getByLabel("Passwort").fill(password);
+    await page.getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByText("not authorized").waitFor({ state: "detached" });
+    await look("terms after the login");
+    await acceptTerms(page);
+    await page.getByText("Anna Bezirk").waitFor();
 
     expect(found()).toEqual({});
   }, 400_000);

@@ -203,7 +203,8 @@ export class TermsAndConditionActivityProvider extends BackActivityProvider<Acti
     const labelColor = readableTextColor(color);
     return [
       this._errorText === undefined ? null : (
-        <Typography key="error" sx={style}>
+        // In line with the links' texts below, off the screen's edge.
+        <Typography key="error" sx={{ ...style, paddingX: 1 }}>
           {this._errorText}
         </Typography>
       ),
