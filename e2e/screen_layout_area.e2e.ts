@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame } from "../src/platform/bridge/bridge_codec.js";
+import { AppColors } from "../src/util/app_colors.js";
 import { queryRows } from "./app_data.js";
 import { acceptTerms } from "./app_steps.js";
 import { useApp } from "./harness.js";
@@ -82,8 +83,11 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await page.getByText(/^B23/).click();
     await page.getByRole("button", { name: "Ja", exact: true }).waitFor();
     await look("area substitution");
-    await goBack();
-    await page.getByText(/^B23/).waitFor();
+    await page.getByRole("button", { name: "Ja", exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("area-substitution-status").first().getAttribute("data-color"))
+      .toBe(AppColors.ORANGE.toCss());
+    await look("area substitutions, one answered");
 
     await page.getByRole("tab", { name: "Antrag" }).click();
     await page.getByRole("button", { name: "Neuer Antrag" }).click();
@@ -98,7 +102,15 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await page.getByRole("checkbox", { name: "Abholung" }).click();
     await expect.poll(() => page.getByRole("checkbox", { name: "Abholung" }).isChecked()).toBe(true);
     await look("request Hilfsmittel, Abholung");
-    await goBack();
+    const send = async () => {
+      await page.getByRole("textbox", { name: "Kommentar" }).fill("Bitte bis Freitag");
+      await page.getByRole("button", { name: "abschicken" }).click();
+      await page.getByText("Ihr Antrag wurde abgeschickt").waitFor({ timeout: 60_000 });
+    };
+    await send();
+    await look("request sent");
+    await page.getByRole("button", { name: "Zurück zur Übersicht" }).click();
+    await page.getByRole("button", { name: "Neuer Antrag" }).click();
     await page.getByRole("button", { name: "Reste Abholung", exact: true }).click();
     await page.getByRole("combobox", { name: "Gebiet" }).waitFor();
     await look("request Reste Abholung");
@@ -107,9 +119,18 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await look("request Reste Abholung, Gebiet");
     await page.getByRole("option", { name: "B22", exact: true }).click();
     await page.getByRole("option").first().waitFor({ state: "detached" });
-    await goBack();
-    await page.getByRole("button", { name: "Hilfsmittel", exact: true }).waitFor();
-    await goBack();
+    await page.getByRole("textbox", { name: "Anzahl" }).fill("ca. 30");
+    await send();
+    await page.getByRole("button", { name: "Zurück zur Übersicht" }).click();
+    // Both requests as stored, with the address they are picked up from.
+    const rows = page.getByTestId("request-row");
+    for (const kind of ["Hilfsmittel", "Reste Abholung"]) {
+      await rows.filter({ hasText: kind }).first().click();
+      await page.getByText("Anfrage Datum").waitFor();
+      await look(`stored request ${kind}`);
+      await goBack();
+      await rows.first().waitFor();
+    }
     await goBack();
     await page.getByRole("button", { name: "Statistik" }).waitFor();
 
