@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   claimDataDirectory,
   DataDirectoryInUse,
@@ -11,6 +11,47 @@ import {
   NOTES_DIR,
   notesFileOf,
 } from "./lock_line_notes.js";
+
+/** Runs once, just before this host first moves or removes the data directory's claim. */
+const beforeClaimTouched = vi.hoisted(() => ({ run: undefined as (() => void) | undefined }));
+/** Runs as soon as the claim exists, before anything else of this start happens. */
+const claimAppeared = vi.hoisted(() => ({ run: undefined as (() => void) | undefined }));
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  const touching = (path: unknown) => {
+    const run = beforeClaimTouched.run;
+    if (run && String(path).endsWith("host.pid")) {
+      beforeClaimTouched.run = undefined;
+      run();
+    }
+  };
+  return {
+    ...real,
+    // As the system does it: the file is created empty, then written.
+    writeFileSync: (path: string, data: string, options?: { flag?: string; mode?: number }) => {
+      if (!String(path).endsWith("host.pid")) return real.writeFileSync(path, data, options);
+      const fd = real.openSync(path, options?.flag ?? "w", options?.mode);
+      try {
+        claimAppeared.run?.();
+        real.writeSync(fd, data);
+      } finally {
+        real.closeSync(fd);
+      }
+    },
+    linkSync: (from: string, to: string) => {
+      real.linkSync(from, to);
+      if (String(to).endsWith("host.pid")) claimAppeared.run?.();
+    },
+    renameSync: (from: string, to: string) => {
+      touching(from);
+      real.renameSync(from, to);
+    },
+    unlinkSync: (path: string) => {
+      touching(path);
+      real.unlinkSync(path);
+    },
+  };
+});
 
 let dataDir: string;
 let lockFile: string;
@@ -78,6 +119,35 @@ describe("claimDataDirectory", () => {
     await writeFile(join(dataDir, "host.pid"), String(deadPid()));
     await claimDataDirectory(dataDir);
     expect((await readFile(join(dataDir, "host.pid"), "utf8")).split(" ")[0]).toBe(String(process.pid));
+  });
+
+  it("leaves the claim of a host that took over from the same ended one a moment before", async () => {
+    const hostFile = join(dataDir, "host.pid");
+    await writeFile(hostFile, String(deadPid()));
+    const other = `${process.ppid} ${startTime(process.ppid)}`;
+    // Between this start's look at the ended claim and its removal, another start replaces it.
+    beforeClaimTouched.run = () => {
+      rmSync(hostFile);
+      writeFileSync(hostFile, other, { flag: "wx" });
+    };
+    await expect(claimDataDirectory(dataDir)).rejects.toBeInstanceOf(DataDirectoryInUse);
+    expect(await readFile(hostFile, "utf8")).toBe(other);
+    expect((await readdir(dataDir)).filter((name) => name.startsWith("host.pid"))).toEqual(["host.pid"]);
+  });
+
+  it("never lets another start see its claim unfinished, which would read as an ended host's", async () => {
+    const hostFile = join(dataDir, "host.pid");
+    let seen: string | undefined;
+    claimAppeared.run = () => {
+      seen = readFileSync(hostFile, "utf8");
+    };
+    try {
+      await claimDataDirectory(dataDir);
+    } finally {
+      claimAppeared.run = undefined;
+    }
+    expect(seen).toBe(`${process.pid} ${startTime(process.pid)}`);
+    expect((await readdir(dataDir)).filter((name) => name.startsWith("host.pid"))).toEqual(["host.pid"]);
   });
 
   it("takes over from an ended host whose process id another process has since", async () => {

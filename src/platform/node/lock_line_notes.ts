@@ -1,4 +1,13 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { threadId as ownThreadId } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
@@ -163,6 +172,50 @@ export class DataDirectoryInUse extends Error {
 }
 
 /**
+ * Creates the claim whole or not at all: a claim read while it is being written would read
+ * as empty, and so as that of an ended host, which another start would remove.
+ */
+function writeClaim(hostFile: string): void {
+  const whole = `${hostFile}.${process.pid}.new`;
+  writeFileSync(whole, claimText(), { mode: 0o600 });
+  try {
+    linkSync(whole, hostFile);
+  } catch (error) {
+    if (isCode(error, "EEXIST")) throw error;
+    // A file system without links: the plain exclusive creation.
+    writeFileSync(hostFile, claimText(), { flag: "wx", mode: 0o600 });
+  } finally {
+    rmSync(whole, { force: true });
+  }
+}
+
+/**
+ * Removes the claim `seen` of an ended host, and only that: a host starting at the same time
+ * may have replaced it with its own claim since it was read, which a plain removal would take
+ * away, and both would start. The claim is moved aside first, and put back if it is another.
+ */
+function removeEndedClaim(hostFile: string, seen: string): void {
+  const aside = `${hostFile}.${process.pid}.ended`;
+  try {
+    renameSync(hostFile, aside);
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return;
+    throw error;
+  }
+  try {
+    if (readFileSync(aside, "utf8") === seen) return;
+    try {
+      linkSync(aside, hostFile);
+    } catch (error) {
+      // A third host has claimed meanwhile: its claim stands.
+      if (!isCode(error, "EEXIST")) throw error;
+    }
+  } finally {
+    rmSync(aside, { force: true });
+  }
+}
+
+/**
  * The start of a host on `dataDir`: refuses when the host noted there still runs, else takes the
  * directory for this process and removes the lock lines that contexts of ended processes left
  * behind. The claim ends with the process. Returns the notes of this thread's own lines.
@@ -172,7 +225,7 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
   const hostFile = join(dataDir, HOST_FILE);
   for (;;) {
     try {
-      writeFileSync(hostFile, claimText(), { flag: "wx", mode: 0o600 });
+      writeClaim(hostFile);
       break;
     } catch (error) {
       if (!isCode(error, "EEXIST")) {
@@ -181,20 +234,17 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
         return new LockLineNotes(dataDir);
       }
     }
-    let holder: { pid: number; runs: boolean };
+    let seen: string;
     try {
-      holder = claimHolderRuns(readFileSync(hostFile, "utf8"));
+      seen = readFileSync(hostFile, "utf8");
     } catch (error) {
       if (!isCode(error, "ENOENT")) throw error;
       continue;
     }
+    const holder = claimHolderRuns(seen);
     if (holder.runs) throw new DataDirectoryInUse(dataDir, holder.pid);
     // The host of that time has ended (or the file is unreadable): its claim goes.
-    try {
-      unlinkSync(hostFile);
-    } catch (error) {
-      if (!isCode(error, "ENOENT")) throw error;
-    }
+    removeEndedClaim(hostFile, seen);
   }
   process.on("exit", () => {
     try {
