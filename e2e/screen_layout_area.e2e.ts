@@ -51,6 +51,16 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await page.getByRole("button", { name: "Start", exact: true }).last().click();
     await page.getByRole("button", { name: "Stop", exact: true }).last().waitFor();
     await look("registration, area tour running");
+    // The two buttons are drawn alike tall, also where one label takes two lines.
+    await atEachWidth(page, async (width) => {
+      const heights = await page
+        .getByTestId("registration-buttons")
+        .last()
+        .evaluate((row) =>
+          [...row.children].map((cell) => cell.firstElementChild?.getBoundingClientRect().height),
+        );
+      expect.soft(heights[0], `at ${width}`).toBe(heights[1]);
+    });
     await page.getByTestId("registration-header").last().click();
     await page
       .getByText(/B21 \(/)

@@ -1,3 +1,4 @@
+import { styled } from "@mui/material/styles";
 import type { CSSProperties, ReactNode } from "react";
 import type { TimeDao } from "../../db/dao/time_dao.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
@@ -50,6 +51,16 @@ export const RegistrationDetailFactories: {
   tourPart?: DetailFactory<IndexedRegistrationDetailActivityOptions>;
   historyAreaTour?: DetailFactory<RegistrationDetailActivityOptions>;
 } = {};
+
+/**
+ * Two cells of equal width, as tall as the taller button: where "Pause starten" takes two lines
+ * on a small phone, "Stop" beside it is drawn as tall.
+ */
+const ButtonRow = styled("div")({
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+  "& > * > *": { height: "100%", boxSizing: "border-box" },
+});
 
 export class RegistrationActivityOptions extends ActivityOptions {
   registrationType: RegistrationType;
@@ -332,14 +343,10 @@ export class RegistrationActivityProvider extends BackActivityProvider<Registrat
     }
     this.taps.shown();
     return (
-      <table key="buttons" style={{ width: "100%", tableLayout: "fixed", borderSpacing: 0 }}>
-        <tbody>
-          <tr>
-            <td>{main}</td>
-            <td>{pause}</td>
-          </tr>
-        </tbody>
-      </table>
+      <ButtonRow key="buttons" data-testid="registration-buttons">
+        {main}
+        {pause}
+      </ButtonRow>
     );
   }
 
