@@ -7,7 +7,7 @@ export type CompanyCall =
   { call: "mode"; mode: "changes" | "idle" } | { call: "requests" } | { call: "close" };
 
 const server = await CompanyServer.start();
-const company = new DayCompany(server);
+const company = new DayCompany(server, Number(process.argv[2]));
 company.install();
 process.on("message", (message: CompanyCall) => {
   if (message.call === "mode") {

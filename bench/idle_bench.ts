@@ -156,6 +156,7 @@ async function idleService(): Promise<void> {
       console.log(`logged in to the demo; the first sync runs for ${WARM_UP_S} s`);
       await new Promise((done) => setTimeout(done, WARM_UP_S * 1000));
       const tracer = run.hostPid as number;
+      if (process.env.VERBOSE) console.error(`tracer ${tracer}`);
       const host = Number(
         (await readFile(`/proc/${tracer}/task/${tracer}/children`, "utf8")).trim().split(" ")[0],
       );
@@ -164,6 +165,8 @@ async function idleService(): Promise<void> {
       await new Promise((done) => setTimeout(done, IDLE_MINUTES * 60_000));
       const to = Date.now() / 1000;
       const cpu = (await cpuSeconds(host)) - cpuFrom;
+      // The tracer hands a stop on to nothing: the host itself is told.
+      process.kill(host, "SIGTERM");
       await run.close();
       const c = await countCalls(traceDir, dataDir, from, to);
       const perMinute = (n: number) => n / IDLE_MINUTES;
@@ -190,5 +193,5 @@ async function idleService(): Promise<void> {
   }
 }
 
-await idlePass();
+if (process.env.PASS !== "0") await idlePass();
 if (process.env.SERVICE !== "0") await idleService();

@@ -1,12 +1,14 @@
 // The day at one scale in a process of its own: seeds it, runs a pass with changes and then an
 // idle pass (nothing changed on either side), and writes both passes' figures as JSON.
-//   tsx bench/scale_pass.ts --scale 10 [--result-to FILE]
+//   tsx bench/scale_pass.ts --scale 10 [--long-lived] [--result-to FILE]
+// With --long-lived the messages, requests and objections are those of a long-lived install.
 import { writeFileSync } from "node:fs";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
 import type { CompanyServer } from "../test-support/company_server.js";
 import { startJobTestEnv } from "../test-support/job_test_env.js";
 import { argument } from "./base_revision.js";
 import {
+  dayCounts,
   describeDay,
   measurePass,
   type PassFigures,
@@ -23,16 +25,17 @@ export interface ScaleResult {
   idle: PassFigures;
 }
 
-export async function runScale(scale: number): Promise<ScaleResult> {
-  const company = await startDayCompany();
+export async function runScale(scale: number, longLived = false): Promise<ScaleResult> {
+  const company = await startDayCompany(dayCounts(scale).newMessages);
   const stub = { url: company.url, reset() {}, close: async () => {} } as unknown as CompanyServer;
   const env = await startJobTestEnv({ server: stub });
   try {
     configureSettings({ ...getSettings(), requestTimeoutMs: 300_000 });
     const seeding = performance.now();
-    await seedDay(scale);
+    await seedDay(scale, longLived);
     const seedMs = performance.now() - seeding;
-    if (process.env.VERBOSE) console.error(`seeded ${describeDay(scale)} in ${seedMs.toFixed(0)} ms`);
+    if (process.env.VERBOSE)
+      console.error(`seeded ${describeDay(scale, longLived)} in ${seedMs.toFixed(0)} ms`);
     const changes = await measurePass(company);
     await company.setMode("idle");
     const stop = await startProfiler(process.env.PROFILE_IDLE);
@@ -56,7 +59,7 @@ export async function runScale(scale: number): Promise<ScaleResult> {
 
 const scale = Number(argument("--scale") ?? 1);
 if (process.argv[1]?.endsWith("scale_pass.ts")) {
-  const result = await runScale(scale);
+  const result = await runScale(scale, process.argv.includes("--long-lived"));
   const to = argument("--result-to");
   if (to) writeFileSync(to, JSON.stringify(result));
   else console.log(JSON.stringify(result, null, 2));

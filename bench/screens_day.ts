@@ -24,8 +24,11 @@ export interface OpenedIds {
   stop: number;
 }
 
-/** Stores the day on the installed platform; returns the ids of the tour, part and stop opened. */
-export async function storeScreensDay(who: string): Promise<OpenedIds> {
+/**
+ * Stores the day on the installed platform, its tours and messages `scale` times; returns the ids
+ * of the tour, part and stop opened.
+ */
+export async function storeScreensDay(who: string, scale = 1): Promise<OpenedIds> {
   const today = new Date();
   today.setHours(0, 0, 0, 0);
   const rows: AbstractDo[] = [];
@@ -38,22 +41,27 @@ export async function storeScreensDay(who: string): Promise<OpenedIds> {
   user.gpsActive = false;
   user.initSync = true;
   rows.push(new UrlDo("http://127.0.0.1:9/"), user, formOfFields(FORM_ID, FORM_FIELDS));
-  for (let m = 0; m < MESSAGES; m++)
+  for (let m = 0; m < MESSAGES * scale; m++)
     rows.push(new CommunicationMessageDo(today, `Nachricht ${m}`, "Bitte lesen.", "OPEN", `B-${m}`, null));
   const dao = await MainDaoImpl.newInstance(false, who);
   // Seeding only: one transaction around the rows, or the day alone takes minutes to store.
   const db = await (dao as unknown as { connection(): Promise<SqliteDatabase> }).connection();
   try {
-    return await db.transaction(() => store(dao, rows, today));
+    return await db.transaction(() => store(dao, rows, today, scale));
   } finally {
     await dao.release(who);
   }
 }
 
-async function store(dao: MainDao, rows: readonly AbstractDo[], today: Date): Promise<OpenedIds> {
+async function store(
+  dao: MainDao,
+  rows: readonly AbstractDo[],
+  today: Date,
+  scale: number,
+): Promise<OpenedIds> {
   const opened: Partial<OpenedIds> = {};
   for (const row of rows) await dao.saveOrUpdate(row);
-  for (let t = 0; t < TOURS; t++) {
+  for (let t = 0; t < TOURS * scale; t++) {
     const tour = newTour(t);
     tour.date = today;
     await dao.saveOrUpdate(tour);

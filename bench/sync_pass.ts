@@ -53,6 +53,14 @@ import {
 } from "../test-support/domain_fixtures_communication.js";
 import type { CompanyCall } from "./day_company_process.js";
 import {
+  LONG_LIVED,
+  longLivedAttachments,
+  longLivedHistories,
+  longLivedMessage,
+  longLivedObjection,
+  longLivedRequest,
+} from "./long_lived_install.js";
+import {
   DAY,
   GEO_ROWS,
   newGeo,
@@ -82,16 +90,21 @@ export function dayCounts(scale: number) {
   };
 }
 
-export function describeDay(scale: number): string {
+export function describeDay(scale: number, longLived = false): string {
   const c = dayCounts(scale);
+  if (longLived)
+    return (
+      `${c.tours} tours × ${PARTS} parts × ${STOPS} stops × ${VALUES} values, ${c.positions} positions, ` +
+      `${LONG_LIVED.messages} messages, ${LONG_LIVED.requests} requests, ${LONG_LIVED.objections} objections with a photo`
+    );
   return (
     `${c.tours} tours × ${PARTS} parts × ${STOPS} stops × ${VALUES} values, ${c.positions} positions, ` +
     `${c.messages} messages, 5 requests, ${c.objections} objections with a photo`
   );
 }
 
-function photo(seed: number): Uint8Array {
-  const bytes = new Uint8Array(PHOTO_BYTES);
+function photo(seed: number, size = PHOTO_BYTES): Uint8Array {
+  const bytes = new Uint8Array(size);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + seed) & 0xff;
   return bytes;
 }
@@ -113,8 +126,9 @@ function dayStop(part: TourPartDo, s: number): StopDo {
  * one handle, as the pass before the speed work was measured on; larger days in one transaction,
  * or storing them alone would take minutes.
  */
-export async function seedDay(scale = 1): Promise<void> {
+export async function seedDay(scale = 1, longLived = false): Promise<void> {
   const c = dayCounts(scale);
+  const now = new Date();
   await withDao(TourDaoImpl, false, "SyncBench.seed", async (dao: Dao) => {
     const store = async () => {
       const tours: TourDo[] = [];
@@ -140,6 +154,7 @@ export async function seedDay(scale = 1): Promise<void> {
         }
       }
       for (let i = 0; i < c.positions; i++) await dao.saveOrUpdate(newGeo(tours[i % c.tours], i));
+      if (longLived) return storeLongLived();
       for (let m = 0; m < c.messages; m++) {
         const message = fixtureMessage();
         message.externalId = `MSG-${m}`;
@@ -178,7 +193,24 @@ export async function seedDay(scale = 1): Promise<void> {
         await dao.saveOrUpdate(answer);
       }
     };
-    if (scale === 1) return store();
+    // The messages, requests and objections of a long-lived install instead of the day's.
+    const storeLongLived = async () => {
+      for (let m = 0; m < LONG_LIVED.messages; m++) {
+        const message = longLivedMessage(m, now);
+        await dao.saveOrUpdate(message);
+        for (const attachment of longLivedAttachments(m)) {
+          attachment.communicationMessage = message.id;
+          await dao.saveOrUpdate(attachment);
+        }
+      }
+      for (let r = 0; r < LONG_LIVED.requests; r++) await dao.saveOrUpdate(longLivedRequest(r, now));
+      for (let o = 0; o < LONG_LIVED.objections; o++) {
+        const objection = longLivedObjection(o, now);
+        await dao.saveOrUpdate(objection);
+        for (const history of longLivedHistories(o, objection)) await dao.saveOrUpdate(history);
+      }
+    };
+    if (scale === 1 && !longLived) return store();
     const db = await (dao as unknown as { connection(): Promise<SqliteDatabase> }).connection();
     await db.transaction(store);
   });
@@ -237,7 +269,11 @@ export class DayCompany {
   /** Bytes of the answers sent since the last `takeReceived`. */
   private received = 0;
 
-  constructor(private readonly server: CompanyServer) {}
+  /** `newMessages`: how many messages a pass with changes brings. */
+  constructor(
+    private readonly server: CompanyServer,
+    private readonly newMessages = NEW_MESSAGES,
+  ) {}
 
   install(): void {
     const counted =
@@ -292,7 +328,7 @@ export class DayCompany {
     const news =
       this.mode === "idle"
         ? []
-        : Array.from({ length: NEW_MESSAGES * Math.max(1, Math.round(sent.length / MESSAGES)) }, (_, i) =>
+        : Array.from({ length: this.newMessages }, (_, i) =>
             create(CommunicationMessageSchema, {
               id: `NEW-${i}`,
               title: "Neue Abholzeiten",
@@ -332,7 +368,8 @@ export class DayCompany {
             hasVersion: true,
             lastName: "Weiß",
             hasImage: true,
-            image: photo(100 + i),
+            // A new photo of the size the phone sent.
+            image: photo(100 + i, o.image.length || PHOTO_BYTES),
             objectionHistories: [{ id: BigInt(80_000 + i), version: 1, description: "Kunde informiert" }],
           });
         this.objections.set(o.id, answer);
@@ -477,11 +514,15 @@ export interface DayCompanyProcess {
   close(): Promise<void>;
 }
 
-export async function startDayCompany(): Promise<DayCompanyProcess> {
-  const child = fork(fileURLToPath(new URL("./day_company_process.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+export async function startDayCompany(newMessages: number): Promise<DayCompanyProcess> {
+  const child = fork(
+    fileURLToPath(new URL("./day_company_process.ts", import.meta.url)),
+    [String(newMessages)],
+    {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    },
+  );
   let ended: ((code: number | null) => void) | undefined;
   child.on("exit", (code) => ended?.(code));
   const next = <T>(): Promise<T> =>

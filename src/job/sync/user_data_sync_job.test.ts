@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import {
   type JobTestEnv,
@@ -18,6 +18,7 @@ import {
   UsedHolidayYearBlockSchema,
   UserDataSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
+import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { TimeDaoImpl } from "../../db/dao/time_dao_impl.js";
 import type { AbstractScheduleEntryDo } from "../../db/domain/abstract_schedule_entry_do.js";
@@ -28,7 +29,7 @@ import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
 import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
 import { UsedHolidaysPerYearDo } from "../../db/domain/user_data/used_holidays_per_year_do.js";
-import type { UserDo } from "../../db/domain/user_data/user_do.js";
+import { UserDo } from "../../db/domain/user_data/user_do.js";
 import { withDao } from "./sync_job_util.js";
 import { UserDataSyncJob } from "./user_data_sync_job.js";
 
@@ -119,6 +120,24 @@ describe("UserDataSyncJob", () => {
         dao.fetchAll(UsedHolidaysPerYearDo.DESCRIPTOR),
       );
       expect(holidays.map((h) => [h.year, h.days])).toEqual([[2024, 5]]);
+    });
+
+    it("writes the user row only when the data change it", async () => {
+      await setInitSync(true);
+      const withIcon = (icon: number) => ({
+        message: create(UserDataSchema, { ...userDataAnswer.message, defaultIcon: Uint8Array.of(1, icon) }),
+      });
+      server.answer("main", "userData", withIcon(2));
+      await new UserDataSyncJob().execute();
+      const saves = vi.spyOn(AbstractDao.prototype, "saveOrUpdate");
+      const userSaves = () => saves.mock.calls.filter(([record]) => record instanceof UserDo).length;
+      await new UserDataSyncJob().execute();
+      expect(userSaves()).toBe(0);
+      server.answer("main", "userData", withIcon(3));
+      await new UserDataSyncJob().execute();
+      expect(userSaves()).toBe(1);
+      saves.mockRestore();
+      expect((await user())?.defaultIcon.getDataAsByteArray()).toEqual(Uint8Array.of(1, 3));
     });
 
     it("keeps the user row on user data that does not decode and still checks for the import", async () => {

@@ -19,6 +19,8 @@ import type { HistoryAreaTourDo } from "../../db/domain/area_tours/history_area_
 import type { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
 import { DefaultScheduleEntryDo } from "../../db/domain/user_data/default_schedule_entry_do.js";
+import type { UserDo } from "../../db/domain/user_data/user_do.js";
+import { equalsBytes } from "../../util/collection_util.js";
 import { EnumUtil, ScheduleEntryType } from "../../util/enums.js";
 import { DecodingFailure } from "../../util/errors.js";
 import { toSafeNumberOrNull } from "../../util/int64.js";
@@ -49,13 +51,35 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
       await mergeAnswer(TAG, MainDaoImpl, who, async (dao) => {
         const user = await dao.getUserDo();
         if (user === null) return;
+        const before = storedForm(user);
         // The flag keeps its stored value: only the login and a finished import set it.
         await UserUtil.transferUserDataToUserDo(data, user, user.initSync ?? false, dao);
+        // Each run brings the same data mostly: an unchanged row (and its icons) is not written again.
+        if (sameStoredForm(before, storedForm(user))) return;
         await dao.saveOrUpdate(user);
       });
     }
     await _syncTimesIfNecessary();
   }
+}
+
+/** The user's columns as a save would write them, and the bytes of its icons. */
+function storedForm(user: UserDo): unknown[] {
+  const desc = user.getDomainDescriptor();
+  const values = desc.contentValues(user, desc.BIG_DATA_COLUMNS);
+  return [...Object.values(values), ...desc.bigDatas(user).map((data) => data.getDataAsByteArray())];
+}
+
+function sameStoredForm(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((value, i) => {
+      const other = b[i];
+      if (value instanceof Uint8Array || other instanceof Uint8Array)
+        return value instanceof Uint8Array && other instanceof Uint8Array && equalsBytes(value, other);
+      return value === other;
+    })
+  );
 }
 
 /** Undecodable user data counts as no answer: the user row stays, the import check still runs. */
