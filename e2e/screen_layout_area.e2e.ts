@@ -48,6 +48,8 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
       .last()
       .click();
     await page.getByText("B21").last().click();
+    await page.getByRole("button", { name: "Start", exact: true }).last().waitFor();
+    await look("registration, area tour");
     await page.getByRole("button", { name: "Start", exact: true }).last().click();
     await page.getByRole("button", { name: "Stop", exact: true }).last().waitFor();
     await look("registration, area tour running");
