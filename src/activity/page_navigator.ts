@@ -59,6 +59,8 @@ export class PageNavigator {
   readonly context: BuildContext;
   private routes: readonly Route[] = [];
   private readonly listeners = new Set<() => void>();
+  /** Open menus, newest last: the back key closes the newest one, as a phone's does. */
+  private readonly backHandlers: (() => void)[] = [];
 
   constructor(messenger = new SnackBarMessenger()) {
     this.context = new BuildContext(this, messenger);
@@ -148,6 +150,11 @@ export class PageNavigator {
    * allows it and it is not the root.
    */
   async maybePop(): Promise<boolean> {
+    const close = this.backHandlers.pop();
+    if (close) {
+      close();
+      return true;
+    }
     const top = this.routes[this.routes.length - 1];
     if (!top) return false;
     if (top.kind === "dialog") {
@@ -167,6 +174,15 @@ export class PageNavigator {
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /** A transient control that the next back press closes before the top route is asked. */
+  addBackHandler = (close: () => void): (() => void) => {
+    this.backHandlers.push(close);
+    return () => {
+      const at = this.backHandlers.lastIndexOf(close);
+      if (at >= 0) this.backHandlers.splice(at, 1);
+    };
   };
 
   private buildPage(route: PageRoute): void {

@@ -1,6 +1,7 @@
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import type { ReactElement } from "react";
+import { type ReactElement, useContext, useEffect, useRef } from "react";
+import { BackKeyContext } from "./back_key.js";
 import type { PressPoint } from "./long_press.js";
 
 export interface PointMenuItem {
@@ -21,9 +22,18 @@ export function PointMenu({
   items: readonly PointMenuItem[];
   onClose: () => void;
 }): ReactElement {
+  const backKey = useContext(BackKeyContext);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const open = at !== undefined;
+  // While open, the back key closes the menu and leaves the screen where it is.
+  useEffect(() => {
+    if (!open || !backKey) return;
+    return backKey.addBackHandler(() => closeRef.current());
+  }, [open, backKey]);
   return (
     <Menu
-      open={at !== undefined}
+      open={open}
       onClose={onClose}
       anchorReference="anchorPosition"
       anchorPosition={at ? { top: at.y, left: at.x } : undefined}

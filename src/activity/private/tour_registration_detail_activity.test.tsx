@@ -21,6 +21,7 @@ import {
   chooseFromMenu,
   cssColor,
   detailRows,
+  longPress,
   openAboveRoot,
   rowTexts,
   saveAll,
@@ -277,6 +278,24 @@ describe("tour part screen", () => {
     await chooseFromMenu(detailRows()[0], REMOVE_MARK);
     await waitFor(() => expect(nameCell().style.backgroundColor).toBe(""), SLOW);
     expect((await reread(stop)).marked).toBe(false);
+  });
+
+  it("the back key closes an open stop menu and leaves the screen open", async () => {
+    const [part] = await storedParts(await storedTour(), "Teil");
+    await saveAll(newStop(part, 0));
+    const detail = await openPart(part);
+    await longPress(within(detailRows()[0]).getAllByRole("cell")[0]);
+    await screen.findByRole("menuitem", { name: SET_MARK });
+    await act(async () => {
+      await t.navigator.maybePop();
+    });
+    await waitFor(() => expect(screen.queryByRole("menuitem", { name: SET_MARK })).toBeNull());
+    expect(ActivityNavigator.topScreen()).toBe(detail);
+    // The next back press is the screen's again.
+    await act(async () => {
+      await t.navigator.maybePop();
+    });
+    await waitFor(() => expect(ActivityNavigator.topScreen()).not.toBe(detail));
   });
 
   it("Route anzeigen hands over all stops of the tour by car, starting at the pressed one", async () => {

@@ -3,6 +3,7 @@ import { deDE } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppFonts } from "../../settings/app_fonts.js";
+import { BackKeyContext } from "../../widgets/back_key.js";
 import { FIT_LINE_STYLES } from "../../widgets/fit_text.js";
 import type { _Activitiy } from "../abstract_activity.js";
 import type { DialogRoute, PageNavigator, PageRoute } from "../page_navigator.js";
@@ -123,10 +124,12 @@ export function AppView({
 }) {
   return (
     <ThemeProvider theme={theme ?? createAppTheme()}>
-      <CssBaseline />
-      <NavigatorHost navigator={navigator} />
-      <SnackBarHost messenger={navigator.context.messenger} />
-      {children}
+      <BackKeyContext.Provider value={navigator}>
+        <CssBaseline />
+        <NavigatorHost navigator={navigator} />
+        <SnackBarHost messenger={navigator.context.messenger} />
+        {children}
+      </BackKeyContext.Provider>
     </ThemeProvider>
   );
 }
