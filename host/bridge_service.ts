@@ -24,7 +24,7 @@ import type {
 import { holdTransaction } from "../src/platform/sqlite.js";
 import { getSettings, pageSettings } from "../src/settings/app_settings.js";
 import { DatabaseProcess, ProcessDatabase } from "./database_process.js";
-import { refusedStatement } from "./sql_guard.js";
+import { PAGE_SQL_METHODS, refusedStatement } from "./sql_guard.js";
 
 const TAG = "BridgeService";
 
@@ -72,17 +72,6 @@ interface HeldGuard extends Lease {
   release(): void;
   done: Promise<void>;
 }
-
-const SQL_METHODS = new Set([
-  "query",
-  "rawQuery",
-  "insert",
-  "update",
-  "delete",
-  "execute",
-  "getVersion",
-  "setVersion",
-]);
 
 /** The methods whose first argument is a whole statement of the page's own (the others build theirs). */
 const RAW_SQL_METHODS = new Set(["rawQuery", "execute"]);
@@ -495,7 +484,7 @@ export class BridgeService {
   /** The method and arguments of one statement, refused when its text is plainly a file statement. */
   private statement(name: unknown, given: unknown): [string, unknown[]] {
     const method = text(name, "method");
-    if (!SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
+    if (!PAGE_SQL_METHODS.has(method)) throw new BridgeRefusal("Unknown database method");
     const args = Array.isArray(given) ? given : [];
     if (RAW_SQL_METHODS.has(method)) {
       // A first filter; the connection's own check of the compiled statement decides.

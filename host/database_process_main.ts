@@ -6,7 +6,7 @@ import { NodeSqliteAccess } from "../src/platform/node/sqlite_node.js";
 import { holdTransaction, type SqliteDatabase, type SqlRow } from "../src/platform/sqlite.js";
 import { DatabaseFailure } from "../src/util/errors.js";
 import type { DatabaseReply, DatabaseRequest } from "./database_process.js";
-import { PAGE_STATEMENT_POLICY } from "./sql_guard.js";
+import { PAGE_SQL_METHODS, PAGE_STATEMENT_POLICY } from "./sql_guard.js";
 
 interface Connection {
   db: SqliteDatabase;
@@ -22,16 +22,6 @@ const noDirs = {} as AppDirectories;
 const access = new NodeSqliteAccess(noDirs, PAGE_STATEMENT_POLICY);
 
 const READERS = new Set(["query", "rawQuery"]);
-const METHODS = new Set([
-  "query",
-  "rawQuery",
-  "insert",
-  "update",
-  "delete",
-  "execute",
-  "getVersion",
-  "setVersion",
-]);
 
 /** The bytes a result takes, near enough to bound it: texts by length, numbers as 8. */
 function resultBytes(rows: readonly SqlRow[]): number {
@@ -60,7 +50,7 @@ async function run(
   args: unknown[],
   budget: { left: number },
 ): Promise<unknown> {
-  if (!METHODS.has(method)) throw new Error("Unknown database method");
+  if (!PAGE_SQL_METHODS.has(method)) throw new Error("Unknown database method");
   const db = open.db as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>;
   const result = await db[method](...args);
   if (READERS.has(method)) {

@@ -214,6 +214,18 @@ export function runCheckedScript(db: Database.Database, sql: string): void {
 }
 
 /** The policy of the connections that run the page's statements. */
+/** The database calls the page may make on its connections. */
+export const PAGE_SQL_METHODS: ReadonlySet<string> = new Set([
+  "query",
+  "rawQuery",
+  "insert",
+  "update",
+  "delete",
+  "execute",
+  "getVersion",
+  "setVersion",
+]);
+
 export const PAGE_STATEMENT_POLICY: StatementPolicy = {
   check: checkProgram,
   compileFailed: undoDirectoryPragma,

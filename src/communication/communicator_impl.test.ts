@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, CompanyServer, RecordingHandler } from "../../test-support/company_server.js";
+import { captureEveryLogLine } from "../../test-support/log_capture.js";
 import { installTestPlatform, type TestPlatform } from "../../test-support/test_platform.js";
 import { databasePath, ensureTables } from "../../test-support/test_schema.js";
 import { AbstractDao, MoreThanOneRowError } from "../db/dao/abstract_dao.js";
@@ -8,7 +9,6 @@ import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
 import { UrlDo } from "../db/domain/user_data/url_do.js";
 import { UserDo } from "../db/domain/user_data/user_do.js";
 import { FileSemaphore } from "../db/semaphore/file_semaphore.js";
-import { admitLogTags, Logger } from "../log/logger.js";
 import { type HostLookup, HostLookupFailure, type LookupAddress } from "../platform/index.js";
 import { NodeHttpClient } from "../platform/node/http_node.js";
 import { configureSettings, getSettings } from "../settings/app_settings.js";
@@ -182,14 +182,7 @@ describe("request headers", () => {
 
 describe("the log with every tag admitted", () => {
   it("holds no password and no Auth-Key of requests that fail and that succeed", async () => {
-    const lines: string[] = [];
-    const previous = Logger.setSink((entry) => {
-      lines.push(
-        entry.line,
-        entry.exception instanceof Error ? (entry.exception.stack ?? "") : String(entry.exception),
-      );
-    });
-    admitLogTags("*");
+    const { lines, stop } = captureEveryLogLine();
     try {
       const password = "Pw-of-7719";
       master.answer("tour", "pullTours", { status: 500 });
@@ -212,8 +205,7 @@ describe("the log with every tag admitted", () => {
       expect(log).not.toContain(password);
       expect(log).not.toContain(AUTH_KEY);
     } finally {
-      admitLogTags("");
-      Logger.setSink(previous);
+      stop();
     }
   });
 });

@@ -10,6 +10,7 @@ import {
 } from "../../../test-support/activity_test_support.js";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import { fixtureUser } from "../../../test-support/domain_fixtures_user.js";
+import { captureEveryLogLine } from "../../../test-support/log_capture.js";
 import {
   answerUserData,
   storedUrls,
@@ -22,7 +23,6 @@ import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
 import { UrlDo } from "../../db/domain/user_data/url_do.js";
 import { UserDo } from "../../db/domain/user_data/user_do.js";
 import { UserDataMixin } from "../../job/sync/user_util.js";
-import { admitLogTags, Logger } from "../../log/logger.js";
 import { ActivityNavigator } from "../activity_navigator.js";
 import { ActivityOptions } from "../activity_options.js";
 import { AppView } from "../view/navigator_host.js";
@@ -149,14 +149,7 @@ describe("the login dialog", () => {
   }, 15_000);
 
   it("with every log tag admitted, a refused and a right login write no password to the log", async () => {
-    const lines: string[] = [];
-    const previous = Logger.setSink((entry) => {
-      lines.push(
-        entry.line,
-        entry.exception instanceof Error ? (entry.exception.stack ?? "") : String(entry.exception),
-      );
-    });
-    admitLogTags("*");
+    const { lines, stop } = captureEveryLogLine();
     try {
       server.answer("main", "userData", { status: 401 });
       await openTerms();
@@ -170,8 +163,7 @@ describe("the login dialog", () => {
       await userEvent.click(screen.getByRole("button", { name: "Ok" }));
       await waitFor(async () => expect(await storedUsers()).toHaveLength(1), { timeout: 10_000 });
     } finally {
-      admitLogTags("");
-      Logger.setSink(previous);
+      stop();
     }
     expect(lines.length).toBeGreaterThan(0);
     const log = lines.join("\n");
