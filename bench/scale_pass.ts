@@ -2,6 +2,7 @@
 // idle pass (nothing changed on either side), and writes both passes' figures as JSON.
 //   tsx bench/scale_pass.ts --scale 10 [--long-lived] [--result-to FILE]
 // With --long-lived the messages, requests and objections are those of a long-lived install.
+// PROFILE_IDLE=<file> writes a CPU profile of the idle pass; SQL_TIMES=1 prints its slowest statements.
 import { writeFileSync } from "node:fs";
 import { configureSettings, getSettings } from "../src/settings/app_settings.js";
 import type { CompanyServer } from "../test-support/company_server.js";
