@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import {
   fixtureCorrectionRequest,
@@ -421,6 +421,60 @@ describe("CommunicationRequestSyncJob", () => {
       layer: null,
       amountText: null,
     });
+  });
+
+  it("merges a long answer in slices under several handles, each write once and in order", async () => {
+    const known = Array.from({ length: 60 }, (_, i) => {
+      const row = fixtureHolidayRequest();
+      row.externalId = `H-${i}`;
+      return row;
+    });
+    const refused = fresh(fixtureDiseaseRequest());
+    await store(...known, refused);
+    server.answer(
+      ...OP,
+      answer(
+        [
+          ...known.map((row) => ({
+            id: row.externalId ?? "",
+            status: Status.ACCEPTED,
+            response: { responseUserName: "Chef" },
+            kind: { case: "holidayCommunicationRequest", value: { holidayType: WireHolidayType.UNPAID } },
+          })),
+          { id: "", kind: diseaseKind },
+          {
+            id: "C-9",
+            kind: { case: "correctionCommunicationRequest", value: { breakTimes: [{ fromTime: 5 }] } },
+          },
+          // Known already: folded, not stored a second time.
+          { id: "H-7", kind: holidayKind },
+        ] as Init[],
+        ["Korrektur abgelehnt"],
+      ),
+    );
+    // Each look at the clock finds the hold used up: every slice goes under a handle of its own.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 1_000));
+    try {
+      await job.execute();
+    } finally {
+      now.mockRestore();
+    }
+
+    const holidays = await rows(HolidayCommunicationRequestDo.DESCRIPTOR);
+    expect(holidays.map((h) => [h.externalId, h.status, h.responseUserName])).toEqual(
+      known.map((row) => [row.externalId, "ACCEPTED", "Chef"]),
+    );
+    // The comment, never read by the merge, is kept as stored.
+    expect(holidays.map((h) => h.getComment())).toEqual(known.map((row) => row.getComment()));
+    expect(await rows(DiseaseCommunicationRequestDo.DESCRIPTOR)).toEqual([]);
+    const corrections = await rows(CorrectionCommunicationRequestDo.DESCRIPTOR);
+    expect(corrections.map((c) => c.externalId)).toEqual(["C-9"]);
+    const breakTimes = await rows(CorrectionCommunicationRequestBreakTimeDo.DESCRIPTOR);
+    expect(breakTimes.map((b) => [b.fromTime, b.correctionCommunicationRequest])).toEqual([
+      [5, corrections[0].id],
+    ]);
+    expect((await rows(PipedNotificationDo.DESCRIPTOR)).map((n) => n.type)).toEqual(["ERROR"]);
   });
 
   it("leaves a new holiday request without a date unsent and sends the others", async () => {

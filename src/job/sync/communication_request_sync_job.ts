@@ -20,7 +20,7 @@ import { decodeMessage } from "../../communication/proto/proto_support.js";
 import { CommunicationDaoImpl } from "../../db/dao/communication_dao_impl.js";
 import type { Dao } from "../../db/dao/dao.js";
 import { BigData } from "../../db/domain/big_data.js";
-import type { AbstractCommunicationRequestDo } from "../../db/domain/communication_records/abstract_communication_request_do.js";
+import { AbstractCommunicationRequestDo } from "../../db/domain/communication_records/abstract_communication_request_do.js";
 import type { AbstractFromTillDateCommunicationRequestDo } from "../../db/domain/communication_records/abstract_from_till_date_communication_request_do.js";
 import { CorrectionCommunicationRequestBreakTimeDo } from "../../db/domain/communication_records/correction_communication_request_break_time_do.js";
 import { CorrectionCommunicationRequestDo } from "../../db/domain/communication_records/correction_communication_request_do.js";
@@ -53,6 +53,18 @@ const REQUEST_TABLES: readonly DomainDescriptor<AbstractCommunicationRequestDo>[
   EquipmentCommunicationRequestDo.DESCRIPTOR,
   RemainFetchingCommunicationRequestDo.DESCRIPTOR,
 ];
+
+/** The file columns of the five kinds: only a new request sends them. */
+const REQUEST_FILES: readonly string[] = [
+  ...AbstractCommunicationRequestDo.COMMON_BIG_DATA_COLUMNS,
+  "disability_certification",
+];
+/** The files the merge neither sends nor compares: it compares only the response's text. */
+const UNCOMPARED_FILES: readonly string[] = REQUEST_FILES.filter((column) => column !== "response_comment");
+/** How long the merge of an answer goes on to the next slice of requests under the handle it holds. */
+const REQUESTS_HOLD_MILLIS = 250;
+/** How many requests of the answer are merged between two looks at the time held. */
+const MERGE_SLICE = 25;
 
 /** The five kinds' rows as read for one exchange, each list in table order. */
 interface _LocalRequests {
@@ -129,20 +141,36 @@ export class CommunicationRequestSyncJob extends AbstractSyncJob {
       true,
       "CommunicationRequestSyncJob.executeImmediate",
       async (dao) => {
-        const corrections = await dao.fetchAll(CorrectionCommunicationRequestDo.DESCRIPTOR);
+        // A request the server knows goes out as its id alone: its files stay unread, and only
+        // the unsent rows are read whole, in the place the table gives them.
+        const read = async <T extends AbstractCommunicationRequestDo>(desc: DomainDescriptor<T>) => {
+          const rows = await dao.fetchAllWithout(desc, REQUEST_FILES);
+          const unsent = rows.flatMap((row) => (row.externalId === null && row.id !== null ? [row.id] : []));
+          if (unsent.length === 0) return rows;
+          const whole = new Map((await dao.get(desc, unsent)).map((row) => [row.id, row]));
+          return rows.flatMap((row) => {
+            if (row.externalId !== null) return [row];
+            const stored = whole.get(row.id);
+            return stored === undefined ? [] : [stored];
+          });
+        };
+        const corrections = await read(CorrectionCommunicationRequestDo.DESCRIPTOR);
+        // Only a new correction sends its break times; theirs are read with one query.
+        const unsent = corrections.filter((correction) => correction.externalId === null);
+        await CorrectionCommunicationRequestDo.attachBreakTimes(unsent, dao);
         const breakTimes = new Map<
           CorrectionCommunicationRequestDo,
           CorrectionCommunicationRequestBreakTimeDo[]
         >();
-        for (const correction of corrections)
-          breakTimes.set(correction, await correction.getCorrectionCommunicationRequestBreakTimes(dao));
+        for (const correction of unsent)
+          breakTimes.set(correction, [...(correction.loadedCorrectionCommunicationRequestBreakTimes ?? [])]);
         return {
           breakTimes,
-          holidays: await dao.fetchAll(HolidayCommunicationRequestDo.DESCRIPTOR),
-          diseases: await dao.fetchAll(DiseaseCommunicationRequestDo.DESCRIPTOR),
+          holidays: await read(HolidayCommunicationRequestDo.DESCRIPTOR),
+          diseases: await read(DiseaseCommunicationRequestDo.DESCRIPTOR),
           corrections,
-          equipments: await dao.fetchAll(EquipmentCommunicationRequestDo.DESCRIPTOR),
-          remainFetchings: await dao.fetchAll(RemainFetchingCommunicationRequestDo.DESCRIPTOR),
+          equipments: await read(EquipmentCommunicationRequestDo.DESCRIPTOR),
+          remainFetchings: await read(RemainFetchingCommunicationRequestDo.DESCRIPTOR),
         };
       },
     );
@@ -472,6 +500,25 @@ class AfterUpdateHandler {
   }
 }
 
+/** The ids and contents of the stored requests, as they stood before the merge wrote. */
+interface _StoredKeys {
+  readonly known: Set<string | null>;
+  readonly contents: Set<string>;
+}
+
+async function readStoredKeys(dao: Dao): Promise<_StoredKeys> {
+  const known = new Set<string | null>();
+  const contents = new Set<string>();
+  // The content compares the comment, no other file.
+  const unread = REQUEST_FILES.filter((column) => column !== "comment");
+  for (const desc of REQUEST_TABLES)
+    for (const row of await dao.fetchAllWithout(desc, unread)) {
+      known.add(row.externalId);
+      contents.add(rowContent(row));
+    }
+  return { known, contents };
+}
+
 interface _PlannedAnswer {
   readonly answer: CommunicationRequestList;
   readonly plan: AlignedPlan<AbstractCommunicationRequestDo, CommunicationRequest>;
@@ -536,39 +583,76 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
   async mergePlannedAnswer({ answer, plan }: _PlannedAnswer): Promise<boolean> {
     if (plan.isEmpty && answer.errors.length === 0) return true;
 
-    const merged = await mergeAnswer(
-      TAG,
-      CommunicationDaoImpl,
-      "CommunicationRequestSyncJob.handleByteResult",
-      async (dao) => {
-        // An id already stored, or repeated in the answer, is folded into the one row it has; so
-        // is a further copy of a stored request that the server got twice (its answer was lost).
-        const known = new Set<string | null>();
-        const contents = new Set<string>();
-        for (const desc of REQUEST_TABLES)
-          for (const row of await dao.fetchAll(desc)) {
-            known.add(row.externalId);
-            contents.add(rowContent(row));
+    // The deletes, then the updates, slice by slice under handles given back after a while: a
+    // long-lived install's requests under one handle would keep the other context waiting.
+    const slices: AlignedPlan<AbstractCommunicationRequestDo, CommunicationRequest>[] = [];
+    for (const [kind, pairs] of [
+      ["deletes", plan.deletes],
+      ["updates", plan.updates],
+    ] as const)
+      for (let at = 0; at < pairs.length; at += MERGE_SLICE)
+        slices.push({
+          deletes: kind === "deletes" ? pairs.slice(at, at + MERGE_SLICE) : [],
+          updates: kind === "updates" ? pairs.slice(at, at + MERGE_SLICE) : [],
+          creates: [],
+          isEmpty: false,
+        });
+    let next = 0;
+    let stored: _StoredKeys | undefined;
+    for (;;) {
+      const merged = await mergeAnswer(
+        TAG,
+        CommunicationDaoImpl,
+        "CommunicationRequestSyncJob.handleByteResult",
+        async (dao) => {
+          const granted = performance.now();
+          // Before the first write: what the answer's new items are checked against.
+          if (plan.creates.length > 0) stored ??= await readStoredKeys(dao);
+          while (next < slices.length) {
+            const slice = slices[next++];
+            await applyAligned(dao, slice, {
+              update: (row, item) => this.updateRequest(row, item),
+              create: () => null,
+              // A deleted row takes its files along, so it is read whole.
+              unread: slice.deletes.length > 0 ? [] : UNCOMPARED_FILES,
+            });
+            if (performance.now() - granted >= REQUESTS_HOLD_MILLIS) return false;
           }
-        for (const { item } of plan.updates) known.add(item?.id ?? null);
-        const extras = plan.creates.filter(({ item }) => {
-          if (known.has(item.id) || contents.has(itemContent(item))) return false;
-          known.add(item.id);
+          if (stored !== undefined) await this.mergeCreates(dao, plan, stored);
+          for (const error of answer.errors) {
+            await dao.saveOrUpdate(
+              new PipedNotificationDo(PipedNotifcationType.ERROR, errorTextBytes(error)),
+            );
+          }
           return true;
-        });
-        const { created, afterUpdate } = this.handleUnexistantRequests(extras);
-        await applyAligned(dao, plan, {
-          update: (row, item) => this.updateRequest(row, item),
-          create: (_item, { index }) => created.get(index) ?? null,
-        });
-        await afterUpdate.doAfterUpdate(dao);
-        for (const error of answer.errors) {
-          await dao.saveOrUpdate(new PipedNotificationDo(PipedNotifcationType.ERROR, errorTextBytes(error)));
-        }
-        return true;
-      },
+        },
+      );
+      if (merged === undefined) return false;
+      if (merged) return true;
+    }
+  }
+
+  /** Stores the requests that only the server has, under the caller's handle. */
+  private async mergeCreates(
+    dao: Dao,
+    plan: AlignedPlan<AbstractCommunicationRequestDo, CommunicationRequest>,
+    { known, contents }: _StoredKeys,
+  ): Promise<void> {
+    // An id already stored, or repeated in the answer, is folded into the one row it has; so
+    // is a further copy of a stored request that the server got twice (its answer was lost).
+    for (const { item } of plan.updates) known.add(item?.id ?? null);
+    const extras = plan.creates.filter(({ item }) => {
+      if (known.has(item.id) || contents.has(itemContent(item))) return false;
+      known.add(item.id);
+      return true;
+    });
+    const { created, afterUpdate } = this.handleUnexistantRequests(extras);
+    await applyAligned(
+      dao,
+      { updates: [], deletes: [], creates: plan.creates, isEmpty: false },
+      { create: (_item, { index }) => created.get(index) ?? null },
     );
-    return merged === true;
+    await afterUpdate.doAfterUpdate(dao);
   }
 
   /** What becomes of a sent request, checked against the answer item at its position. */
