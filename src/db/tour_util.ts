@@ -8,8 +8,8 @@ import { cond } from "./dao/dao.js";
 import type { TourDao } from "./dao/tour_dao.js";
 import { StopDo } from "./domain/tours/stop_do.js";
 import { StopServiceValueDo } from "./domain/tours/stop_service_value_do.js";
-import { TourDo } from "./domain/tours/tour_do.js";
-import type { TourPartDo } from "./domain/tours/tour_part_do.js";
+import type { TourDo } from "./domain/tours/tour_do.js";
+import { TourPartDo } from "./domain/tours/tour_part_do.js";
 
 const TAG = "TourUtil";
 
@@ -126,7 +126,10 @@ export class TourUtil {
    * done is not done, whatever its other stops are. Only the stops of the other parts are then
    * read with their ids and judged one by one, the costly step for a large day.
    */
-  static async getTourPartStatuses(parts: readonly TourPartDo[], dao: TourDao): Promise<TourObjectStatus[]> {
+  static async getTourPartStatuses(
+    parts: readonly { readonly id: number | null }[],
+    dao: TourDao,
+  ): Promise<TourObjectStatus[]> {
     const kinds = await TourUtil.readStopFacts(ids(parts), false, dao);
     const forms = await TourUtil.loadForms(TourUtil.formIdsOf(kinds), dao);
     const notDone = new Set<number>();
@@ -184,9 +187,20 @@ export class TourUtil {
 
   /** The status of each tour, in order, each level of all tours read in one query. */
   static async getTourStatuses(tours: readonly TourDo[], dao: TourDao): Promise<TourObjectStatus[]> {
-    await TourDo.attachTourParts(tours, dao);
-    const partsOfTours: TourPartDo[][] = [];
-    for (const tour of tours) partsOfTours.push(await tour.getTourParts(dao));
+    // Only the parts' ids are judged: their whole rows would be most of what a large day moves.
+    const tourIds = ids(tours);
+    const rows =
+      tourIds.length === 0
+        ? []
+        : await dao.queryWithGroup(TourPartDo.DESCRIPTOR, [`tour IN (${idList(tourIds)})`], ["tour", "id"]);
+    const partsByTour = new Map<number, { id: number }[]>();
+    for (const [tour, id] of rows) {
+      const part = { id: asNumber(id) as number };
+      const list = partsByTour.get(asNumber(tour) as number);
+      if (list) list.push(part);
+      else partsByTour.set(asNumber(tour) as number, [part]);
+    }
+    const partsOfTours = tours.map((tour) => (tour.id === null ? [] : (partsByTour.get(tour.id) ?? [])));
     return worstPerGroup(partsOfTours, await TourUtil.getTourPartStatuses(partsOfTours.flat(), dao));
   }
 
