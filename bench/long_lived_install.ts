@@ -23,9 +23,9 @@ import { PayrollDo } from "../src/db/domain/user_data/payroll_do.js";
 import { StatisticDayDo } from "../src/db/domain/user_data/statistic_day_do.js";
 import { StatisticMonthDo } from "../src/db/domain/user_data/statistic_month_do.js";
 import { UrlDo } from "../src/db/domain/user_data/url_do.js";
-import { UserDo } from "../src/db/domain/user_data/user_do.js";
 import type { SqliteDatabase } from "../src/platform/sqlite.js";
 import type { CommunicationRequestStatus, ObjectionHistoryStatus } from "../src/util/enums.js";
+import { benchUser, NO_SERVER_URL } from "./screens_day.js";
 
 export const LONG_LIVED = {
   messages: 2000,
@@ -250,16 +250,8 @@ export async function storeLongLivedInstall(who: string, now = new Date()): Prom
   try {
     return await db.transaction(async () => {
       const save = (record: AbstractDo) => dao.saveOrUpdate(record);
-      const user = UserDo.empty();
-      user.login = "bench";
-      user.password = "bench-Passwort";
-      user.firstName = "Erika";
-      user.lastName = "Muster";
-      user.delivererType = "DELIVERER";
-      user.gpsActive = false;
-      user.initSync = true;
-      await save(new UrlDo("http://127.0.0.1:9/"));
-      await save(user);
+      await save(new UrlDo(NO_SERVER_URL));
+      await save(benchUser());
       const counts: LongLivedCounts = {
         messages: 0,
         attachments: 0,

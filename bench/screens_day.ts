@@ -28,10 +28,11 @@ export interface OpenedIds {
  * Stores the day on the installed platform, its tours and messages `scale` times; returns the ids
  * of the tour, part and stop opened.
  */
-export async function storeScreensDay(who: string, scale = 1): Promise<OpenedIds> {
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  const rows: AbstractDo[] = [];
+/** A closed port: the service's requests fail at once instead of waiting for a server. */
+export const NO_SERVER_URL = "http://127.0.0.1:9/";
+
+/** The benches' logged-in deliverer. */
+export function benchUser(): UserDo {
   const user = UserDo.empty();
   user.login = "bench";
   user.password = "bench-Passwort";
@@ -40,7 +41,14 @@ export async function storeScreensDay(who: string, scale = 1): Promise<OpenedIds
   user.delivererType = "DELIVERER";
   user.gpsActive = false;
   user.initSync = true;
-  rows.push(new UrlDo("http://127.0.0.1:9/"), user, formOfFields(FORM_ID, FORM_FIELDS));
+  return user;
+}
+
+export async function storeScreensDay(who: string, scale = 1): Promise<OpenedIds> {
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const rows: AbstractDo[] = [];
+  rows.push(new UrlDo(NO_SERVER_URL), benchUser(), formOfFields(FORM_ID, FORM_FIELDS));
   for (let m = 0; m < MESSAGES * scale; m++)
     rows.push(new CommunicationMessageDo(today, `Nachricht ${m}`, "Bitte lesen.", "OPEN", `B-${m}`, null));
   const dao = await MainDaoImpl.newInstance(false, who);

@@ -316,8 +316,7 @@ export abstract class AbstractDao implements Dao {
     where: readonly Condition[],
     columns: readonly string[],
   ): Promise<(number | string | Uint8Array | null)[][]> {
-    const rows = await this.select(desc.table, where, { columns, groupBy: columns.join(", ") });
-    return rows.map((row) => columns.map((column) => plainValue(row[column] ?? null)));
+    return this.selectValues(desc, where, columns, { groupBy: columns.join(", ") });
   }
 
   async queryValues(
@@ -326,7 +325,17 @@ export abstract class AbstractDao implements Dao {
     columns: readonly string[],
     orderBy?: readonly string[] | null,
   ): Promise<(number | string | Uint8Array | null)[][]> {
-    const rows = await this.select(desc.table, where, { columns, orderBy });
+    return this.selectValues(desc, where, columns, { orderBy });
+  }
+
+  /** The named columns of the rows as plain values, in the columns' order. */
+  private async selectValues(
+    desc: DomainDescriptor<AbstractDo>,
+    where: readonly Condition[],
+    columns: readonly string[],
+    options: { groupBy?: string; orderBy?: readonly string[] | null },
+  ): Promise<(number | string | Uint8Array | null)[][]> {
+    const rows = await this.select(desc.table, where, { columns, ...options });
     return rows.map((row) => columns.map((column) => plainValue(row[column] ?? null)));
   }
 
