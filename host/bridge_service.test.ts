@@ -352,15 +352,19 @@ describe("the page's database connections in a process of their own", () => {
     const huge = await call("sqlite", "run", handle, "rawQuery", ["SELECT zeroblob(500 * 1024 * 1024) AS b"]);
     expect(huge).toMatchObject({ ok: false, e: { name: "DatabaseFailure" } });
     expect(process.memoryUsage().rss - rss).toBeLessThan(100 * 1024 * 1024);
-    expect(await call("sqlite", "run", handle, "rawQuery", ["SELECT zeroblob(1000001) AS b"])).toMatchObject({
+    // Where memory is short the system ends the database process for it: the host answers on, and
+    // a handle opened now works either way.
+    expect((await call("host", "hello")).ok).toBe(true);
+    const next = await open("large.db");
+    expect(await call("sqlite", "run", next, "rawQuery", ["SELECT zeroblob(1000001) AS b"])).toMatchObject({
       ok: false,
       e: { name: "DatabaseFailure" },
     });
-    const fits = await call("sqlite", "run", handle, "rawQuery", ["SELECT zeroblob(600000) AS b"]);
+    const fits = await call("sqlite", "run", next, "rawQuery", ["SELECT zeroblob(600000) AS b"]);
     expect(fits.ok && (fits.v as { b: Uint8Array }[])[0].b.byteLength).toBe(600000);
     // The limit holds for the whole answer of a batch.
     const twice = ["rawQuery", ["SELECT zeroblob(600000) AS b"]];
-    expect(await call("sqlite", "batch", handle, [twice, twice])).toMatchObject({
+    expect(await call("sqlite", "batch", next, [twice, twice])).toMatchObject({
       ok: false,
       e: { name: "DatabaseFailure" },
     });

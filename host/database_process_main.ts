@@ -1,5 +1,6 @@
 // The process of the page's database connections: a statement that never ends holds up only
 // this process, which the host ends, never the host's own event loop.
+import { writeFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { AppDirectories } from "../src/platform/files.js";
 import { NodeSqliteAccess } from "../src/platform/node/sqlite_node.js";
@@ -100,16 +101,17 @@ async function answer(request: DatabaseRequest): Promise<unknown> {
   }
 }
 
+/** An answer to a host that has gone is dropped: this process ends at the disconnect. */
+function reply(message: DatabaseReply): void {
+  if (process.connected) process.send?.(message, undefined, undefined, () => {});
+}
+
 process.on("message", (request: DatabaseRequest) => {
   answer(request).then(
-    (value) => process.send?.({ id: request.id, ok: true, v: value } satisfies DatabaseReply),
+    (value) => reply({ id: request.id, ok: true, v: value }),
     (error: unknown) => {
       const failure = error instanceof Error ? error : new Error(String(error));
-      process.send?.({
-        id: request.id,
-        ok: false,
-        e: { name: failure.name, message: failure.message },
-      } satisfies DatabaseReply);
+      reply({ id: request.id, ok: false, e: { name: failure.name, message: failure.message } });
     },
   );
 });
@@ -124,4 +126,11 @@ new Worker(
   `setInterval(() => { if (process.ppid !== ${host}) process.kill(process.pid, "SIGKILL"); }, 1000);`,
   { eval: true },
 ).unref();
-process.send?.({ id: 0, ok: true, v: "ready" } satisfies DatabaseReply);
+// A result as large as SQLite allows is built here in full before it can be measured; where
+// memory runs short, the system ends this process first, never the host.
+try {
+  writeFileSync("/proc/self/oom_score_adj", "1000");
+} catch {
+  // Not Linux, or not allowed: the answer limit still holds.
+}
+reply({ id: 0, ok: true, v: "ready" });
