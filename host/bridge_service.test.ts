@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, watch } from "node:fs";
+import { existsSync, statSync, watch } from "node:fs";
 import { link, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -273,6 +273,34 @@ describe("bridge service", () => {
       expect(existsSync(target)).toBe(false);
     });
 
+    it.each([
+      [
+        "files.writeBytes",
+        (journal: string, bytes: Uint8Array) => call("files", "writeBytes", journal, bytes),
+      ],
+      // Rows of its own could end the file as a journal does.
+      ["sqlite.open", (journal: string) => call("sqlite", "open", journal, false)],
+    ])("%s refuses a database's journal, which could have SQLite delete a file outside", async (_, plant) => {
+      const victim = join(outside, "theirs.txt");
+      await writeFile(victim, "theirs");
+      const db = join(databases, "journaled-too.db");
+      await rm(db, { force: true });
+      const reply = await call("sqlite", "open", db, false);
+      if (!reply.ok) throw new Error(reply.e.message);
+      const { id } = reply.v as { id: string };
+      await call("sqlite", "run", id, "execute", ["PRAGMA journal_mode = DELETE; CREATE TABLE t (a)"]);
+      await call("sqlite", "close", id);
+      expect(refusal(await plant(`${db}-journal`, hotJournalNaming(victim, statSync(db).size / 4096)))).toBe(
+        "BridgeRefusal",
+      );
+      const again = await call("sqlite", "open", db, false);
+      if (!again.ok) throw new Error(again.e.message);
+      expect(
+        (await call("sqlite", "run", (again.v as { id: string }).id, "rawQuery", ["SELECT * FROM t"])).ok,
+      ).toBe(true);
+      expect(await readFile(victim, "utf8")).toBe("theirs");
+    });
+
     it.each(writers)("%s refuses a file below a directory link that dangles", async (name, write) => {
       const dir = join(docs, `${name}.dir`);
       await symlink(join(outside, `${name}.missing-dir`), dir);
@@ -280,6 +308,32 @@ describe("bridge service", () => {
     });
   });
 });
+
+/**
+ * A rollback journal of a database of `pages` pages that changes nothing but names
+ * `superJournal`: SQLite rolls it back when it next reads the database, then deletes that file.
+ */
+function hotJournalNaming(superJournal: string, pages: number): Uint8Array {
+  const magic = Buffer.from("d9d505f920a163d7", "hex");
+  const pageSize = 4096;
+  const header = Buffer.alloc(512);
+  magic.copy(header, 0);
+  header.writeUInt32BE(pages, 16); // the database's size before the change
+  header.writeUInt32BE(512, 20); // sector size
+  header.writeUInt32BE(pageSize, 24);
+  const name = Buffer.from(superJournal);
+  const pointer = Buffer.alloc(name.length + 20);
+  // The page number SQLite writes before the name: the one past the lock byte.
+  pointer.writeUInt32BE(0x40000000 / pageSize + 1, 0);
+  name.copy(pointer, 4);
+  pointer.writeUInt32BE(name.length, name.length + 4);
+  pointer.writeUInt32BE(
+    name.reduce((sum, byte) => sum + byte, 0),
+    name.length + 8,
+  );
+  magic.copy(pointer, name.length + 12);
+  return Buffer.concat([header, pointer]);
+}
 
 /** The page's database processes this test process has started, by their pids. */
 function databaseProcesses(): number[] {

@@ -80,7 +80,8 @@ const RAW_SQL_METHODS = new Set(["rawQuery", "execute"]);
 const CLOSE_GRACE_MS = 1_000;
 
 /** The files SQLite opens beside a database. */
-const DATABASE_COMPANIONS = ["", "-wal", "-shm", "-journal"];
+const JOURNAL_SUFFIX = "-journal";
+const DATABASE_COMPANIONS = ["", "-wal", "-shm", JOURNAL_SUFFIX];
 
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new TypeError(`${what} must be a text`);
@@ -276,6 +277,18 @@ export class BridgeService {
   }
 
   /**
+   * A path the page writes or opens as a database: writable, and no database's rollback journal.
+   * SQLite trusts a journal it finds beside a database: one that names a "super-journal" has
+   * that file deleted, wherever it lies, once the journal is rolled back. Only SQLite itself
+   * writes journals, and the page's never name one: it attaches no database.
+   */
+  private async pageFile(value: unknown): Promise<string> {
+    const path = await this.writable(value);
+    if (path.endsWith(JOURNAL_SUFFIX)) throw new BridgeRefusal("The path is a database's journal");
+    return path;
+  }
+
+  /**
    * A path to write or create: its directory, links resolved, lies inside the app's directories,
    * and its name is no link (a dangling one would create its target wherever it points).
    */
@@ -335,7 +348,7 @@ export class BridgeService {
       case "sqlite.databaseExists":
         return p.sqlite.databaseExists(await this.inside(a[0]));
       case "sqlite.open": {
-        const path = await this.writable(a[0]);
+        const path = await this.pageFile(a[0]);
         for (const suffix of DATABASE_COMPANIONS.slice(1)) await this.writable(path + suffix);
         return this.openDatabase(path, a[1] === true);
       }
@@ -370,28 +383,28 @@ export class BridgeService {
         return p.files.readManyBytesIfExists(paths);
       }
       case "files.writeText":
-        return p.files.writeText(await this.writable(a[0]), text(a[1], "text"));
+        return p.files.writeText(await this.pageFile(a[0]), text(a[1], "text"));
       case "files.writeBytes":
-        return p.files.writeBytes(await this.writable(a[0]), bytes(a[1], "bytes"));
+        return p.files.writeBytes(await this.pageFile(a[0]), bytes(a[1], "bytes"));
       case "files.appendText":
-        return p.files.appendText(await this.writable(a[0]), text(a[1], "text"));
+        return p.files.appendText(await this.pageFile(a[0]), text(a[1], "text"));
       case "files.delete":
         return p.files.delete(await this.inside(a[0]));
       case "files.acquireGuard":
-        return this.acquireGuard(await this.writable(a[0]));
+        return this.acquireGuard(await this.pageFile(a[0]));
       case "files.releaseGuard":
         return this.releaseGuard(text(a[0], "guard"));
 
       case "lockFile.cleanUpAndAppend":
-        return this.lockSteps.cleanUpAndAppend(await this.writable(a[0]), lockLine(a[1]), lockLines(a[2]));
+        return this.lockSteps.cleanUpAndAppend(await this.pageFile(a[0]), lockLine(a[1]), lockLines(a[2]));
       case "lockFile.cleanUp":
-        return this.lockSteps.cleanUp(await this.writable(a[0]), lockLines(a[1]));
+        return this.lockSteps.cleanUp(await this.pageFile(a[0]), lockLines(a[1]));
       case "lockFile.readLines":
         return this.lockSteps.readLines(await this.inside(a[0]));
       case "lockFile.replaceLine":
-        return this.lockSteps.replaceLine(await this.writable(a[0]), lockLine(a[1]), lockLine(a[2]));
+        return this.lockSteps.replaceLine(await this.pageFile(a[0]), lockLine(a[1]), lockLine(a[2]));
       case "lockFile.removeLine":
-        return this.lockSteps.removeLine(await this.writable(a[0]), text(a[1], "line"));
+        return this.lockSteps.removeLine(await this.pageFile(a[0]), text(a[1], "line"));
       case "lockFile.closeAndRemoveLine": {
         // The close first, also when the path is then refused: the page counts the handle closed.
         try {
@@ -400,7 +413,7 @@ export class BridgeService {
           // A failing close does not keep the lock; the name only, as for any failed call.
           Logger.warn(TAG, `lockFile.closeAndRemoveLine: the close failed: ${(error as Error).name}`);
         }
-        return this.lockSteps.removeLine(await this.writable(a[1]), text(a[2], "line"));
+        return this.lockSteps.removeLine(await this.pageFile(a[1]), text(a[2], "line"));
       }
 
       case "secrets.protect":
