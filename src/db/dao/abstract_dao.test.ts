@@ -409,4 +409,17 @@ describe("handle protocol", () => {
     await writeFile(`${env.dataDir}/cache/.dbLock`, "");
     expect(await withDao((next) => next.count(NoteDo.DESCRIPTOR, []))).toBe(1);
   });
+
+  it("a handle that lost the lock before its first statement neither creates nor migrates the database", async () => {
+    AbstractDao.resetContextForTests();
+    const clock = new FakeClock(Date.now() * 1000);
+    env.platform.clock = clock;
+    await unlink(await databasePath());
+    const dao = await TestDao.newInstance(false, "Test.lostEarly");
+    await unlink(`${env.dataDir}/cache/.dbLock`);
+    clock.advanceMillis(CHECK_MILLIS);
+    await expect(dao.count(NoteDo.DESCRIPTOR, [])).rejects.toBeInstanceOf(DatabaseFailure);
+    await expect(dao.release("Test.lostEarly")).rejects.toBeInstanceOf(DatabaseFailure);
+    expect(await env.platform.sqlite.databaseExists(await databasePath())).toBe(false);
+  });
 });

@@ -170,6 +170,8 @@ export abstract class AbstractDao implements Dao {
   }
 
   private async open(): Promise<SqliteDatabase> {
+    // The schema check and the creation of a missing file write: a handle that lost the lock opens nothing.
+    await contextSemaphore().ensureHeld(this.who, this.micros);
     if (!schemaReady) {
       await checkSchema();
       schemaReady = true;
