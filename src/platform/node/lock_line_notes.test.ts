@@ -150,10 +150,13 @@ describe("claimDataDirectory", () => {
     expect((await readdir(dataDir)).filter((name) => name.startsWith("host.pid"))).toEqual(["host.pid"]);
   });
 
-  it("takes over from an ended host whose process id another process has since", async () => {
+  it("takes over from an ended host whose process id another process has since, and removes its lines", async () => {
     // The running parent with another start time: the id was reused, as after a reboot.
     await writeFile(join(dataDir, "host.pid"), `${process.ppid} ${Number(startTime(process.ppid)) + 1}`);
+    await writeFile(lockFile, "\n10/Ended.hold\n11/Other.wait\n");
+    await writeFile(notesFileOf(dataDir, process.ppid, 0), JSON.stringify({ [lockFile]: ["10/Ended.hold"] }));
     await claimDataDirectory(dataDir);
+    expect(await lockLines()).toEqual(["11/Other.wait"]);
     expect(await readFile(join(dataDir, "host.pid"), "utf8")).toBe(
       `${process.pid} ${startTime(process.pid)}`,
     );

@@ -223,6 +223,8 @@ function removeEndedClaim(hostFile: string, seen: string): void {
 export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const hostFile = join(dataDir, HOST_FILE);
+  // Ended hosts of this directory: their notes go even where another process has their id since.
+  const ended = new Set<number>();
   for (;;) {
     try {
       writeClaim(hostFile);
@@ -244,6 +246,7 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
     const holder = claimHolderRuns(seen);
     if (holder.runs) throw new DataDirectoryInUse(dataDir, holder.pid);
     // The host of that time has ended (or the file is unreadable): its claim goes.
+    ended.add(holder.pid);
     removeEndedClaim(hostFile, seen);
   }
   process.on("exit", () => {
@@ -264,7 +267,7 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
     const match = /^(\d+)-\d+\.json(\.tmp)?$/.exec(name);
     const pid = Number(match?.[1]);
     // This process has no other context yet: a note with its id is from an ended one.
-    if (!match || (pid !== process.pid && isRunning(pid))) continue;
+    if (!match || (pid !== process.pid && !ended.has(pid) && isRunning(pid))) continue;
     const path = join(dataDir, NOTES_DIR, name);
     if (match[2]) rmSync(path, { force: true });
     else removed += await removeNoted(path);
