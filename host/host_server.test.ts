@@ -86,18 +86,23 @@ function bridgeCall(host: RunningHost, headers: Record<string, string>, body: Ui
 }
 
 /**
- * Another account of the machine opening connections that show nothing, `held` at a time, each
- * one the host closes replaced at once, until killed. As root it runs as `nobody`.
+ * Another account of the machine opening connections, `held` at a time, each one the host closes
+ * replaced at once, until killed. Each shows nothing, or sends `request` and again each time it
+ * is answered, a little later, as a browser keeps a connection. As root it runs as `nobody`.
  */
-function floodAsAnotherAccount(port: number, held: number): ChildProcess {
+function floodAsAnotherAccount(port: number, held: number, request = ""): ChildProcess {
   const script = `
     const { connect } = await import("node:net");
+    const request = ${JSON.stringify(request)};
     let opened = 0;
     const one = () => {
       const socket = connect(${port}, "127.0.0.1");
       opened += 1;
       socket.on("error", () => {});
       socket.on("close", one);
+      if (!request) return;
+      socket.on("connect", () => socket.write(request));
+      socket.on("data", () => setTimeout(() => socket.writable && socket.write(request), 1000));
     };
     for (let i = 0; i < ${held}; i++) one();
     setInterval(() => console.log(opened), 100);
@@ -750,7 +755,14 @@ describe("device host", () => {
     });
   });
 
-  it("holds connections that show no credential to a few while the page's socket and calls go on", async () => {
+  it.each([
+    ["show no credential", () => ""],
+    // Browsers send the cookie to every port of 127.0.0.1: another account's server may have caught it.
+    [
+      "show a caught cookie",
+      () => `GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n\r\n`,
+    ],
+  ])("holds connections that %s to a few while the page's socket and calls go on", async (_, shown) => {
     const page = testSocket(`ws://127.0.0.1:${host.port}/bridge/socket`, ["quarnet-bridge", host.token], {
       headers: { Origin: `http://127.0.0.1:${host.port}` },
     });
@@ -762,7 +774,7 @@ describe("device host", () => {
       page.onopen = opened;
     });
     const before = openDescriptors();
-    const flood = floodAsAnotherAccount(host.port, 2_000);
+    const flood = floodAsAnotherAccount(host.port, 2_000, shown());
     let opened = 0;
     flood.stdout?.on("data", (chunk: Buffer) => {
       opened = Number(chunk.toString().trim().split("\n").pop());

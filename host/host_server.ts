@@ -201,12 +201,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (foreign(c.req.header("host"), c.req.header("origin"), c.req.header("sec-fetch-site")))
       return c.text("Forbidden", 403);
     const login = new URL(c.req.url).searchParams.get(LOGIN_PARAMETER);
+    const { socket } = (c.env as HttpBindings).incoming;
     if (
-      sameText(getCookie(c, cookieName) ?? "", session) ||
       sameText(c.req.header(BRIDGE_TOKEN_HEADER) ?? "", token) ||
       (login !== null && sameText(login, secret))
     )
-      strangers.known((c.env as HttpBindings).incoming.socket);
+      strangers.known(socket);
+    else if (sameText(getCookie(c, cookieName) ?? "", session)) strangers.shownCookie(socket);
     await next();
     c.header("X-Content-Type-Options", "nosniff");
   });

@@ -6,12 +6,16 @@ export const MAX_STRANGERS = 64;
 
 /**
  * Every account of the machine reaches the loopback: connections that have not yet shown the
- * session cookie, the token or the login secret are held to a few, the oldest closed first, so
- * that a flood of them cannot use up the host's descriptors while the page's own connections,
- * once they have shown theirs, are left alone.
+ * token or the login secret are held to a few, the oldest closed first, so that a flood of them
+ * cannot use up the host's descriptors while the page's own connections, once they have shown
+ * theirs, are left alone. The session cookie does not free a connection: browsers send it to
+ * every port of 127.0.0.1, so another account may have caught it. Connections that have shown
+ * it are held to as many again, apart from those that have shown nothing, so that a flood of
+ * those does not close the page's loads.
  */
 export class StrangerConnections {
   private readonly strangers = new Set<Socket>();
+  private readonly cookieOnly = new Set<Socket>();
 
   constructor(private readonly max = MAX_STRANGERS) {}
 
@@ -19,29 +23,48 @@ export class StrangerConnections {
     server.on("connection", (socket: Socket) => this.arrived(socket));
   }
 
-  /**
-   * The connection has shown a credential of this start. Over TLS the request's socket wraps the
-   * one that arrived; both share the peer's address and port.
-   */
+  /** The connection has shown the token or the secret of this start. */
   known(socket: Socket): void {
-    if (this.strangers.delete(socket)) return;
-    for (const stranger of this.strangers)
-      if (stranger.remotePort === socket.remotePort && stranger.remoteAddress === socket.remoteAddress) {
-        this.strangers.delete(stranger);
-        return;
-      }
+    if (!this.take(this.strangers, socket)) this.take(this.cookieOnly, socket);
+  }
+
+  /** The connection has shown the session cookie, and nothing more. */
+  shownCookie(socket: Socket): void {
+    const arrived = this.take(this.strangers, socket);
+    if (arrived) this.hold(this.cookieOnly, arrived);
   }
 
   get count(): number {
-    return this.strangers.size;
+    return this.strangers.size + this.cookieOnly.size;
+  }
+
+  /**
+   * The connection as it arrived, taken out of `pool`. Over TLS the request's socket wraps the
+   * one that arrived; both share the peer's address and port.
+   */
+  private take(pool: Set<Socket>, socket: Socket): Socket | undefined {
+    if (pool.delete(socket)) return socket;
+    for (const held of pool)
+      if (held.remotePort === socket.remotePort && held.remoteAddress === socket.remoteAddress) {
+        pool.delete(held);
+        return held;
+      }
+    return undefined;
   }
 
   private arrived(socket: Socket): void {
-    this.strangers.add(socket);
-    socket.once("close", () => this.strangers.delete(socket));
-    if (this.strangers.size <= this.max) return;
-    const oldest = this.strangers.values().next().value as Socket;
-    this.strangers.delete(oldest);
+    socket.once("close", () => {
+      this.strangers.delete(socket);
+      this.cookieOnly.delete(socket);
+    });
+    this.hold(this.strangers, socket);
+  }
+
+  private hold(pool: Set<Socket>, socket: Socket): void {
+    pool.add(socket);
+    if (pool.size <= this.max) return;
+    const oldest = pool.values().next().value as Socket;
+    pool.delete(oldest);
     oldest.destroy();
   }
 }
