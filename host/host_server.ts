@@ -207,7 +207,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       (login !== null && sameText(login, secret))
     )
       strangers.known(socket);
-    else if (sameText(getCookie(c, cookieName) ?? "", session)) strangers.shownCookie(socket);
+    else if (sameText(getCookie(c, cookieName) ?? "", session)) strangers.shownShared(socket);
     await next();
     c.header("X-Content-Type-Options", "nosniff");
   });

@@ -10,12 +10,12 @@ export const MAX_STRANGERS = 64;
  * cannot use up the host's descriptors while the page's own connections, once they have shown
  * theirs, are left alone. The session cookie does not free a connection: browsers send it to
  * every port of 127.0.0.1, so another account may have caught it. Connections that have shown
- * it are held to as many again, apart from those that have shown nothing, so that a flood of
- * those does not close the page's loads.
+ * it (or another credential that comes with it) are held to as many again, apart from those
+ * that have shown nothing, so that a flood of those does not close the page's loads.
  */
 export class StrangerConnections {
   private readonly strangers = new Set<Socket>();
-  private readonly cookieOnly = new Set<Socket>();
+  private readonly shared = new Set<Socket>();
 
   constructor(private readonly max = MAX_STRANGERS) {}
 
@@ -25,17 +25,20 @@ export class StrangerConnections {
 
   /** The connection has shown the token or the secret of this start. */
   known(socket: Socket): void {
-    if (!this.take(this.strangers, socket)) this.take(this.cookieOnly, socket);
+    if (!this.take(this.strangers, socket)) this.take(this.shared, socket);
   }
 
-  /** The connection has shown the session cookie, and nothing more. */
-  shownCookie(socket: Socket): void {
+  /**
+   * The connection has shown a credential another account may hold too, and nothing more: the
+   * session cookie, or the demo's login, which the demo's page shows to the cookie.
+   */
+  shownShared(socket: Socket): void {
     const arrived = this.take(this.strangers, socket);
-    if (arrived) this.hold(this.cookieOnly, arrived);
+    if (arrived) this.hold(this.shared, arrived);
   }
 
   get count(): number {
-    return this.strangers.size + this.cookieOnly.size;
+    return this.strangers.size + this.shared.size;
   }
 
   /**
@@ -55,7 +58,7 @@ export class StrangerConnections {
   private arrived(socket: Socket): void {
     socket.once("close", () => {
       this.strangers.delete(socket);
-      this.cookieOnly.delete(socket);
+      this.shared.delete(socket);
     });
     this.hold(this.strangers, socket);
   }

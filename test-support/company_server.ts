@@ -134,6 +134,12 @@ export interface RecordedRequest extends RequestHead {
   message?: Message;
 }
 
+/**
+ * Whether a request's body is read: "known" for a credential only the client holds, "shared" for
+ * one another account may hold too (the connection stays held to a few, as without one).
+ */
+export type Admission = boolean | "known" | "shared";
+
 export type AnswerScript = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
 
 export interface CompanyServerOptions {
@@ -151,7 +157,7 @@ export interface CompanyServerOptions {
    * Decides on the request line and headers alone whether the body is read at all; a refused
    * request is answered 401 and its connection closed. Without it every request is let in.
    */
-  admit?: (head: RequestHead) => boolean | "known";
+  admit?: (head: RequestHead) => Admission;
   /**
    * Holds connections that have not been let in with "known" (a credential) to this many, the
    * oldest closed first, so that a flood from any local account cannot use up the descriptors.
@@ -275,7 +281,7 @@ export class CompanyServer {
   private readonly scripts = new Map<string, AnswerScript[]>();
   private readonly basePath: string;
   private readonly recordLimit: number;
-  private readonly admit: (head: RequestHead) => boolean | "known";
+  private readonly admit: (head: RequestHead) => Admission;
   private strangers: StrangerConnections | undefined;
   private readonly maxBodyBytes: number;
   private readonly bodyDeadlineMs: number;
@@ -392,6 +398,7 @@ export class CompanyServer {
     const admitted = this.admit(head);
     if (!admitted) return refuse(res, 401);
     if (admitted === "known") this.strangers?.known(req.socket);
+    else if (admitted === "shared") this.strangers?.shownShared(req.socket);
     if (Number(req.headers["content-length"] ?? 0) > this.maxBodyBytes) return refuse(res, 413);
     const body = await readBody(req, this.maxBodyBytes, this.bodyDeadlineMs);
     if (body === "too large") return refuse(res, 413);

@@ -51,6 +51,7 @@ import {
   TourSchema,
 } from "../../src/communication/proto/gen/mobile_pb.js";
 import type {
+  Admission,
   Answer,
   CompanyServer,
   RecordedRequest,
@@ -261,13 +262,14 @@ export class DemoCompany {
    * Whether the master server reads the request's body: only with a login, apart from the master
    * check, which carries none.
    */
-  admitsMaster(head: RequestHead): boolean | "known" {
-    if (this.accountOf(head)) return "known";
+  admitsMaster(head: RequestHead): Admission {
+    // The demo's page shows the logins to whoever has the session cookie, which may have been caught.
+    if (this.accountOf(head)) return "shared";
     const bodiless = (header(head, "content-length") ?? "0") === "0" && !header(head, "transfer-encoding");
     return head.command === "main" && head.op === "isMaster" && bodiless;
   }
 
-  admitsCommon(head: RequestHead): boolean | "known" {
+  admitsCommon(head: RequestHead): Admission {
     return header(head, "Auth-Key") === this.authKey ? "known" : false;
   }
 

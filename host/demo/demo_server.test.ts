@@ -4,6 +4,7 @@ import { request as httpsRequest } from "node:https";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { create, type DescMessage, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { Hono } from "hono";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -252,6 +253,32 @@ describe("the demo company of the host", () => {
       expect(closed).toBeGreaterThanOrEqual(200 - 64);
       // The app's requests, with the login, still get through while the flood goes on.
       await call(running, "tour", "pullTours", TourListSchema);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  it("holds to a few also the connections that show the login, which its page shows to the session cookie", async () => {
+    const running = await start();
+    const request =
+      "POST /app/quarnet.mobile2.servlet/main?op=version HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+      `User: demo\r\nPassword: ${encodeURIComponent(password())}\r\nContent-Length: 0\r\n\r\n`;
+    const flood: TLSSocket[] = [];
+    let answered = 0;
+    let closed = 0;
+    for (let i = 0; i < 200; i++) {
+      const socket = tlsConnect({ port: running.master.port, host: "127.0.0.1", ca: running.master.ca }, () =>
+        socket.write(request),
+      );
+      socket.on("error", () => {});
+      socket.once("data", () => answered++);
+      socket.on("close", () => closed++);
+      flood.push(socket);
+    }
+    try {
+      await expect.poll(() => answered + closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(200);
+      // Kept alive, they would all stay open for seconds.
+      await expect.poll(() => closed).toBeGreaterThanOrEqual(200 - 64);
     } finally {
       for (const socket of flood) socket.destroy();
     }
