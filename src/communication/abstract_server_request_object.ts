@@ -1,8 +1,9 @@
-import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { AnswerResultHandler } from "./answer_result_handler.js";
 import type { Communicator, RequestParams } from "./communicator.js";
 import { CommunicatorImpl } from "./communicator_impl.js";
 import { DefaultCredentialProvider } from "./default_credential_provider.js";
+import { encodeMessage } from "./proto/proto_support.js";
 import type { ServerRequestObject } from "./server_request_object.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 
@@ -56,7 +57,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
     return this._communicator[way](
       this.getCommand(),
       opParams(operation),
-      toBinary(schema, message),
+      encodeMessage(schema, message),
       handler,
     );
   }

@@ -51,6 +51,12 @@ export interface SqliteAccess {
   getDatabasesPath(): Promise<string>;
   openDatabase(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
   databaseExists(path: string): Promise<boolean>;
+  /**
+   * A token of what is committed in the file at `path`: it differs after any commit by any
+   * connection of any process, and after the file was replaced; none when it cannot be told.
+   * Equal tokens mean nothing was committed in between. Platforms without it leave it out.
+   */
+  commitStamp?(path: string): Promise<string | null>;
 }
 
 /**

@@ -1,4 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { renameSync, rmSync } from "node:fs";
 import { create, isFieldSet } from "@bufbuild/protobuf";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, CompanyServer, type RecordedRequest } from "../../../test-support/company_server.js";
 import { type JobTestEnv, startJobTestEnv } from "../../../test-support/job_test_env.js";
@@ -17,6 +20,8 @@ import {
 } from "../../communication/proto/gen/mobile_pb.js";
 import { AbstractDao } from "../../db/dao/abstract_dao.js";
 import type { Dao } from "../../db/dao/dao.js";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { DATABASE_NAME } from "../../db/dao/migration/database_file.js";
 import { TourDaoImpl } from "../../db/dao/tour_dao_impl.js";
 import type { AbstractDo } from "../../db/domain/abstract_do.js";
 import type { DomainDescriptor } from "../../db/domain/domain_descriptor.js";
@@ -28,6 +33,7 @@ import { TourDo } from "../../db/domain/tours/tour_do.js";
 import { TourGeoTrackingDo } from "../../db/domain/tours/tour_geo_tracking_do.js";
 import { TourPartDo } from "../../db/domain/tours/tour_part_do.js";
 import { TourScheduleEntryDo } from "../../db/domain/tours/tour_schedule_entry_do.js";
+import { UserDo } from "../../db/domain/user_data/user_do.js";
 import { FileSemaphore } from "../../db/semaphore/file_semaphore.js";
 import type { ScheduleEntryType } from "../../util/enums.js";
 import { DatabaseFailure } from "../../util/errors.js";
@@ -1015,6 +1021,143 @@ describe("TourSyncJob", () => {
       });
       await pullWith({ bodyBytes: new Uint8Array([0xff, 0xff, 0xff]) });
       expect(await all(TourDo.DESCRIPTOR)).toHaveLength(1);
+    });
+  });
+
+  describe("an unchanged day", () => {
+    /** What the server plans: one tour with a part, a stop and a value. */
+    let planInfo = "Plan";
+    const plan = () =>
+      create(TourListSchema, {
+        tours: [
+          create(TourSchema, {
+            id: 9001n,
+            version: 2,
+            information: planInfo,
+            tourParts: [
+              create(TourPartSchema, {
+                id: 9101n,
+                version: 1,
+                name: "A",
+                stops: [
+                  create(StopSchema, {
+                    id: 9201n,
+                    version: 1,
+                    name: "S",
+                    timeWindows: [create(TimeWindowSchema, { start: 360, end: 480 })],
+                    stopServiceValues: [create(StopServiceValueSchema, { key: "k", version: 1, value: "v" })],
+                  }),
+                ],
+              }),
+            ],
+          }),
+        ],
+      });
+    const databaseFile = async () =>
+      env.platform.paths.join(await env.platform.sqlite.getDatabasesPath(), DATABASE_NAME);
+    const tourInformation = async () => (await all(TourDo.DESCRIPTOR))[0]?.information;
+    const rawUpdate = async (sql: string) => {
+      const db = new Database(await databaseFile());
+      db.prepare(sql).run();
+      db.close();
+    };
+
+    /** Runs the job; whether it read the stored trees, and the pull's bytes. */
+    async function run(): Promise<{ read: boolean; pull: Uint8Array }> {
+      server.requests.length = 0;
+      const reads = vi.spyOn(AbstractDao.prototype, "fetchChildrenByParentIds");
+      await new TourSyncJob().executeImmediate();
+      const read = reads.mock.calls.length > 0;
+      reads.mockRestore();
+      return { read, pull: server.requestsFor("tour", "pullTours")[0].body };
+    }
+
+    beforeEach(async () => {
+      planInfo = "Plan";
+      await write(async (dao) => {
+        const t = await saved(dao, tour("Nord", 9001));
+        await dao.saveOrUpdate(new TourGeoTrackingDo(13.1, 52.1, "GPS", null, true, t.id));
+      });
+      server.answer("tour", "updateTours", { body: "ok" });
+      server.answer("tour", "pullTours", () => ({ message: plan() }));
+      // The first run merges the plan; the second finds nothing to change.
+      await run();
+      await run();
+      expect(await tourInformation()).toBe("Plan");
+    });
+
+    it("sends the same bytes without reading, and leaves the merge while nothing is committed", async () => {
+      const before = server.requestsFor("tour", "updateTours");
+      const again = await run();
+      expect(again.read).toBe(false);
+      const second = await run();
+      expect(second.read).toBe(false);
+      expect(second.pull).toEqual(again.pull);
+      expect(server.requestsFor("tour", "updateTours")[0].body).toEqual(before[0]?.body ?? new Uint8Array());
+    });
+
+    it.each<[string, () => Promise<void>, string]>([
+      [
+        "the server's answer changed",
+        async () => {
+          planInfo = "Neu";
+        },
+        "Neu",
+      ],
+      [
+        "a row changed by another connection",
+        () => rawUpdate("UPDATE tours SET information = 'Fremd'"),
+        "Plan",
+      ],
+      [
+        "a row changed by another process",
+        async () => {
+          const file = JSON.stringify(await databaseFile());
+          execFileSync(process.execPath, [
+            "-e",
+            `const D = require("better-sqlite3"); const db = new D(${file}); db.prepare("UPDATE tours SET information = 'Fremd'").run(); db.close();`,
+          ]);
+        },
+        "Plan",
+      ],
+      [
+        "the file replaced by a copy",
+        async () => {
+          const file = await databaseFile();
+          const db = new Database(file);
+          db.prepare("VACUUM INTO ?").run(`${file}.copy`);
+          db.close();
+          const copy = new Database(`${file}.copy`);
+          copy.prepare("UPDATE tours SET information = 'Kopie'").run();
+          copy.close();
+          for (const suffix of ["-wal", "-shm"]) rmSync(file + suffix, { force: true });
+          renameSync(`${file}.copy`, file);
+        },
+        "Plan",
+      ],
+      [
+        "the day changed",
+        async () => {
+          const now = env.platform.clock.nowMillis();
+          vi.spyOn(env.platform.clock, "nowMillis").mockReturnValue(now + 86_400_000);
+        },
+        "Plan",
+      ],
+      [
+        "a new login",
+        async () => {
+          await withDao(MainDaoImpl, false, "TourSyncJobTest.login", async (dao) => {
+            const [user] = await dao.fetchAll(UserDo.DESCRIPTOR);
+            user.login = "neu";
+            await dao.saveOrUpdate(user);
+          });
+        },
+        "Plan",
+      ],
+    ])("reads and merges again after %s", async (_, change, information) => {
+      await change();
+      expect((await run()).read).toBe(true);
+      expect(await tourInformation()).toBe(information);
     });
   });
 });

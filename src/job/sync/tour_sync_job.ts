@@ -1,4 +1,5 @@
 import { create, isFieldSet } from "@bufbuild/protobuf";
+import type { CommunicationException } from "../../communication/communication_exception.js";
 import {
   type Stop,
   Stop_GpsStatus,
@@ -13,7 +14,8 @@ import {
   TourPartSchema,
   TourSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage } from "../../communication/proto/proto_support.js";
+import { decodeMessage, pinEncoding } from "../../communication/proto/proto_support.js";
+import type { ServerRequestResultHandler } from "../../communication/server_request_result_handler.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { idsIn } from "../../db/dao/abstract_dao.js";
 import { type Condition, cond, type Dao } from "../../db/dao/dao.js";
@@ -35,8 +37,8 @@ import { GeoUtil } from "../../util/geo_util.js";
 import { toSafeNumber } from "../../util/int64.js";
 import { PrimitiveUtil } from "../../util/primitive_util.js";
 import { ProtoUtil } from "../../util/proto_util.js";
-import { Tupel } from "../../util/tupel.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { databaseStamp } from "./database_stamp.js";
 import { GeoPositionMixin } from "./geo_position_mixin.js";
 import { type AlignedPlan, applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
@@ -280,19 +282,86 @@ function stopUntransmitted(stop: StopDo, tree: _StoredTree): boolean {
   return (tree.valuesByStop.get(recordId(stop)) ?? []).some((value) => value.transmitted !== true);
 }
 
+/** A message as built from the database, with the tours it was built from. */
+interface _Built {
+  readonly message: _TourMessage;
+  readonly tours: _LoadedTour[];
+  /** The database's stamp while it was read; none when something was committed meanwhile. */
+  readonly stamp: string | null;
+}
+
+/**
+ * What this context last sent of each kind, built at a stamp, whose answer changed nothing: while
+ * the stamp stays, the message is what a build would make again, and the same answer would
+ * again change nothing. Memory only; a run that does not end as it should leaves none.
+ */
+const memo: { push?: _Built; pull?: { built: _Built; answer: Uint8Array } } = {};
+
 /** Carries the deliverer's work on tours to the server and merges the server's tour plan back. */
 export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
   async executeImmediate(_argument?: unknown): Promise<void> {
-    const push = (await new _TourListCreator().createTourList(true)).t;
-    const pushAnswer = await newRequestObject(TourServerRequestObjectImpl).updateTours(push.tourList);
+    const known = { ...memo };
+    memo.push = undefined;
+    memo.pull = undefined;
+    const push = await new _TourListCreator().createTourList(true, known.push);
+    const pushAnswer = await newRequestObject(TourServerRequestObjectImpl).updateTours(push.message.tourList);
     // Only "ok" accepts the push; after anything else nothing is marked and nothing pulled.
     if (!isOkAnswer(pushAnswer)) return;
-    await new _ServerRequestResultHandler1(push).setTourObjectsToTransmitted();
+    const marked = await new _ServerRequestResultHandler1(push.message).setTourObjectsToTransmitted(
+      push === known.push ? push.stamp : null,
+    );
 
-    const { t: pull, s: tours } = await new _TourListCreator().createTourList(false);
-    const pullAnswer = await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.tourList);
-    if (pullAnswer === null) return;
-    await new _ServerRequestResultHandler2(tours).setTours(pullAnswer);
+    const pull = await new _TourListCreator().createTourList(false, known.pull?.built);
+    const answer = new _PullAnswer(pull === known.pull?.built ? known.pull.answer : null);
+    await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.message.tourList, answer);
+    if (answer.bytes === null) return;
+    const merged = await new _ServerRequestResultHandler2(pull.tours).mergePulled(answer, pull.stamp);
+    // Nothing committed by anyone from each build to the end of its answer's handling.
+    if (push.stamp !== null && marked === push.stamp) memo.push = push;
+    if (pull.stamp !== null && merged === pull.stamp) memo.pull = { built: pull, answer: answer.bytes };
+  }
+}
+
+/**
+ * The answer of "pullTours" as bytes, decoded in the transport's call (bytes that cannot be
+ * decoded are repeated) unless they equal `known`, the bytes of an answer that decoded before.
+ */
+class _PullAnswer implements ServerRequestResultHandler {
+  bytes: Uint8Array | null = null;
+  private decoded: TourList | null = null;
+
+  constructor(private readonly known: Uint8Array | null) {}
+
+  /** Whether the answer is the known one. */
+  get isKnown(): boolean {
+    return this.bytes !== null && this.bytes === this.known;
+  }
+
+  get tours(): TourList {
+    if (this.bytes === null) throw new Error("No answer");
+    this.decoded ??= decodeMessage(TourListSchema, this.bytes);
+    return this.decoded;
+  }
+
+  async handleByteResult(bytes: Uint8Array): Promise<void> {
+    this.bytes = null;
+    this.decoded = null;
+    if (this.known !== null && equalsBytes(bytes, this.known)) {
+      this.bytes = this.known;
+      return;
+    }
+    this.decoded = decodeMessage(TourListSchema, bytes);
+    this.bytes = bytes;
+  }
+
+  async handleStringResult(_text: string): Promise<void> {
+    this.bytes = null;
+    this.decoded = null;
+  }
+
+  async handleCommunicationException(_exception: CommunicationException): Promise<void> {
+    this.bytes = null;
+    this.decoded = null;
   }
 }
 
@@ -300,8 +369,11 @@ export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
 class _TourListCreator {
   private readonly geoPositionMixin = new GeoPositionMixin();
 
-  /** With true the update message, with false the pull message; with the loaded tours. */
-  async createTourList(forUpdate: boolean): Promise<Tupel<_TourMessage, _LoadedTour[]>> {
+  /**
+   * With true the update message, with false the pull message; with the loaded tours. `known`,
+   * built before, is taken as it is while the database's stamp is still the one it was built at.
+   */
+  async createTourList(forUpdate: boolean, known?: _Built): Promise<_Built> {
     // Batch by batch of tours under handles given back after a while, each batch read with one
     // query per level (looked up parent by parent, the hold would grow with the day's stops): a
     // large day read under one handle would keep the other context waiting. The first batch is
@@ -310,10 +382,14 @@ class _TourListCreator {
     let ids: number[] | undefined;
     let next = 0;
     const rate = { tours: 0, ms: 0 };
+    if (known?.stamp != null && (await databaseStamp()) === known.stamp) return known;
+    let first: string | null | undefined;
+    let last: string | null = null;
     do {
       await withDao(TourDaoImpl, true, "TourSyncJob.createTourList", async (dao) => {
         const granted = performance.now();
         const left = () => TOURS_HOLD_MILLIS - (performance.now() - granted);
+        first ??= await databaseStamp();
         ids ??= (await dao.fetchAll(TourDo.DESCRIPTOR)).map(recordId);
         while (next < ids.length) {
           const count = rate.ms > 0 ? Math.max(1, Math.floor((left() * rate.tours) / rate.ms)) : 1;
@@ -325,12 +401,14 @@ class _TourListCreator {
           rate.ms += performance.now() - started;
           if (left() <= 0) break;
         }
+        if (next >= ids.length) last = await databaseStamp();
       });
     } while (ids !== undefined && next < ids.length);
     const message = forUpdate
       ? this._createTourMessageForUpdate(tours)
       : this._createTourMessageForPull(tours);
-    return new Tupel(message, tours);
+    pinEncoding(message.tourList);
+    return { message, tours, stamp: first !== null && first === last ? first : null };
   }
 
   /** The tours `ids` as stored now, in that order, with their trees for the message. */
@@ -517,7 +595,12 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
     await this.setTourObjectsToTransmitted();
   }
 
-  async setTourObjectsToTransmitted(): Promise<void> {
+  /**
+   * Marks what still equals what was sent. `unchanged`: the stamp at which this very message was
+   * marked before without a write; while the database still has it, marking again would write
+   * nothing either. Returns the stamp after the last handle, none after a failure.
+   */
+  async setTourObjectsToTransmitted(unchanged: string | null = null): Promise<string | null> {
     const message = this.message;
     // The sent element of each record id, by kind; the rows are read again by these ids.
     const sentTours = new Map<number, Tour>();
@@ -542,7 +625,9 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
     for (const [kind, ids] of kinds)
       for (let at = 0; at < ids.length; at += MARK_SLICE)
         slices.push({ kind, ids: ids.slice(at, at + MARK_SLICE) });
+    if (unchanged !== null && (await databaseStamp()) === unchanged) return unchanged;
     let next = 0;
+    let stamp: string | null = null;
     do {
       // A failure here is logged: thrown, the transport would push the accepted changes again.
       const marked = await mergeAnswer(
@@ -574,11 +659,13 @@ class _ServerRequestResultHandler1 extends OkAnswerServerRequestResultHandler {
               );
             if (performance.now() - granted >= TOURS_HOLD_MILLIS) break;
           }
+          if (next >= slices.length) stamp = await databaseStamp();
           return true;
         },
       );
-      if (marked === undefined) return;
+      if (marked === undefined) return null;
     } while (next < slices.length);
+    return stamp;
   }
 
   private async _setToursToTransmitted(
@@ -690,6 +777,16 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
   }
 
   /**
+   * Merges the pulled answer. The answer known from a merge that wrote nothing at `stamp`, with
+   * the database still at that stamp, would write nothing again: it is left. Returns the stamp
+   * after the last handle, none after a failure.
+   */
+  async mergePulled(answer: _PullAnswer, stamp: string | null): Promise<string | null> {
+    if (answer.isKnown && stamp !== null && (await databaseStamp()) === stamp) return stamp;
+    return this._setTours(this.tours, answer.tours);
+  }
+
+  /**
    * The tour of a registration in progress, which no pull deletes; read under each merge handle,
    * so a registration begun between two handles is respected too.
    */
@@ -700,7 +797,7 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
     return running ? entry.tour : null;
   }
 
-  private async _setTours(tours: readonly _LoadedTour[], answer: TourList): Promise<void> {
+  private async _setTours(tours: readonly _LoadedTour[], answer: TourList): Promise<string | null> {
     const loaded = new Map(tours.map((t) => [t.tour, t]));
     const plan = planAligned(
       tours.map((t) => t.tour),
@@ -738,6 +835,7 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
     };
     const rate = { weight: 0, ms: 0 };
     let next = 0;
+    let stamp: string | null = null;
     while (next < steps.length) {
       // The time data access object: it also reads the running registration.
       const merged = await mergeAnswer(TAG, TimeDaoImpl, "TourSyncJob._setTours", async (dao) => {
@@ -767,11 +865,13 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
           rate.ms += performance.now() - started;
           next += done;
         } while (next < steps.length && left() > 0);
+        if (next >= steps.length) stamp = await databaseStamp();
         return true;
       });
       // After a failure the next run starts again from the database.
-      if (merged === undefined) return;
+      if (merged === undefined) return null;
     }
+    return stamp;
   }
 
   /** One tour of the answer, merged under the caller's handle with the tree read for its batch. */

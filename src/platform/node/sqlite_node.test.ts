@@ -242,3 +242,44 @@ describe("database files", () => {
     expect(await readFile(victim, "utf8")).toBe("theirs");
   });
 });
+
+describe("commit stamp", () => {
+  it("moves on with every commit of another connection or process and with a replaced file, not with reads", async () => {
+    const stamp = () => sqlite.commitStamp?.(path) ?? Promise.resolve(null);
+    expect(await stamp()).toBeNull();
+    const writer = await openDb();
+    await writer.execute("CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v TEXT)");
+    await writer.insert("t", { v: "a" });
+    const first = await stamp();
+    expect(first).not.toBeNull();
+    await writer.query("t");
+    await (await openDb({ readOnly: true })).query("t");
+    expect(await stamp()).toBe(first);
+
+    await writer.update("t", { v: "b" }, "id = 1");
+    const afterCommit = await stamp();
+    expect(afterCommit).not.toBe(first);
+
+    // Another process, through its own SQLite.
+    const { execFileSync } = await import("node:child_process");
+    execFileSync(process.execPath, [
+      "-e",
+      `const D = require("better-sqlite3"); const db = new D(${JSON.stringify(path)}); db.prepare("UPDATE t SET v = 'c'").run(); db.close();`,
+    ]);
+    const afterProcess = await stamp();
+    expect(afterProcess).not.toBe(afterCommit);
+    expect(await stamp()).toBe(afterProcess);
+
+    // Deleted and made anew with the same content: another file.
+    for (const db of open.splice(0)) await db.close();
+    const { rmSync } = await import("node:fs");
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(path + suffix, { force: true });
+    expect(await stamp()).toBeNull();
+    const again = await openDb();
+    await again.execute("CREATE TABLE t (id INTEGER PRIMARY KEY ASC, v TEXT)");
+    await again.insert("t", { v: "c" });
+    const replaced = await stamp();
+    expect(replaced).not.toBeNull();
+    expect([first, afterCommit, afterProcess]).not.toContain(replaced);
+  });
+});

@@ -1,4 +1,4 @@
-import { closeSync, constants, existsSync, lstatSync, openSync, rmSync } from "node:fs";
+import { closeSync, constants, existsSync, lstatSync, openSync, rmSync, type Stats, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { DatabaseFailure } from "../../util/errors.js";
 import type { AppDirectories } from "../files.js";
@@ -346,7 +346,65 @@ function createPrivate(path: string): void {
   closeSync(openSync(path, CREATE_NEW, FILE_MODE));
 }
 
+/** Which file is at a path, and whether it was written besides through SQLite's own commits. */
+function fileIdentity(found: Stats): string {
+  return `${found.dev}:${found.ino}:${found.size}:${found.mtimeMs}`;
+}
+
+/** Tokens of different watches never meet: a replaced file's first token differs from all before. */
+let watches = 0;
+
+/**
+ * One long-lived reading connection on a database file that never writes: its "data_version"
+ * moves on with every commit of any other connection. SQLite keeps the file open, so a file
+ * deleted and made anew under the same name is a different inode, and the watch starts again.
+ */
+class CommitWatch {
+  private db: Database.Database | null = null;
+  private identity = "";
+  private number = 0;
+
+  constructor(private readonly path: string) {}
+
+  stamp(): string | null {
+    const found = statSync(this.path, { throwIfNoEntry: false });
+    if (!found) {
+      this.close();
+      return null;
+    }
+    if (this.db && fileIdentity(found) !== this.identity) this.close();
+    if (!this.db) {
+      refuseLinks(this.path);
+      const db = new Database(this.path, { readonly: true, fileMustExist: true });
+      try {
+        const version = db.pragma("data_version", { simple: true });
+        // The file read is the one the identity names only if it stood there before and after.
+        const after = statSync(this.path, { throwIfNoEntry: false });
+        if (!after || fileIdentity(after) !== fileIdentity(found)) {
+          db.close();
+          return null;
+        }
+        this.db = db;
+        this.identity = fileIdentity(found);
+        this.number = ++watches;
+        return `${this.number}.${version}`;
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    return `${this.number}.${this.db.pragma("data_version", { simple: true })}`;
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+}
+
 export class NodeSqliteAccess implements SqliteAccess {
+  private readonly commitWatches = new Map<string, CommitWatch>();
+
   constructor(
     private readonly dirs: AppDirectories,
     private readonly policy?: StatementPolicy,
@@ -358,6 +416,21 @@ export class NodeSqliteAccess implements SqliteAccess {
 
   async databaseExists(path: string): Promise<boolean> {
     return existsSync(path);
+  }
+
+  async commitStamp(path: string): Promise<string | null> {
+    let watch = this.commitWatches.get(path);
+    if (!watch) {
+      watch = new CommitWatch(path);
+      this.commitWatches.set(path, watch);
+    }
+    try {
+      return watch.stamp();
+    } catch {
+      // Unknown: whoever asks does the work as if anything had changed.
+      watch.close();
+      return null;
+    }
   }
 
   async openDatabase(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
