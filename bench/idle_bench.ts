@@ -12,14 +12,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startInChromium } from "./browser_start.js";
 import { runScale } from "./scale_pass.js";
+import type { PassFigures } from "./sync_pass.js";
 
 const IDLE_MINUTES = Number(process.env.IDLE_MINUTES ?? 3);
 const WARM_UP_S = Number(process.env.WARM_UP_S ?? 90);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
-async function idlePass(): Promise<void> {
-  const { idle } = await runScale(1);
-  console.log("idle pass of a day's data (nothing changed on either side)");
+function printIdle(idle: PassFigures): void {
   console.log(`  CPU: ${idle.cpuMs.toFixed(0)} ms (baseline 950 ms, goal < 100 ms)`);
   console.log(`  statements: ${idle.statements} (baseline 3321, 3001 of them UPDATEs)`);
   console.log(
@@ -32,6 +31,17 @@ async function idlePass(): Promise<void> {
     `  files read: ${idle.filesRead}, ${kb(idle.fileBytesRead)} (goal: only those sent; the objection pull sends every photo)`,
   );
   console.log(`  longest hold: ${idle.longest.ms.toFixed(0)} ms by ${idle.longest.who}`);
+}
+
+async function idlePass(): Promise<void> {
+  const { idle, idleAgain } = await runScale(1, false, true);
+  console.log(
+    "idle pass of a day's data (nothing changed on either side), the first after a pass with changes",
+  );
+  printIdle(idle);
+  if (!idleAgain) return;
+  console.log("the next idle pass (nothing committed since the last one, which changed nothing)");
+  printIdle(idleAgain);
 }
 
 /** The demo's login: the code's picture from the host's demo page, then the terms. */

@@ -23,10 +23,13 @@ export interface ScaleResult {
   scale: number;
   seedMs: number;
   changes: PassFigures;
+  /** The first idle pass: the one before it merged changes. */
   idle: PassFigures;
+  /** With `again`: one more idle pass, after one that found nothing to change. */
+  idleAgain?: PassFigures;
 }
 
-export async function runScale(scale: number, longLived = false): Promise<ScaleResult> {
+export async function runScale(scale: number, longLived = false, again = false): Promise<ScaleResult> {
   const company = await startDayCompany(dayCounts(scale).newMessages);
   const stub = { url: company.url, reset() {}, close: async () => {} } as unknown as CompanyServer;
   const env = await startJobTestEnv({ server: stub });
@@ -51,7 +54,8 @@ export async function runScale(scale: number, longLived = false): Promise<ScaleR
           .join("\n"),
       );
     await stop?.();
-    return { scale, seedMs, changes, idle };
+    const idleAgain = again ? await measurePass(company) : undefined;
+    return { scale, seedMs, changes, idle, idleAgain };
   } finally {
     await env.cleanup();
     await company.close();

@@ -1,6 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { create, isFieldSet, type MessageInitShape } from "@bufbuild/protobuf";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompanyServer } from "../../../test-support/company_server.js";
 import {
@@ -16,12 +17,17 @@ import {
   ObjectionListSchema,
   ObjectionSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
+import { DATABASE_NAME } from "../../db/dao/migration/database_file.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
 import { BigData } from "../../db/domain/big_data.js";
 import { ObjectionDo } from "../../db/domain/objections/objection_do.js";
 import { ObjectionHistoryDo } from "../../db/domain/objections/objection_history_do.js";
 import { getPlatform } from "../../platform/index.js";
-import { ObjectionSyncJob } from "./objection_sync_job.js";
+import {
+  _ObjectionSyncJobServerRequestResultHandler1,
+  _ObjectionSyncJobServerRequestResultHandler2,
+  ObjectionSyncJob,
+} from "./objection_sync_job.js";
 import { withDao } from "./sync_job_util.js";
 
 type ObjectionInit = MessageInitShape<typeof ObjectionSchema>;
@@ -428,5 +434,112 @@ describe("ObjectionSyncJob", () => {
       [false, 800, true],
       [true, 802, true],
     ]);
+  });
+
+  describe("an unchanged day", () => {
+    let lastName = "Plan";
+    /** Runs once while the next pull is on its way. */
+    let meanwhile: (() => void) | undefined;
+    const file = () => join(env.dataDir, "databases", DATABASE_NAME);
+    const changeRow = () => {
+      const db = new Database(file());
+      db.prepare("UPDATE objections SET external_version = 1, last_name = 'Fremd'").run();
+      db.close();
+    };
+
+    /** Runs the job; whether it built the pull and merged its answer. */
+    async function run(): Promise<{ built: boolean; merged: boolean }> {
+      server.requests.length = 0;
+      const build = vi.spyOn(
+        _ObjectionSyncJobServerRequestResultHandler1.prototype,
+        "fetchObjectionListForPull",
+      );
+      const merge = vi.spyOn(
+        _ObjectionSyncJobServerRequestResultHandler2.prototype,
+        "handlePullResultInternal",
+      );
+      await new ObjectionSyncJob().execute();
+      const ran = { built: build.mock.calls.length > 0, merged: merge.mock.calls.length > 0 };
+      build.mockRestore();
+      merge.mockRestore();
+      return ran;
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+    beforeEach(async () => {
+      lastName = "Plan";
+      await storeObjection(71, { image: new Uint8Array([1, 2, 3]) });
+      meanwhile = undefined;
+      server.answer("objection", "pullObjections", (request) => {
+        meanwhile?.();
+        meanwhile = undefined;
+        const [sent] = (request.message as ObjectionList).objections;
+        const version = lastName === "Plan" ? 2 : 3;
+        return pullAnswer({
+          id: sent.id,
+          version,
+          hasVersion: true,
+          lastName,
+          hasImage: true,
+          image: sent.image,
+        });
+      });
+      await run();
+      await run();
+    });
+
+    it("sends the same pull without building it, and leaves the same answer, while nothing is committed", async () => {
+      const before = server.requestsFor("objection", "pullObjections")[0].body;
+      expect(await run()).toEqual({ built: false, merged: false });
+      expect(server.requestsFor("objection", "pullObjections")[0].body).toEqual(before);
+      expect((await readAll()).objections[0].lastName).toBe("Plan");
+    });
+
+    it.each<[string, () => Promise<void>, string, boolean]>([
+      [
+        "the server's answer changed",
+        async () => {
+          lastName = "Neu";
+        },
+        "Neu",
+        // The pull itself is still the one built before.
+        false,
+      ],
+      ["a row changed by another connection", async () => changeRow(), "Plan", true],
+      [
+        "a row changed by another connection while the pull was on its way",
+        async () => {
+          meanwhile = changeRow;
+        },
+        "Plan",
+        false,
+      ],
+      [
+        "the day changed",
+        async () => {
+          const now = env.platform.clock.nowMillis();
+          vi.spyOn(env.platform.clock, "nowMillis").mockReturnValue(now + 86_400_000);
+        },
+        "Plan",
+        true,
+      ],
+    ])("merges again after %s", async (_, change, name, built) => {
+      await change();
+      expect(await run()).toEqual({ built, merged: true });
+      expect((await readAll()).objections[0].lastName).toBe(name);
+    });
+
+    it("builds and merges again after a push that sent something", async () => {
+      await withDao(ObjectionDaoImpl, false, "Test.photo", async (dao) => {
+        const [objection] = await dao.fetchAll(ObjectionDo.DESCRIPTOR);
+        objection.image = new BigData(new Uint8Array([4, 5]));
+        objection.imageChanged = true;
+        await dao.saveOrUpdate(objection);
+      });
+      expect(await run()).toEqual({ built: true, merged: true });
+      expect(pushed()[0].objections[0].image).toEqual(new Uint8Array([4, 5]));
+    });
   });
 });

@@ -11,7 +11,7 @@ import {
   ObjectionListSchema,
   ObjectionSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage } from "../../communication/proto/proto_support.js";
+import { decodeMessage, pinEncoding } from "../../communication/proto/proto_support.js";
 import { cond } from "../../db/dao/dao.js";
 import type { ObjectionDao } from "../../db/dao/objection_dao.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
@@ -22,6 +22,8 @@ import { toSafeNumber } from "../../util/int64.js";
 import { ProtoUtil } from "../../util/proto_util.js";
 import { Tupel } from "../../util/tupel.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
+import { databaseStamp } from "./database_stamp.js";
+import { KnownAnswer } from "./known_answer.js";
 import { applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import {
@@ -45,6 +47,27 @@ export interface _ObjectionPush {
   readonly sentImagePaths: ReadonlyMap<number, string | null>;
   /** Per history sent: its key in the note of unanswered pushes. */
   readonly sentHistoryKeys: ReadonlyMap<number, string>;
+}
+
+/** A pull as built from the database, with the objections it was built from. */
+interface _BuiltPull {
+  readonly message: ObjectionList;
+  readonly local: ObjectionDo[];
+  /** The database's stamp while it was read; none when something was committed meanwhile. */
+  readonly stamp: string | null;
+}
+
+/**
+ * The last pull of this context after an empty push, built at a stamp, whose answer (by its
+ * digest) changed nothing: while the stamp stands, it goes out again as it is and the same
+ * answer is left. Memory only; a run that does not end as it should leaves none.
+ */
+const pullMemo: { last?: _PullMemo } = {};
+
+interface _PullMemo {
+  readonly built: _BuiltPull;
+  /** The digest of the answer. */
+  readonly answer: string;
 }
 
 /** Answers sent whose push was never answered (a lost answer, a crash while waiting). */
@@ -119,6 +142,8 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
   }
 
   async executeImmediate(_argument?: unknown): Promise<void> {
+    const known = pullMemo.last;
+    pullMemo.last = undefined;
     let push = await this._fetchObjectionListForUpdate();
     const unanswered = await UNANSWERED.keys();
     const doubted = [...push.sentHistoryKeys].filter(([, key]) => unanswered.has(key));
@@ -138,23 +163,48 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
     if (!isOkAnswer(pushAnswer)) return;
     await new _ObjectionSyncJobServerRequestResultHandler1(push).setObjectionsToTransmitted();
     await UNANSWERED.remove(push.sentHistoryKeys.values());
-    await this.pull(push, new Set());
+    await this.pull(push, new Set(), known);
   }
 
   /**
    * Pulls the server's state of every objection and merges it; `doubted` are unsent answers that
    * take the server's histories matching them. True when the answer came and was merged.
    */
-  private async pull(push: _ObjectionPush, doubted: ReadonlySet<number>): Promise<boolean> {
-    const { t: pull, s: local } = await new _ObjectionSyncJobServerRequestResultHandler1(
+  private async pull(
+    push: _ObjectionPush,
+    doubted: ReadonlySet<number>,
+    known?: _PullMemo,
+  ): Promise<boolean> {
+    // After a push that sent nothing only: the merge takes what was sent into account.
+    const plain = doubted.size === 0 && push.sentHistoryIds.size === 0 && push.sentImagePaths.size === 0;
+    const before = plain ? await databaseStamp() : null;
+    let built: _BuiltPull;
+    if (known && before !== null && before === known.built.stamp) {
+      built = known.built;
+    } else {
+      const { t: message, s: local } = await new _ObjectionSyncJobServerRequestResultHandler1(
+        push,
+      ).fetchObjectionListForPull();
+      pinEncoding(message);
+      const after = before === null ? null : await databaseStamp();
+      built = { message, local, stamp: before !== null && before === after ? before : null };
+    }
+    const answer = new KnownAnswer(ObjectionListSchema, built === known?.built ? known.answer : null);
+    await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(built.message, answer);
+    if (answer.bytes === null || answer.digest === null) return false;
+    // The answer merged at this stamp without a write, and nothing committed since.
+    if (answer.isKnown && (await databaseStamp()) === built.stamp) {
+      pullMemo.last = known;
+      return true;
+    }
+    const merged = await new _ObjectionSyncJobServerRequestResultHandler2(
+      built.local,
       push,
-    ).fetchObjectionListForPull();
-    const pullAnswer = await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(pull);
-    if (pullAnswer === null) return false;
-    return new _ObjectionSyncJobServerRequestResultHandler2(local, push, doubted).handlePullResultInternal(
-      pullAnswer,
-      local,
-    );
+      doubted,
+    ).handlePullResultInternal(answer.message, built.local);
+    if (merged && built.stamp !== null && (await databaseStamp()) === built.stamp)
+      pullMemo.last = { built, answer: answer.digest };
+    return merged;
   }
 
   /** Objections with a new photo, and those with unsent answers, each once with its answers. */

@@ -1055,6 +1055,8 @@ describe("TourSyncJob", () => {
       });
     const databaseFile = async () =>
       env.platform.paths.join(await env.platform.sqlite.getDatabasesPath(), DATABASE_NAME);
+    /** Runs once while the next pull is on its way. */
+    let meanwhile: (() => Promise<void>) | undefined;
     const tourInformation = async () => (await all(TourDo.DESCRIPTOR))[0]?.information;
     const rawUpdate = async (sql: string) => {
       const db = new Database(await databaseFile());
@@ -1079,7 +1081,12 @@ describe("TourSyncJob", () => {
         await dao.saveOrUpdate(new TourGeoTrackingDo(13.1, 52.1, "GPS", null, true, t.id));
       });
       server.answer("tour", "updateTours", { body: "ok" });
-      server.answer("tour", "pullTours", () => ({ message: plan() }));
+      meanwhile = undefined;
+      server.answer("tour", "pullTours", async () => {
+        await meanwhile?.();
+        meanwhile = undefined;
+        return { message: plan() };
+      });
       // The first run merges the plan; the second finds nothing to change.
       await run();
       await run();
@@ -1096,6 +1103,15 @@ describe("TourSyncJob", () => {
       expect(server.requestsFor("tour", "updateTours")[0].body).toEqual(before[0]?.body ?? new Uint8Array());
     });
 
+    it("marks again what was sent when a row changed while the push was on its way", async () => {
+      server.answer("tour", "updateTours", async () => {
+        await rawUpdate("UPDATE tour_geo_trackings SET transmitted = 0");
+        return { body: "ok" };
+      });
+      await run();
+      expect((await all(TourGeoTrackingDo.DESCRIPTOR)).map((row) => row.transmitted)).toEqual([true]);
+    });
+
     it.each<[string, () => Promise<void>, string]>([
       [
         "the server's answer changed",
@@ -1107,6 +1123,13 @@ describe("TourSyncJob", () => {
       [
         "a row changed by another connection",
         () => rawUpdate("UPDATE tours SET information = 'Fremd'"),
+        "Plan",
+      ],
+      [
+        "a row changed by another connection while the pull was on its way",
+        async () => {
+          meanwhile = () => rawUpdate("UPDATE tours SET information = 'Fremd'");
+        },
         "Plan",
       ],
       [

@@ -1,5 +1,4 @@
 import { create, isFieldSet } from "@bufbuild/protobuf";
-import type { CommunicationException } from "../../communication/communication_exception.js";
 import {
   type Stop,
   Stop_GpsStatus,
@@ -15,7 +14,6 @@ import {
   TourSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
 import { decodeMessage, pinEncoding } from "../../communication/proto/proto_support.js";
-import type { ServerRequestResultHandler } from "../../communication/server_request_result_handler.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { idsIn } from "../../db/dao/abstract_dao.js";
 import { type Condition, cond, type Dao } from "../../db/dao/dao.js";
@@ -40,6 +38,7 @@ import { ProtoUtil } from "../../util/proto_util.js";
 import { AbstractSyncJob } from "./abstract_sync_job.js";
 import { databaseStamp } from "./database_stamp.js";
 import { GeoPositionMixin } from "./geo_position_mixin.js";
+import { KnownAnswer } from "./known_answer.js";
 import { type AlignedPlan, applyAligned, planAligned } from "./merge/merge_aligned.js";
 import { mergeByKey } from "./merge/merge_by_key.js";
 import {
@@ -295,7 +294,7 @@ interface _Built {
  * the stamp stays, the message is what a build would make again, and the same answer would
  * again change nothing. Memory only; a run that does not end as it should leaves none.
  */
-const memo: { push?: _Built; pull?: { built: _Built; answer: Uint8Array } } = {};
+const memo: { push?: _Built; pull?: { built: _Built; answer: string } } = {};
 
 /** Carries the deliverer's work on tours to the server and merges the server's tour plan back. */
 export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
@@ -312,56 +311,14 @@ export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
     );
 
     const pull = await new _TourListCreator().createTourList(false, known.pull?.built);
-    const answer = new _PullAnswer(pull === known.pull?.built ? known.pull.answer : null);
+    const answer = new KnownAnswer(TourListSchema, pull === known.pull?.built ? known.pull.answer : null);
     await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.message.tourList, answer);
     if (answer.bytes === null) return;
     const merged = await new _ServerRequestResultHandler2(pull.tours).mergePulled(answer, pull.stamp);
     // Nothing committed by anyone from each build to the end of its answer's handling.
     if (push.stamp !== null && marked === push.stamp) memo.push = push;
-    if (pull.stamp !== null && merged === pull.stamp) memo.pull = { built: pull, answer: answer.bytes };
-  }
-}
-
-/**
- * The answer of "pullTours" as bytes, decoded in the transport's call (bytes that cannot be
- * decoded are repeated) unless they equal `known`, the bytes of an answer that decoded before.
- */
-class _PullAnswer implements ServerRequestResultHandler {
-  bytes: Uint8Array | null = null;
-  private decoded: TourList | null = null;
-
-  constructor(private readonly known: Uint8Array | null) {}
-
-  /** Whether the answer is the known one. */
-  get isKnown(): boolean {
-    return this.bytes !== null && this.bytes === this.known;
-  }
-
-  get tours(): TourList {
-    if (this.bytes === null) throw new Error("No answer");
-    this.decoded ??= decodeMessage(TourListSchema, this.bytes);
-    return this.decoded;
-  }
-
-  async handleByteResult(bytes: Uint8Array): Promise<void> {
-    this.bytes = null;
-    this.decoded = null;
-    if (this.known !== null && equalsBytes(bytes, this.known)) {
-      this.bytes = this.known;
-      return;
-    }
-    this.decoded = decodeMessage(TourListSchema, bytes);
-    this.bytes = bytes;
-  }
-
-  async handleStringResult(_text: string): Promise<void> {
-    this.bytes = null;
-    this.decoded = null;
-  }
-
-  async handleCommunicationException(_exception: CommunicationException): Promise<void> {
-    this.bytes = null;
-    this.decoded = null;
+    if (pull.stamp !== null && merged === pull.stamp && answer.digest !== null)
+      memo.pull = { built: pull, answer: answer.digest };
   }
 }
 
@@ -781,9 +738,12 @@ class _ServerRequestResultHandler2 extends SyncJobServerRequestResultHandler {
    * the database still at that stamp, would write nothing again: it is left. Returns the stamp
    * after the last handle, none after a failure.
    */
-  async mergePulled(answer: _PullAnswer, stamp: string | null): Promise<string | null> {
+  async mergePulled(
+    answer: KnownAnswer<typeof TourListSchema>,
+    stamp: string | null,
+  ): Promise<string | null> {
     if (answer.isKnown && stamp !== null && (await databaseStamp()) === stamp) return stamp;
-    return this._setTours(this.tours, answer.tours);
+    return this._setTours(this.tours, answer.message);
   }
 
   /**
