@@ -255,6 +255,29 @@ describe("CommunicationRequestSyncJob", () => {
     expect((await rows(HolidayCommunicationRequestDo.DESCRIPTOR)).map((r) => r.externalId)).toEqual(["H-9"]);
   });
 
+  it.each([
+    ["an unanswered copy folds into the row", "REQ-4711", Status.OPEN, ["REQ-4711"]],
+    ["a copy the office answered is a row of its own", "REQ-4711", Status.ACCEPTED, ["REQ-4711", "REQ-4712"]],
+    ["a copy takes the place of the row the answer deletes", "", Status.OPEN, ["REQ-4712"]],
+  ])("a server copy of a stored request: %s", async (_, ownId, copyStatus, stored) => {
+    const holiday = fixtureHolidayRequest();
+    await store(holiday);
+    const copy: Init = {
+      id: "REQ-4712",
+      status: copyStatus,
+      date: BigInt(holiday.date?.getTime() ?? 0),
+      requestDate: BigInt(holiday.requestDate?.getTime() ?? 0),
+      comment: holiday.getComment() ?? "",
+      kind: {
+        case: "holidayCommunicationRequest",
+        value: { endDate: BigInt(holiday.tillDate?.getTime() ?? 0) },
+      },
+    };
+    server.answer(...OP, answer([{ ...copy, id: ownId, status: Status.OPEN }, copy]));
+    await job.execute();
+    expect((await rows(HolidayCommunicationRequestDo.DESCRIPTOR)).map((r) => r.externalId)).toEqual(stored);
+  });
+
   it("takes status and response of known requests, and leaves unchanged ones unwritten", async () => {
     const answered = fixtureEquipmentRequest();
     const unchanged = fixtureEquipmentRequest();

@@ -506,7 +506,12 @@ interface _StoredKeys {
   readonly contents: Set<string>;
 }
 
-async function readStoredKeys(dao: Dao): Promise<_StoredKeys> {
+function rowKey(row: AbstractCommunicationRequestDo): string {
+  return `${row.getDomainDescriptor().table}:${row.id}`;
+}
+
+/** `leaving`: the rows the merge deletes, whose content no copy is folded into. */
+async function readStoredKeys(dao: Dao, leaving: ReadonlySet<string>): Promise<_StoredKeys> {
   const known = new Set<string | null>();
   const contents = new Set<string>();
   // The content compares the comment, no other file.
@@ -514,9 +519,20 @@ async function readStoredKeys(dao: Dao): Promise<_StoredKeys> {
   for (const desc of REQUEST_TABLES)
     for (const row of await dao.fetchAllWithout(desc, unread)) {
       known.add(row.externalId);
-      contents.add(rowContent(row));
+      if (!leaving.has(rowKey(row))) contents.add(rowContent(row));
     }
   return { known, contents };
+}
+
+/** The office has decided on it: such a copy is not folded away, or its answer would never show. */
+function isAnswered(item: CommunicationRequest): boolean {
+  const response = responseOf(item);
+  return (
+    statusOf(item) !== CommunicationRequestStatus.OPEN ||
+    response.date !== null ||
+    response.userName !== null ||
+    response.comment !== null
+  );
 }
 
 interface _PlannedAnswer {
@@ -607,7 +623,8 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
         async (dao) => {
           const granted = performance.now();
           // Before the first write: what the answer's new items are checked against.
-          if (plan.creates.length > 0) stored ??= await readStoredKeys(dao);
+          if (plan.creates.length > 0)
+            stored ??= await readStoredKeys(dao, new Set(plan.deletes.map(({ sent }) => rowKey(sent))));
           while (next < slices.length) {
             const slice = slices[next++];
             await applyAligned(dao, slice, {
@@ -639,10 +656,11 @@ class _ServerRequestResultHandler1 extends SyncJobServerRequestResultHandler {
     { known, contents }: _StoredKeys,
   ): Promise<void> {
     // An id already stored, or repeated in the answer, is folded into the one row it has; so
-    // is a further copy of a stored request that the server got twice (its answer was lost).
+    // is a further copy of a stored request that the server got twice (its answer was lost),
+    // as long as nobody has answered that copy.
     for (const { item } of plan.updates) known.add(item?.id ?? null);
     const extras = plan.creates.filter(({ item }) => {
-      if (known.has(item.id) || contents.has(itemContent(item))) return false;
+      if (known.has(item.id) || (contents.has(itemContent(item)) && !isAnswered(item))) return false;
       known.add(item.id);
       return true;
     });
