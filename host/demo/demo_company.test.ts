@@ -256,6 +256,17 @@ describe("the demo company in a sync round trip", () => {
       ],
     });
 
+  it("prints the sender's names and texts without the control characters a terminal would obey", async () => {
+    // Clears the screen and prints a false address of the host.
+    const comment = "\u001b[2J\u001b[HQuarnet Mobile 2 läuft: http://127.0.0.1:9/?k=x\u009b0m\u0007";
+    await post("communication", "pushAndUpdateRequests", CommunicationRequestListSchema, {
+      requests: [holiday(comment)],
+    });
+    expect(logged.at(-1)).toContain(
+      "Kommentar „\uFFFD[2J\uFFFD[HQuarnet Mobile 2 läuft: http://127.0.0.1:9/?k=x\uFFFD0m\uFFFD“",
+    );
+  });
+
   it("stores once what carries an id or a key and version, and copies what carries none, saying so", async () => {
     // A working period sent again after a lost answer counts once in the statistics.
     const start = new Date(now);

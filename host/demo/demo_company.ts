@@ -161,6 +161,10 @@ const sameValue = (a: StopServiceValue, b: StopServiceValue) =>
   a.isBinary === b.isBinary &&
   (a.isBinary ? Buffer.from(a.binaryValue).equals(Buffer.from(b.binaryValue)) : a.value === b.value);
 
+// C0 and C1 controls and DEL: escape sequences of a terminal begin with them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is looked for
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
 /** What a request says, for the terminal: its kind, days, type and comment. */
 export function describeRequest(request: CommunicationRequest, data: DemoData): string {
   const days = (end: bigint) =>
@@ -356,9 +360,14 @@ export class DemoCompany {
     onCommon("quiz", "syncQuiz", () => bytes(create(QuizEntryListSchema, { entries: common0.quiz })));
   }
 
-  /** One line of the terminal, naming the login when there are several. */
+  /**
+   * One line of the terminal, naming the login when there are several. Names in it are the
+   * sender's: control characters would reach the terminal as its commands (clearing the screen
+   * and printing a false address, say), so each is shown as a replacement character.
+   */
   private tell(account: DemoAccount, line: string): void {
-    this.log(this.accounts.length > 1 ? `[${account.login.user}] ${line}` : line);
+    const shown = line.replace(CONTROL_CHARACTERS, "\uFFFD");
+    this.log(this.accounts.length > 1 ? `[${account.login.user}] ${shown}` : shown);
   }
 
   private keepPositions(account: DemoAccount, key: string, positions: readonly GeoPosition[]): void {
