@@ -333,8 +333,11 @@ describe("release", () => {
 });
 
 describe("a step of the lock file that fails", () => {
-  /** The platform's steps, with the named ones failing (once each, or for good). */
-  function failing(names: string[], once: boolean): void {
+  /**
+   * The platform's steps, with the named ones failing (once each, or for good); `done` fails
+   * them after they ran, as when the answer to a step made on the host is lost.
+   */
+  function failing(names: string[], once: boolean, done = false): void {
     const steps = new FileLockSteps(tp.platform.files);
     const failed = new Set<string>();
     const flaky = new Proxy(steps, {
@@ -343,6 +346,7 @@ describe("a step of the lock file that fails", () => {
         return async (...args: unknown[]) => {
           if (names.includes(name) && !(once && failed.has(name))) {
             failed.add(name);
+            if (done) await step(...args);
             throw new Error(`${name}: the host is away for a moment`);
           }
           return step(...args);
@@ -373,6 +377,21 @@ describe("a step of the lock file that fails", () => {
     failing(names, once);
     await expect(ours.acquire("Ours.first")).rejects.toThrow("away for a moment");
     await writeFile(lockFile, (await readLock()).replace(held, ""));
+    try {
+      await within(ours.acquire("Ours.second"));
+      expect(nonBlank(await readLock())).toEqual([expect.stringMatching(/^\d+\/Ours\.second$/)]);
+    } finally {
+      restore();
+    }
+  });
+
+  it("at a renewal that took place leaves no line that keeps this context's next request from the lock", async () => {
+    const ours = new FileSemaphore({ clock });
+    const first = await ours.acquire("Ours.first");
+    failing(["replaceLine"], true, true);
+    clock.advanceMillis(CHECK_MILLIS);
+    await expect(ours.ensureHeld("Ours.first", first)).rejects.toBeInstanceOf(DatabaseFailure);
+    await ours.release("Ours.first", first);
     try {
       await within(ours.acquire("Ours.second"));
       expect(nonBlank(await readLock())).toEqual([expect.stringMatching(/^\d+\/Ours\.second$/)]);

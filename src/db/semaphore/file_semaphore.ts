@@ -233,12 +233,13 @@ export class FileSemaphore implements DbSemaphore {
    */
   private async beat(file: string, request: Request): Promise<boolean> {
     const checking = this.clock.monotonicMillis();
+    let renewed: string | undefined;
     try {
       const old = lineOf(request);
       let stamp = this.clock.nowMicros();
       // The line must change, or a waiter would see it standing still.
       if (stamp === request.stamp) stamp++;
-      const renewed = `${stamp}/${request.who}`;
+      renewed = `${stamp}/${request.who}`;
       this.setOwn(file, renewed, true);
       const lines = await this.steps.replaceLine(file, old, renewed);
       if (lines) this.observe(lines, checking);
@@ -258,6 +259,9 @@ export class FileSemaphore implements DbSemaphore {
       Logger.warn(TAG, `${request.who} lost its lock line; its statements fail from now on`);
       return false;
     } catch (error) {
+      // The step may have taken place all the same: a renewed line left as ours would never be
+      // judged dead here and would keep this context's next requests waiting for good.
+      if (renewed !== undefined) this.setOwn(file, renewed, false);
       Logger.warn(TAG, "Failed to renew a lock line", error);
       return false;
     }
