@@ -145,7 +145,8 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
     const known = pullMemo.last;
     pullMemo.last = undefined;
     let push = await this._fetchObjectionListForUpdate();
-    const unanswered = await UNANSWERED.keys();
+    // The note matters only for answers about to be sent.
+    const unanswered = push.sentHistoryKeys.size > 0 ? await UNANSWERED.keys() : new Set<string>();
     const doubted = [...push.sentHistoryKeys].filter(([, key]) => unanswered.has(key));
     if (doubted.length > 0) {
       // The server may hold them already: its state first, and what it holds is taken as sent.
@@ -289,6 +290,8 @@ export class _ObjectionSyncJobServerRequestResultHandler1 extends OkAnswerServer
    * send the same answers and photo again, which the server would store a second time.
    */
   async setObjectionsToTransmitted(): Promise<void> {
+    // Nothing sent, nothing to mark: no handle.
+    if (this.push.sentHistoryIds.size === 0 && this.push.sentImagePaths.size === 0) return;
     const who = "ObjectionSyncJob._setObjectionsToTransmitted";
     await mergeAnswer(TAG, ObjectionDaoImpl, who, async (dao) => {
       const histories = await dao.get(ObjectionHistoryDo.DESCRIPTOR, [...this.push.sentHistoryIds]);
