@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -59,6 +59,22 @@ let lockFile: string;
 /** The id of a process that has ended. */
 function deadPid(): number {
   return Number(execFileSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]));
+}
+
+/**
+ * The id of a process that has ended but was never waited for (a zombie), as a host killed under
+ * a parent that does not reap it leaves; and the end of its parent.
+ */
+async function zombie(): Promise<{ pid: number; end: () => void }> {
+  const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const pid = await new Promise<number>((done) =>
+    parent.stdout.once("data", (chunk) => done(Number(String(chunk)))),
+  );
+  while (!readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z "))
+    await new Promise((done) => setTimeout(done, 5));
+  return { pid, end: () => parent.kill("SIGKILL") };
 }
 
 const lockLines = async () => (await readFile(lockFile, "utf8")).split("\n").filter((l) => l.trim() !== "");
@@ -148,6 +164,19 @@ describe("claimDataDirectory", () => {
     }
     expect(seen).toBe(`${process.pid} ${startTime(process.pid)}`);
     expect((await readdir(dataDir)).filter((name) => name.startsWith("host.pid"))).toEqual(["host.pid"]);
+  });
+
+  it("takes over from a host that ended without being waited for, and removes its lines", async () => {
+    const ended = await zombie();
+    try {
+      await writeFile(join(dataDir, "host.pid"), `${ended.pid} ${startTime(ended.pid)}`);
+      await writeFile(lockFile, "\n10/Ended.hold\n11/Other.wait\n");
+      await writeFile(notesFileOf(dataDir, ended.pid, 0), JSON.stringify({ [lockFile]: ["10/Ended.hold"] }));
+      await claimDataDirectory(dataDir);
+      expect(await lockLines()).toEqual(["11/Other.wait"]);
+    } finally {
+      ended.end();
+    }
   });
 
   it("takes over from an ended host whose process id another process has since, and removes its lines", async () => {

@@ -22,14 +22,28 @@ function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
 }
 
+/** The fields of /proc/<pid>/stat after the name; undefined where they cannot be read. */
+function statOf(pid: number | "self"): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in parentheses may hold blanks; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return undefined;
+  }
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // Another user's process still runs.
     return !isCode(error, "ESRCH");
   }
+  // A process that ended but was never waited for (its parent does not reap, as many a
+  // container's first process) still has its id; it runs no more.
+  const state = statOf(pid)?.[0];
+  return state !== "Z" && state !== "X";
 }
 
 /**
@@ -37,14 +51,7 @@ function isRunning(pid: number): boolean {
  * that cannot be read. With the id it names one process: ids are reused, after a reboot often.
  */
 function startTimeOf(pid: number | "self"): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The name in parentheses may hold blanks; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19];
-  } catch {
-    return undefined;
-  }
+  return statOf(pid)?.[19];
 }
 
 /** The claim's text: the process id and, where known, its start time. */
