@@ -15,6 +15,7 @@ import {
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
+import { zombieProcess } from "../../../test-support/zombie_process.js";
 import type { FileAccess } from "../files.js";
 import { GUARD_STALE_MILLIS, NodeAppDirectories, NodeFileAccess, NodePathAccess } from "./files_node.js";
 
@@ -184,13 +185,24 @@ describe.each([
       expect((await readdir(tp.dataDir)).filter((n) => n.includes("guard"))).toEqual([]);
     });
 
-    it("breaks at once a fresh guard whose process has ended", async () => {
-      const file = join(tp.dataDir, "shared");
-      const child = spawnSync(process.execPath, ["-e", ""]);
-      await writeFile(`${file}.guard`, `${child.pid}/0/${Date.now()}/dead`);
-      // Waiting out the age limit would run past this test's time-out.
-      expect(await files.withExclusiveGuard(file, async () => "taken")).toBe("taken");
-    }, 5_000);
+    it.each([
+      ["has ended", async () => ({ pid: spawnSync(process.execPath, ["-e", ""]).pid, end: () => {} })],
+      ["has ended without being waited for", zombieProcess],
+    ])(
+      "breaks at once a fresh guard whose process %s",
+      async (_, ended) => {
+        const file = join(tp.dataDir, "shared");
+        const owner = await ended();
+        try {
+          await writeFile(`${file}.guard`, `${owner.pid}/0/${Date.now()}/dead`);
+          // Waiting out the age limit would run past this test's time-out.
+          expect(await files.withExclusiveGuard(file, async () => "taken")).toBe("taken");
+        } finally {
+          owner.end();
+        }
+      },
+      5_000,
+    );
   });
 });
 

@@ -268,16 +268,32 @@ function guardTime(token: string): number | undefined {
   return Number.isFinite(millis) && millis > 0 ? millis : undefined;
 }
 
+/**
+ * Whether the process `pid` still runs. One that ended but was never waited for (its parent does
+ * not reap, as many a container's first process) still has its id, and runs no more.
+ */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // Another user's process still runs.
+    return !isCode(error, "ESRCH");
+  }
+  let state: string | undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+  } catch {
+    // No /proc to tell: the signal's answer stands.
+  }
+  return state !== "Z" && state !== "X";
+}
+
 /** Whether the token names another process that no longer runs (a reused id counts as running). */
 function ownerProcessGone(token: string): boolean {
   const pid = Number(token.split("/")[0]);
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return isCode(error, "ESRCH");
-  }
+  return !processRuns(pid);
 }
 
 /**

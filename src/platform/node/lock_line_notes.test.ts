@@ -1,9 +1,10 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { zombieProcess } from "../../../test-support/zombie_process.js";
 import {
   claimDataDirectory,
   DataDirectoryInUse,
@@ -59,22 +60,6 @@ let lockFile: string;
 /** The id of a process that has ended. */
 function deadPid(): number {
   return Number(execFileSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]));
-}
-
-/**
- * The id of a process that has ended but was never waited for (a zombie), as a host killed under
- * a parent that does not reap it leaves; and the end of its parent.
- */
-async function zombie(): Promise<{ pid: number; end: () => void }> {
-  const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const pid = await new Promise<number>((done) =>
-    parent.stdout.once("data", (chunk) => done(Number(String(chunk)))),
-  );
-  while (!readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z "))
-    await new Promise((done) => setTimeout(done, 5));
-  return { pid, end: () => parent.kill("SIGKILL") };
 }
 
 const lockLines = async () => (await readFile(lockFile, "utf8")).split("\n").filter((l) => l.trim() !== "");
@@ -167,7 +152,7 @@ describe("claimDataDirectory", () => {
   });
 
   it("takes over from a host that ended without being waited for, and removes its lines", async () => {
-    const ended = await zombie();
+    const ended = await zombieProcess();
     try {
       await writeFile(join(dataDir, "host.pid"), `${ended.pid} ${startTime(ended.pid)}`);
       await writeFile(lockFile, "\n10/Ended.hold\n11/Other.wait\n");

@@ -11,7 +11,7 @@ import {
 import { join } from "node:path";
 import { threadId as ownThreadId } from "node:worker_threads";
 import { Logger } from "../../log/logger.js";
-import { NodeFileAccess } from "./files_node.js";
+import { NodeFileAccess, processRuns } from "./files_node.js";
 
 const TAG = "LockLineNotes";
 /** The folder of the data directory that holds one note file per context that has lock lines. */
@@ -33,19 +33,6 @@ function statOf(pid: number | "self"): string[] | undefined {
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    // Another user's process still runs.
-    return !isCode(error, "ESRCH");
-  }
-  // A process that ended but was never waited for (its parent does not reap, as many a
-  // container's first process) still has its id; it runs no more.
-  const state = statOf(pid)?.[0];
-  return state !== "Z" && state !== "X";
-}
-
 /**
  * When the process `pid` started, in clock ticks since boot, as Linux tells it; undefined where
  * that cannot be read. With the id it names one process: ids are reused, after a reboot often.
@@ -65,7 +52,7 @@ function claimHolderRuns(text: string): { pid: number; runs: boolean } {
   const [pidText, started] = text.trim().split(/\s+/);
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return { pid, runs: false };
-  if (!isRunning(pid)) return { pid, runs: false };
+  if (!processRuns(pid)) return { pid, runs: false };
   if (started === undefined) return { pid, runs: true };
   const now = startTimeOf(pid);
   return { pid, runs: now === undefined || now === started };
@@ -274,7 +261,7 @@ export async function claimDataDirectory(dataDir: string): Promise<LockLineNotes
     const match = /^(\d+)-\d+\.json(\.tmp)?$/.exec(name);
     const pid = Number(match?.[1]);
     // This process has no other context yet: a note with its id is from an ended one.
-    if (!match || (pid !== process.pid && !ended.has(pid) && isRunning(pid))) continue;
+    if (!match || (pid !== process.pid && !ended.has(pid) && processRuns(pid))) continue;
     const path = join(dataDir, NOTES_DIR, name);
     if (match[2]) rmSync(path, { force: true });
     else removed += await removeNoted(path);
