@@ -3,18 +3,23 @@ import type { CommunicationException } from "../../communication/communication_e
 import { decodeMessage } from "../../communication/proto/proto_support.js";
 import type { ServerRequestResultHandler } from "../../communication/server_request_result_handler.js";
 
-/** The SHA-256 of `bytes` in hex: what is kept of an answer to tell it again. */
-async function digestOf(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+/**
+ * The SHA-256 of `bytes` in hex: what is kept of an answer to tell it again. None where the
+ * context has no digest (a page not served securely).
+ */
+async function digestOf(bytes: Uint8Array): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const digest = new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
   return hex;
 }
 
 /**
- * A request's answer as bytes and their digest, decoded in the transport's call (bytes that
- * cannot be decoded are repeated) unless their digest is `known`, that of an answer that decoded
- * before.
+ * A request's answer as bytes and, when `known` is not undefined, their digest; decoded in the
+ * transport's call (bytes that cannot be decoded are repeated) unless their digest is `known`,
+ * that of an answer that decoded before. Undefined: nothing will be kept of this answer.
  */
 export class KnownAnswer<Desc extends DescMessage> implements ServerRequestResultHandler {
   bytes: Uint8Array | null = null;
@@ -23,7 +28,7 @@ export class KnownAnswer<Desc extends DescMessage> implements ServerRequestResul
 
   constructor(
     private readonly schema: Desc,
-    private readonly known: string | null,
+    private readonly known: string | null | undefined,
   ) {}
 
   /** Whether the answer came and is the known one. */
@@ -39,8 +44,8 @@ export class KnownAnswer<Desc extends DescMessage> implements ServerRequestResul
 
   async handleByteResult(bytes: Uint8Array): Promise<void> {
     this.reset();
-    const digest = await digestOf(bytes);
-    if (digest !== this.known) this.decoded = decodeMessage(this.schema, bytes);
+    const digest = this.known === undefined ? null : await digestOf(bytes);
+    if (digest === null || digest !== this.known) this.decoded = decodeMessage(this.schema, bytes);
     this.bytes = bytes;
     this.digest = digest;
   }

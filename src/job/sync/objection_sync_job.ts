@@ -190,9 +190,12 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
       const after = before === null ? null : await databaseStamp();
       built = { message, local, stamp: before !== null && before === after ? before : null };
     }
-    const answer = new KnownAnswer(ObjectionListSchema, built === known?.built ? known.answer : null);
+    const answer = new KnownAnswer(
+      ObjectionListSchema,
+      built.stamp === null ? undefined : built === known?.built ? known.answer : null,
+    );
     await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(built.message, answer);
-    if (answer.bytes === null || answer.digest === null) return false;
+    if (answer.bytes === null) return false;
     // The answer merged at this stamp without a write, and nothing committed since.
     if (answer.isKnown && (await databaseStamp()) === built.stamp) {
       pullMemo.last = known;
@@ -203,7 +206,7 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
       push,
       doubted,
     ).handlePullResultInternal(answer.message, built.local);
-    if (merged && built.stamp !== null && (await databaseStamp()) === built.stamp)
+    if (merged && built.stamp !== null && answer.digest !== null && (await databaseStamp()) === built.stamp)
       pullMemo.last = { built, answer: answer.digest };
     return merged;
   }

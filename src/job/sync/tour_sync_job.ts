@@ -311,7 +311,11 @@ export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
     );
 
     const pull = await new _TourListCreator().createTourList(false, known.pull?.built);
-    const answer = new KnownAnswer(TourListSchema, pull === known.pull?.built ? known.pull.answer : null);
+    // Without a stamp nothing is kept, so the answer's digest is not needed.
+    const answer = new KnownAnswer(
+      TourListSchema,
+      pull.stamp === null ? undefined : pull === known.pull?.built ? known.pull.answer : null,
+    );
     await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.message.tourList, answer);
     if (answer.bytes === null) return;
     const merged = await new _ServerRequestResultHandler2(pull.tours).mergePulled(answer, pull.stamp);
