@@ -1,6 +1,7 @@
 // What the app costs when nothing changes. First an idle pass of a day's data (after a pass
 // with changes) against the stand-in company: CPU, statements, rows written, bytes over the
-// wire, files read, longest hold. Then the host with the demo company, logged in through the
+// wire, files read, longest hold; then the same for the idle pass after it, the one a phone left
+// alone runs again and again (nothing committed since a pass that found nothing to change). Then the host with the demo company, logged in through the
 // page and left alone: over a few minutes after its first sync, under strace, the CPU time, the
 // bytes written to the data directory and the opens of the database, the lock file and its
 // guard, the unlinks and renames there, per minute. Needs a build (npm run build) and strace.

@@ -1,4 +1,5 @@
-import type { ObjectionList } from "./proto/gen/mobile_pb.js";
+import type { ObjectionList, ObjectionListSchema } from "./proto/gen/mobile_pb.js";
+import type { EncodedMessage } from "./proto/proto_support.js";
 import type { ServerRequestObject } from "./server_request_object.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 
@@ -8,7 +9,12 @@ export interface ObjectionServerRequestObject extends ServerRequestObject {
   pushObjections(message: ObjectionList): Promise<string | null>;
   pushObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
   /** Resolves to the decoded answer, or to none when the request failed. */
-  pullObjections(message: ObjectionList): Promise<ObjectionList | null>;
-  pullObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
+  pullObjections(
+    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
+  ): Promise<ObjectionList | null>;
+  pullObjections(
+    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
+    handler: ServerRequestResultHandler,
+  ): Promise<void>;
   pullObjectionCauses(handler: ServerRequestResultHandler): Promise<void>;
 }

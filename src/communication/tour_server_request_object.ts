@@ -1,14 +1,21 @@
-import type { FormList, TourList } from "./proto/gen/mobile_pb.js";
+import type { FormList, TourList, TourListSchema } from "./proto/gen/mobile_pb.js";
+import type { EncodedMessage } from "./proto/proto_support.js";
 import type { ServerRequestObject } from "./server_request_object.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 
 /** Command "tour": Tours and their forms. */
 export interface TourServerRequestObject extends ServerRequestObject {
   /** Resolves to the text answer, or to none when the request failed. */
-  updateTours(message: TourList): Promise<string | null>;
-  updateTours(message: TourList, handler: ServerRequestResultHandler): Promise<void>;
+  updateTours(message: TourList | EncodedMessage<typeof TourListSchema>): Promise<string | null>;
+  updateTours(
+    message: TourList | EncodedMessage<typeof TourListSchema>,
+    handler: ServerRequestResultHandler,
+  ): Promise<void>;
   /** Resolves to the decoded answer, or to none when the request failed. */
-  pullTours(message: TourList): Promise<TourList | null>;
-  pullTours(message: TourList, handler: ServerRequestResultHandler): Promise<void>;
+  pullTours(message: TourList | EncodedMessage<typeof TourListSchema>): Promise<TourList | null>;
+  pullTours(
+    message: TourList | EncodedMessage<typeof TourListSchema>,
+    handler: ServerRequestResultHandler,
+  ): Promise<void>;
   pullForms(message: FormList, handler: ServerRequestResultHandler): Promise<void>;
 }

@@ -24,25 +24,19 @@ export function decodeMessage<Desc extends DescMessage>(schema: Desc, bytes: Uin
   }
 }
 
-/** The kept encodings of pinned messages; a message not pinned is encoded at every send. */
-const pinned = new WeakMap<object, Uint8Array | null>();
+/** A message's bytes, encoded once, for a request that is sent again as it is. */
+export class EncodedMessage<Desc extends DescMessage> {
+  readonly bytes: Uint8Array;
 
-/**
- * Keeps the bytes of `message` from its first encoding on, for a message that is sent again as
- * it is: it must not be changed after being pinned.
- */
-export function pinEncoding(message: object): void {
-  if (!pinned.has(message)) pinned.set(message, null);
+  constructor(schema: Desc, message: MessageShape<Desc>) {
+    this.bytes = toBinary(schema, message);
+  }
 }
 
-/** The message's bytes for the wire: those kept for a pinned message once it has been encoded. */
+/** The bytes of a message for the wire. */
 export function encodeMessage<Desc extends DescMessage>(
   schema: Desc,
-  message: MessageShape<Desc>,
+  message: MessageShape<Desc> | EncodedMessage<Desc>,
 ): Uint8Array {
-  const kept = pinned.get(message);
-  if (kept) return kept;
-  const bytes = toBinary(schema, message);
-  if (kept === null) pinned.set(message, bytes);
-  return bytes;
+  return message instanceof EncodedMessage ? message.bytes : toBinary(schema, message);
 }

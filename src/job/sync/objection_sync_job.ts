@@ -11,7 +11,7 @@ import {
   ObjectionListSchema,
   ObjectionSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage, pinEncoding } from "../../communication/proto/proto_support.js";
+import { decodeMessage, EncodedMessage } from "../../communication/proto/proto_support.js";
 import { cond } from "../../db/dao/dao.js";
 import type { ObjectionDao } from "../../db/dao/objection_dao.js";
 import { ObjectionDaoImpl } from "../../db/dao/objection_dao_impl.js";
@@ -49,9 +49,12 @@ export interface _ObjectionPush {
   readonly sentHistoryKeys: ReadonlyMap<number, string>;
 }
 
-/** A pull as built from the database, with the objections it was built from. */
+/** The largest pull kept from one run to the next. */
+const MOST_KEPT_BYTES = 4_000_000;
+
+/** A pull as built from the database, encoded, with the objections it was built from. */
 interface _BuiltPull {
-  readonly message: ObjectionList;
+  readonly request: EncodedMessage<typeof ObjectionListSchema>;
   readonly local: ObjectionDo[];
   /** The database's stamp while it was read; none when something was committed meanwhile. */
   readonly stamp: string | null;
@@ -186,15 +189,17 @@ export class ObjectionSyncJob extends AbstractSyncJob<_ObjectionSyncJobServerReq
       const { t: message, s: local } = await new _ObjectionSyncJobServerRequestResultHandler1(
         push,
       ).fetchObjectionListForPull();
-      pinEncoding(message);
+      const request = new EncodedMessage(ObjectionListSchema, message);
       const after = before === null ? null : await databaseStamp();
-      built = { message, local, stamp: before !== null && before === after ? before : null };
+      // A pull too large to keep, with the photos its rows hold, is built at every run.
+      const kept = before !== null && before === after && request.bytes.length <= MOST_KEPT_BYTES;
+      built = { request, local, stamp: kept ? before : null };
     }
     const answer = new KnownAnswer(
       ObjectionListSchema,
       built.stamp === null ? undefined : built === known?.built ? known.answer : null,
     );
-    await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(built.message, answer);
+    await newRequestObject(ObjectionServerRequestObjectImpl).pullObjections(built.request, answer);
     if (answer.bytes === null) return false;
     // The answer merged at this stamp without a write, and nothing committed since.
     if (answer.isKnown && (await databaseStamp()) === built.stamp) {

@@ -13,7 +13,7 @@ import {
   TourPartSchema,
   TourSchema,
 } from "../../communication/proto/gen/mobile_pb.js";
-import { decodeMessage, pinEncoding } from "../../communication/proto/proto_support.js";
+import { decodeMessage, EncodedMessage } from "../../communication/proto/proto_support.js";
 import { TourServerRequestObjectImpl } from "../../communication/tour_server_request_object_impl.js";
 import { idsIn } from "../../db/dao/abstract_dao.js";
 import { type Condition, cond, type Dao } from "../../db/dao/dao.js";
@@ -81,7 +81,10 @@ interface _LoadedStop {
 
 interface _LoadedTourPart {
   readonly part: TourPartDo;
+  /** For the builders; none once the message is built. */
   readonly stops: readonly _LoadedStop[];
+  /** How many stops were loaded: the merge sizes its batches by it. */
+  readonly stopCount: number;
 }
 
 /** A tour with its tree as loaded under one read-only handle; the builders read only this. */
@@ -168,7 +171,8 @@ interface _StoredTree<S extends _StopKey = StopDo> {
 /**
  * The tree below `tours`: "whole" for a merge; "pending" for the push, with only the stops it
  * sends (a changed stop, or one with a value not transmitted) and their values; "pull" for the
- * pull message, with the stops' and values' keys and versions alone (no records) and no orders.
+ * pull message, with the stops' and values' keys and versions alone (no records), no orders and
+ * no positions.
  */
 async function readTree(dao: Dao, tours: readonly TourDo[], what: "whole" | "pending"): Promise<_StoredTree>;
 async function readTree(dao: Dao, tours: readonly TourDo[], what: "pull"): Promise<_StoredTree<_StopKey>>;
@@ -177,7 +181,9 @@ async function readTree(
   tours: readonly TourDo[],
   what: "whole" | "pending" | "pull",
 ): Promise<_StoredTree<_StopKey>> {
-  const geoTrackings = await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", tours);
+  // The pull message carries no positions.
+  const geoTrackings =
+    what === "pull" ? [] : await dao.fetchChildren(TourGeoTrackingDo.DESCRIPTOR, "tour", tours);
   const parts = await dao.fetchChildren(TourPartDo.DESCRIPTOR, "tour", tours);
   const stops =
     what === "pull" ? await readStopKeys(dao, parts) : await readStops(dao, parts, what === "pending");
@@ -218,7 +224,7 @@ async function readStepTrees(dao: Dao, steps: readonly AlignedPlan<TourDo, Tour>
 }
 
 function countStops(tour: _LoadedTour | undefined): number {
-  return (tour?.parts ?? []).reduce((sum, part) => sum + part.stops.length, 0);
+  return (tour?.parts ?? []).reduce((sum, part) => sum + part.stopCount, 0);
 }
 
 /** The key and version of each value of the stops `ids`, in the order the whole rows would be read (by id). */
@@ -281,9 +287,12 @@ function stopUntransmitted(stop: StopDo, tree: _StoredTree): boolean {
   return (tree.valuesByStop.get(recordId(stop)) ?? []).some((value) => value.transmitted !== true);
 }
 
-/** A message as built from the database, with the tours it was built from. */
+/** A message as built from the database, encoded, with what its answer's handling needs. */
 interface _Built {
+  readonly request: EncodedMessage<typeof TourListSchema>;
+  /** The push message, for the marking of its answer. */
   readonly message: _TourMessage;
+  /** The tours the pull was built from, for the merge of its answer; none for the push. */
   readonly tours: _LoadedTour[];
   /** The database's stamp while it was read; none when something was committed meanwhile. */
   readonly stamp: string | null;
@@ -296,6 +305,16 @@ interface _Built {
  */
 const memo: { push?: _Built; pull?: { built: _Built; answer: string } } = {};
 
+/** What the pull's answer needs of the pull message: nothing. */
+const NO_MESSAGE: _TourMessage = {
+  tourList: create(TourListSchema),
+  changedTourIds: [],
+  changedStopIds: [],
+  geoTrackingIds: [],
+  serviceValueIds: [],
+  recordIds: new Map(),
+};
+
 /** Carries the deliverer's work on tours to the server and merges the server's tour plan back. */
 export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
   async executeImmediate(_argument?: unknown): Promise<void> {
@@ -303,7 +322,7 @@ export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
     memo.push = undefined;
     memo.pull = undefined;
     const push = await new _TourListCreator().createTourList(true, known.push);
-    const pushAnswer = await newRequestObject(TourServerRequestObjectImpl).updateTours(push.message.tourList);
+    const pushAnswer = await newRequestObject(TourServerRequestObjectImpl).updateTours(push.request);
     // Only "ok" accepts the push; after anything else nothing is marked and nothing pulled.
     if (!isOkAnswer(pushAnswer)) return;
     const marked = await new _ServerRequestResultHandler1(push.message).setTourObjectsToTransmitted(
@@ -316,7 +335,7 @@ export class TourSyncJob extends AbstractSyncJob<_ServerRequestResultHandler1> {
       TourListSchema,
       pull.stamp === null ? undefined : pull === known.pull?.built ? known.pull.answer : null,
     );
-    await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.message.tourList, answer);
+    await newRequestObject(TourServerRequestObjectImpl).pullTours(pull.request, answer);
     if (answer.bytes === null) return;
     const merged = await new _ServerRequestResultHandler2(pull.tours).mergePulled(answer, pull.stamp);
     // Nothing committed by anyone from each build to the end of its answer's handling.
@@ -368,8 +387,17 @@ class _TourListCreator {
     const message = forUpdate
       ? this._createTourMessageForUpdate(tours)
       : this._createTourMessageForPull(tours);
-    pinEncoding(message.tourList);
-    return { message, tours, stamp: first !== null && first === last ? first : null };
+    const stamp = first !== null && first === last ? first : null;
+    const request = new EncodedMessage(TourListSchema, message.tourList);
+    // Kept no longer than needed: a built message may be kept until the next run.
+    if (forUpdate) return { request, message, tours: [], stamp };
+    // The merge reads the stored trees again; of what was sent it takes the tours and parts.
+    const sent = tours.map(({ tour, parts }) => ({
+      tour,
+      geoTrackings: [],
+      parts: parts.map(({ part, stopCount }) => ({ part, stops: [], stopCount })),
+    }));
+    return { request, message: NO_MESSAGE, tours: sent, stamp };
   }
 
   /** The tours `ids` as stored now, in that order, with their trees for the message. */
@@ -386,15 +414,15 @@ class _TourListCreator {
       return {
         tour,
         geoTrackings: stored.geoTrackingsByTour.get(id) ?? [],
-        parts: (stored.partsByTour.get(id) ?? []).map((part) => ({
-          part,
-          stops: (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
+        parts: (stored.partsByTour.get(id) ?? []).map((part) => {
+          const stops = (stored.stopsByPart.get(recordId(part)) ?? []).map((stop) => ({
             stop,
             serviceValues: stored.valuesByStop.get(stopId(stop)) ?? [],
             valueKeys: stored.valueKeysByStop.get(stopId(stop)) ?? [],
             timeWindows: stored.windowsByStop.get(stopId(stop)) ?? [],
-          })),
-        })),
+          }));
+          return { part, stops, stopCount: stops.length };
+        }),
       };
     });
   }
