@@ -7,7 +7,15 @@ import { AppColors } from "../src/util/app_colors.js";
 import { queryRows } from "./app_data.js";
 import { acceptTerms } from "./app_steps.js";
 import { useApp } from "./harness.js";
-import { atEachWidth, textBox, useLayoutLook, useScreenWalk } from "./layout_check.js";
+import {
+  atEachWidth,
+  layoutFaults,
+  PHONE_WIDTHS,
+  textBox,
+  useLayoutLook,
+  useScreenWalk,
+} from "./layout_check.js";
+import { PHONE_VIEWPORT } from "./phone_browser.js";
 import { logInToDemo } from "./private_area.js";
 
 /**
@@ -82,8 +90,15 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await goBack();
     await back("Statistik");
 
+    // A tab's texts fit once it shows, also where its page was built hidden and the window
+    // never changes width after (a phone's does not).
+    await page.setViewportSize({ width: PHONE_WIDTHS[0], height: PHONE_VIEWPORT.height });
     await page.getByRole("button", { name: "Anträge" }).click();
-    await page.getByRole("tab", { name: "Anfrage" }).waitFor();
+    await page.getByTestId("area-substitution-row").first().waitFor({ state: "attached" });
+    await page.getByRole("tab", { name: "Anfrage" }).click();
+    await page.getByTestId("area-substitution-row").first().waitFor();
+    await page.mouse.move(0, 0);
+    expect(await layoutFaults(page), "the area substitutions shown first").toEqual([]);
     await withTabs("communication");
     await page.getByRole("tab", { name: "Anfrage" }).click();
     // The day keeps apart from the area beside it.

@@ -27,10 +27,38 @@ export interface DashBoardRowElement {
 
 export const TILE_MIN_FONT_SIZE = 12;
 
+/** The boxes waiting for a width, and the one observer that watches them all (a list has hundreds). */
+const waitingForWidth = new Map<Element, () => void>();
+let widthObserver: ResizeObserver | undefined;
+
+/**
+ * Calls `laidOut` once the element, drawn without a width (inside a hidden tab), gets one;
+ * gives back what stops the wait. Where the browser cannot tell, it never calls.
+ */
+function whenLaidOut(element: HTMLElement, laidOut: () => void): (() => void) | undefined {
+  if (typeof ResizeObserver === "undefined") return undefined;
+  widthObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const call = waitingForWidth.get(entry.target);
+      if (!call || (entry.target as HTMLElement).clientWidth === 0) continue;
+      waitingForWidth.delete(entry.target);
+      widthObserver?.unobserve(entry.target);
+      call();
+    }
+  });
+  waitingForWidth.set(element, laidOut);
+  widthObserver.observe(element);
+  return () => {
+    waitingForWidth.delete(element);
+    widthObserver?.unobserve(element);
+  };
+}
+
 /**
  * The font size at which `text` fits its box (`ref`): from `fontSize`, one pixel smaller after
  * each draw where a word is still wider than the box, down to `minFontSize`; `smallest` once there.
- * A window of another width (a turned phone) fits the text anew from `fontSize`.
+ * A window of another width (a turned phone) fits the text anew from `fontSize`; a box drawn
+ * hidden fits once it shows.
  */
 export function useFittedFontSize(text: string, fontSize: number, minFontSize = TILE_MIN_FONT_SIZE) {
   const start = Math.max(fontSize, minFontSize);
@@ -46,11 +74,16 @@ export function useFittedFontSize(text: string, fontSize: number, minFontSize = 
     return () => window.removeEventListener("resize", resized);
   }, []);
 
+  // Counts the times the box came to show: a box on a hidden tab has no width to fit to yet.
+  const [shown, setShown] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a box that came to show is measured anew
   useLayoutEffect(() => {
     const box = ref.current;
     if (!box || size <= minFontSize) return;
+    if (box.clientWidth === 0) return whenLaidOut(box, () => setShown((n) => n + 1));
     if (box.scrollWidth > box.clientWidth) setFit({ text, size: size - 1, width: windowWidth });
-  }, [text, size, minFontSize, windowWidth]);
+  }, [text, size, minFontSize, windowWidth, shown]);
 
   return { ref, size, smallest: size <= minFontSize };
 }
