@@ -1065,14 +1065,18 @@ describe("TourSyncJob", () => {
     };
 
     /** Runs the job; whether it read the stored trees, and the pull's bytes. */
-    async function run(): Promise<{ read: boolean; pull: Uint8Array }> {
+    /** Runs the job; whether it read the stored trees, and the bytes of its push and pull. */
+    async function run(): Promise<{ read: boolean; push: Uint8Array; pull: Uint8Array }> {
       server.requests.length = 0;
       const reads = vi.spyOn(AbstractDao.prototype, "fetchChildrenByParentIds");
       await new TourSyncJob().executeImmediate();
       const read = reads.mock.calls.length > 0;
       reads.mockRestore();
-      return { read, pull: server.requestsFor("tour", "pullTours")[0].body };
+      const body = (op: string) => server.requestsFor("tour", op)[0].body;
+      return { read, push: body("updateTours"), pull: body("pullTours") };
     }
+    /** The second run's, built from the database. */
+    let built: { read: boolean; push: Uint8Array; pull: Uint8Array };
 
     beforeEach(async () => {
       planInfo = "Plan";
@@ -1089,18 +1093,20 @@ describe("TourSyncJob", () => {
       });
       // The first run merges the plan; the second finds nothing to change.
       await run();
-      await run();
+      built = await run();
+      expect(built.read).toBe(true);
       expect(await tourInformation()).toBe("Plan");
     });
 
-    it("sends the same bytes without reading, and leaves the merge while nothing is committed", async () => {
-      const before = server.requestsFor("tour", "updateTours");
-      const again = await run();
-      expect(again.read).toBe(false);
-      const second = await run();
-      expect(second.read).toBe(false);
-      expect(second.pull).toEqual(again.pull);
-      expect(server.requestsFor("tour", "updateTours")[0].body).toEqual(before[0]?.body ?? new Uint8Array());
+    it("sends the bytes built before without reading, and leaves the merge, while nothing is committed", async () => {
+      for (let i = 0; i < 2; i++) {
+        const again = await run();
+        expect(again.read).toBe(false);
+        expect(again.push).toEqual(built.push);
+        expect(again.pull).toEqual(built.pull);
+      }
+      expect(built.push.length).toBeGreaterThan(0);
+      expect(await tourInformation()).toBe("Plan");
     });
 
     it("marks again what was sent when a row changed while the push was on its way", async () => {
