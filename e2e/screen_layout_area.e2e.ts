@@ -99,6 +99,25 @@ describe("the area deliverer's screens of the demo company at a phone's width", 
     await page.getByTestId("area-substitution-row").first().waitFor();
     await page.mouse.move(0, 0);
     expect(await layoutFaults(page), "the area substitutions shown first").toEqual([]);
+    // A message's day and time, at their smallest size two lines there, part after the "/", not
+    // within a number.
+    await page.getByRole("tab", { name: "Nachricht" }).click();
+    const lines = await page
+      .getByTestId("message-row")
+      .first()
+      .locator("td")
+      .nth(2)
+      .evaluate((cell) => {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        const pieces: string[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          if (range.getClientRects().length > 1) pieces.push(`split: ${node.textContent}`);
+        }
+        return pieces;
+      });
+    expect(lines, "the message's day and time").toEqual([]);
     await withTabs("communication");
     await page.getByRole("tab", { name: "Anfrage" }).click();
     // The day keeps apart from the area beside it.

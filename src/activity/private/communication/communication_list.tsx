@@ -1,5 +1,5 @@
 import { styled } from "@mui/material/styles";
-import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, Fragment, type ReactElement, type ReactNode, useEffect, useRef } from "react";
 import { Settings } from "../../../settings/settings.js";
 import { AppColors, type Color } from "../../../util/app_colors.js";
 import { WidgetFactory } from "../../../widgets/widget_factory.js";
@@ -20,13 +20,32 @@ export function statusDot(color: Color, testId: string): ReactElement {
 }
 
 /**
+ * The text with a place to break after each "/": a day and its time ("03.01.2027/19:31") that
+ * take two lines part there, not within a number.
+ */
+function breakingAfterSlashes(text: string): ReactNode {
+  if (!text.includes("/")) return text;
+  const parts = text.split("/");
+  return parts.map((part, i) =>
+    i === parts.length - 1 ? (
+      part
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+      <Fragment key={i}>
+        {part}/<wbr />
+      </Fragment>
+    ),
+  );
+}
+
+/**
  * A cell's text in the lists' text style, left-aligned; it shrinks like `AutoSizeText`, from
- * `fontSize` down to the smallest size where a word then breaks.
+ * `fontSize` down to the smallest size where a word then breaks (after a "/" where it has one).
  */
 export function listText(text: string, fontSize: number): ReactElement {
   // Starting at the smallest size it has nothing to fit: no component, no measuring.
   if (fontSize <= TILE_MIN_FONT_SIZE)
-    return <div className={`${TEXT_CLASS} ${SMALLEST_TEXT_CLASS}`}>{text}</div>;
+    return <div className={`${TEXT_CLASS} ${SMALLEST_TEXT_CLASS}`}>{breakingAfterSlashes(text)}</div>;
   return <FittedListText text={text} fontSize={fontSize} />;
 }
 
@@ -38,7 +57,7 @@ function FittedListText({ text, fontSize }: { text: string; fontSize: number }) 
       className={TEXT_CLASS}
       style={{ fontSize: `${size}px`, overflowWrap: smallest ? "anywhere" : undefined }}
     >
-      {text}
+      {breakingAfterSlashes(text)}
     </div>
   );
 }
