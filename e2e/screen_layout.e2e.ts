@@ -74,10 +74,10 @@ describe("every screen of the demo company at a phone's width", () => {
     await look("tour");
     await expectBreakButtonOnTheBar();
     await page.getByText("Abschnitt A").last().click();
-    await page.getByText(/^1\. /).last().waitFor();
+    await page.getByText("Bäckerei Korn, Hauptstraße 2").last().waitFor();
     await look("tour part");
     await expectBreakButtonOnTheBar();
-    await page.getByText(/^1\. /).last().click();
+    await page.getByText("Bäckerei Korn, Hauptstraße 2").last().click();
     await withTabs("stop");
     await expectBreakButtonOnTheBar();
     for (const text of [/^1 Innenstadt - Abschnitt A/, "Abschnitt A", "1 Innenstadt"]) {

@@ -12,7 +12,7 @@ import { useApp } from "./harness.js";
 import { openPrivateDashboard } from "./private_area.js";
 
 const FIRST_TOUR = "1 Innenstadt";
-const FIRST_STOP = "1. Bäckerei Korn";
+const FIRST_STOP = "Bäckerei Korn, Hauptstraße 2";
 const SYNC_TIMEOUT_MS = 90_000;
 // A redraw reads the stop again through the host, which takes a while on a loaded machine.
 const SOON = { timeout: 15_000 };

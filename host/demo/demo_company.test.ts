@@ -330,7 +330,7 @@ describe("the demo company in a sync round trip", () => {
 
     expect(logged.filter((line) => /schon erhalten|gleicht/.test(line))).toEqual([
       `[${TEST_LOGIN}] Arbeitszeit (Tour „1 Innenstadt“) schon erhalten, nicht doppelt gezählt`,
-      `[${TEST_LOGIN}] Formularwert „menge“ an Stopp „1. Bäckerei Korn“ schon erhalten (Version 1), nicht doppelt gespeichert`,
+      `[${TEST_LOGIN}] Formularwert „menge“ an Stopp „Bäckerei Korn, Hauptstraße 2“ schon erhalten (Version 1), nicht doppelt gespeichert`,
       `[${TEST_LOGIN}] Antrag R-101 gleicht Antrag R-100: ohne Kennung gesendet, daher als weiterer Antrag gespeichert`,
       `[${TEST_LOGIN}] Antwort 4501 zur Reklamation 4001 gleicht Antwort 4500: ohne Kennung gesendet, daher als weitere Antwort gespeichert`,
     ]);
@@ -381,9 +381,9 @@ describe("the demo company in a sync round trip", () => {
     const lines = logged.map((line) => line.replace(`[${TEST_LOGIN}] `, ""));
     expect(lines).toEqual([
       "1 neue Position zu Tour „1 Innenstadt“ erhalten",
-      `Formularwert „bemerkung“ an Stopp „1. Bäckerei Korn“ erhalten (Version 1): „${LONG.slice(0, 79)}…“`,
+      `Formularwert „bemerkung“ an Stopp „Bäckerei Korn, Hauptstraße 2“ erhalten (Version 1): „${LONG.slice(0, 79)}…“`,
       "2 neue Positionen zu Tour „1 Innenstadt“ erhalten",
-      "Formularwert „foto“ an Stopp „1. Bäckerei Korn“ erhalten (Version 1): Datei, 50 KB",
+      "Formularwert „foto“ an Stopp „Bäckerei Korn, Hauptstraße 2“ erhalten (Version 1): Datei, 50 KB",
       "Antrag R-100 erhalten: Urlaub (unbezahlt) 11.01.2027 bis 15.01.2027, Kommentar „Umzug“",
       "Antrag R-101 erhalten: Krankheit am 12.01.2027, Krankmeldung 12 KB, ohne Kommentar",
       "Antrag R-102 erhalten: Korrektur am 08.01.2027, Tour „1 Innenstadt“, 06:00–14:30, Pausen 09:00–12:00, 12:05–12:35, Kommentar „Umleitung“",
@@ -475,9 +475,16 @@ describe("the demo login code", () => {
 describe("the demo data", () => {
   const logins = [createDemoData(new Date()), createAreaDelivererData(new Date())];
 
-  it("read as a company would write them: tour names without the app's prefix, readable causes", () => {
+  it("read as a company would write them: tour and stop names without the app's numbers, readable causes", () => {
     for (const data of logins) {
       for (const tour of data.tours) expect(tour.name).not.toMatch(/^Tour\b/);
+      // The app numbers a part's stops itself: a stop's own name carries no number, and tells
+      // the stops of a part apart.
+      for (const part of data.tours.flatMap((t) => t.tourParts)) {
+        const names = part.stops.map((stop) => stop.name);
+        for (const name of names) expect(name).not.toMatch(/^\d/);
+        expect(new Set(names).size).toBe(names.length);
+      }
       const causes = data.causes.flatMap((c) => [c, ...c.subCauses]);
       // The app shows a cause by its value.
       for (const cause of causes) expect(cause.value).toBe(cause.name);

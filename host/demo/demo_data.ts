@@ -113,7 +113,8 @@ function stopAt(tourIndex: number, index: number, count: number, start: number, 
   const stop = create(StopSchema, {
     id: BigInt(3000 + tourIndex * 100 + index),
     version: 1,
-    name: `${index + 1}. ${NAMES[index % NAMES.length]}`,
+    // The app numbers the stops of a part itself; the address tells two stops of one customer apart.
+    name: `${NAMES[index % NAMES.length]}, ${street} ${2 + index * 3}`,
     eta: BigInt(start + index * 6 * MINUTE),
     hasEta: true,
     duration: 3,
@@ -259,7 +260,7 @@ function tours(now: Date, plan: TourPlan[], first = 0): Tour[] {
 /** The first tour's first stop carries the route plan as its PDF field. */
 function addRoutePlan(tour: Tour): void {
   const stops = tour.tourParts.flatMap((part) => part.stops);
-  const lines = stops.map((s) => `${s.name}, ${s.street} ${s.houseNumber}`);
+  const lines = stops.map((s, i) => `${i + 1}. ${s.name}`);
   stops[0].stopServiceValues.push(
     create(StopServiceValueSchema, {
       key: "tourenplan",
@@ -520,7 +521,7 @@ function objections(now: Date): Objection[] {
       hasCoord: true,
       subscriptionNumber: "ABO-1203",
       tourName: "1 Innenstadt",
-      stopName: "2. Kiosk am Eck",
+      stopName: "Kiosk am Eck, Lindenweg 5",
       type: ObjectionType.SUBSCRIPTION,
       objectionHistories: [
         {
