@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { link, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
@@ -281,5 +281,23 @@ describe("commit stamp", () => {
     const replaced = await stamp();
     expect(replaced).not.toBeNull();
     expect([first, afterCommit, afterProcess]).not.toContain(replaced);
+  });
+
+  it("stays the same across a checkpoint, so the WAL can start over after it", async () => {
+    const writer = await openDb();
+    await writer.execute("CREATE TABLE t (v BLOB)");
+    await writer.transaction(async () => {
+      for (let i = 0; i < 300; i++) await writer.insert("t", { v: new Uint8Array(4000) });
+    });
+    const committed = await sqlite.commitStamp?.(path);
+    await writer.rawQuery("PRAGMA wal_checkpoint(PASSIVE)");
+    await writer.close();
+    // Read with no other connection open: a watch opened anew would recover the WAL as not yet
+    // checkpointed, and it could then never start over.
+    expect(await sqlite.commitStamp?.(path)).toBe(committed);
+    const next = await openDb();
+    await next.execute("PRAGMA journal_size_limit = 0");
+    await next.insert("t", { v: null });
+    expect(statSync(`${path}-wal`).size).toBeLessThan(100_000);
   });
 });

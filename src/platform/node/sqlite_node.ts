@@ -346,9 +346,14 @@ function createPrivate(path: string): void {
   closeSync(openSync(path, CREATE_NEW, FILE_MODE));
 }
 
-/** Which file is at a path, and whether it was written besides through SQLite's own commits. */
+/**
+ * Which file is at a path. Not its size or time: a checkpoint changes those without a commit, and
+ * a watch opened anew after each one would recover the WAL as not yet checkpointed, so that it
+ * could never start over and would grow with every commit. The watch keeps its file open, so
+ * no other file gets its number while it is watched.
+ */
 function fileIdentity(found: Stats): string {
-  return `${found.dev}:${found.ino}:${found.size}:${found.mtimeMs}`;
+  return `${found.dev}:${found.ino}`;
 }
 
 /** Tokens of different watches never meet: a replaced file's first token differs from all before. */
