@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, statSync } from "node:fs";
 import { link, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test-support/test_platform.js";
@@ -298,6 +298,26 @@ describe("commit stamp", () => {
     const next = await openDb();
     await next.execute("PRAGMA journal_size_limit = 0");
     await next.insert("t", { v: null });
+    expect(statSync(`${path}-wal`).size).toBeLessThan(100_000);
+  });
+
+  it("leaves what a writer committed in the database file itself once it closes, and its WAL small again", async () => {
+    const writer = await openDb();
+    await writer.execute("CREATE TABLE t (v BLOB)");
+    // The watch stays open: SQLite alone would no longer checkpoint at the last close.
+    expect(await sqlite.commitStamp?.(path)).not.toBeNull();
+    await writer.transaction(async () => {
+      for (let i = 0; i < 1000; i++) await writer.insert("t", { v: new Uint8Array(2000) });
+    });
+    await writer.close();
+    const copy = `${path}.copy`;
+    copyFileSync(path, copy);
+    const alone = await sqlite.openDatabase(copy, { readOnly: true });
+    expect(await alone.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 1000n }]);
+    await alone.close();
+    const next = await openDb();
+    await next.insert("t", { v: null });
+    await next.close();
     expect(statSync(`${path}-wal`).size).toBeLessThan(100_000);
   });
 });

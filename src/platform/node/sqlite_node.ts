@@ -98,6 +98,8 @@ function guarded<T>(work: () => T): T {
 function configureReadWrite(db: Database.Database): void {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  // A WAL that once took a large write is cut back when it next starts over.
+  db.pragma("journal_size_limit = 0");
 }
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -312,7 +314,19 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   async close(): Promise<void> {
     this.statements.clear();
-    if (this.db.open) guarded(() => this.db.close());
+    if (!this.db.open) return;
+    // SQLite moves the WAL into the file, synced, only at the last close, which a commit watch
+    // kept open elsewhere prevents: what this connection wrote would wait in the WAL, unsynced,
+    // for hundreds of pages. A checkpoint that waits for nobody, so a reader never holds it up;
+    // with nothing new it does nothing.
+    if (!this.readOnly) {
+      try {
+        this.db.pragma("wal_checkpoint(PASSIVE)");
+      } catch {
+        // The commits stand in the WAL all the same.
+      }
+    }
+    guarded(() => this.db.close());
   }
 }
 
