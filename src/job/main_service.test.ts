@@ -42,6 +42,11 @@ class FakeJob implements Job {
   }
 }
 
+/** A service over `jobs` that reads no user: these jobs store nothing. */
+function newService(jobs: readonly Job[], startGpsTimer: () => unknown): MainService {
+  return new MainService(jobs, startGpsTimer, async () => {});
+}
+
 /** One fake job per entry, its class named as the real job so the log lines show that name. */
 function fakeJob(name: string, interval: number): FakeJob {
   const named = { [name]: class extends FakeJob {} }[name];
@@ -88,7 +93,7 @@ describe("MainService", () => {
     it("runs all seventeen jobs first, in table order and one after the other, and sets their last run to the end of the pass", async () => {
       const jobs = fakeJobs();
       for (const job of jobs) job.durationMs = 100;
-      const service = new MainService(jobs, () => {});
+      const service = newService(jobs, () => {});
       expect(await lastRuns(service)).toEqual(TABLE.map(() => -99999999));
 
       const sleep = await service.execute();
@@ -103,7 +108,7 @@ describe("MainService", () => {
     });
 
     it("with no job due logs the count 0, keeps every last run and returns the shortest remaining time", async () => {
-      const service = new MainService(fakeJobs(), () => {});
+      const service = newService(fakeJobs(), () => {});
       await service.execute();
       const runs = await lastRuns(service);
       journal.length = 0;
@@ -117,7 +122,7 @@ describe("MainService", () => {
     });
 
     it("then runs only the jobs whose interval has elapsed, and the longer ones when they fall due", async () => {
-      const service = new MainService(fakeJobs(), () => {});
+      const service = newService(fakeJobs(), () => {});
       await service.execute();
       clock.advanceMillis(300_000);
       logged.length = 0;
@@ -141,7 +146,7 @@ describe("MainService", () => {
       jobs[1].failure = boom;
       jobs[2].failure = "plain text thrown";
       jobs[2].durationMs = 500;
-      const service = new MainService(jobs, () => {});
+      const service = newService(jobs, () => {});
 
       await service.execute();
 
@@ -174,7 +179,7 @@ describe("MainService", () => {
         ["TimeSyncJob", 1],
         ["TourSyncJob", 3],
       ]);
-      const service = new MainService(jobs, () => {});
+      const service = newService(jobs, () => {});
       await service.execute();
       clock.advanceMillis(1000);
       jobs[0].durationMs = 2500;
@@ -182,11 +187,11 @@ describe("MainService", () => {
 
       expect(await service.execute()).toBe(1);
       expect(journal).toEqual(["start TimeSyncJob", "end TimeSyncJob"]);
-      expect(await new MainService([], () => {}).execute()).toBe(1);
+      expect(await newService([], () => {}).execute()).toBe(1);
     });
 
     it("after the clock is set back counts a job whose last run lies in the future as due", async () => {
-      const service = new MainService(fakeJobs([["TourSyncJob", 60]]), () => {});
+      const service = newService(fakeJobs([["TourSyncJob", 60]]), () => {});
       await service.execute();
       journal.length = 0;
 
@@ -234,7 +239,7 @@ describe("MainService", () => {
       clock = held;
       const jobs = fakeJobs([["TourSyncJob", 60]]);
       let gpsStartsBeforeFirstJob = -1;
-      const service = new MainService(jobs, () => {
+      const service = newService(jobs, () => {
         gpsStartsBeforeFirstJob = journal.length;
       });
       facility.setTaskHandler(service);
@@ -258,7 +263,7 @@ describe("MainService", () => {
 
     it("keeps passing until destroyed, and survives a GPS timer that fails to start", async () => {
       const jobs = fakeJobs([["TourSyncJob", 60]]);
-      const service = new MainService(jobs, () => {
+      const service = newService(jobs, () => {
         throw new Error("no location");
       });
       let passes = 0;
@@ -295,7 +300,7 @@ describe("MainService", () => {
           }
         }
       }
-      const service = new MainService([new HoldingJob()], () => {});
+      const service = newService([new HoldingJob()], () => {});
       facility.setTaskHandler(service);
       const loop = facility.fireStart();
       while (!AbstractDao.isHoldingLock()) await realDelay(5);
@@ -344,7 +349,7 @@ describe("MainService", () => {
           }
         }
       }
-      const service = new MainService([new TwoHandleJob()], () => {});
+      const service = newService([new TwoHandleJob()], () => {});
       facility.setTaskHandler(service);
       const loop = facility.fireStart();
       while (!between) await realDelay(5);
@@ -364,7 +369,7 @@ describe("MainService", () => {
 
     it("ignores the repeat, data and notification events", async () => {
       const jobs = fakeJobs([["TourSyncJob", 60]]);
-      const service = new MainService(jobs, () => {});
+      const service = newService(jobs, () => {});
       facility.setTaskHandler(service);
       facility.fireRepeat();
       facility.fireReceiveData({ any: 1 });

@@ -12,6 +12,7 @@ import { Tupel } from "../util/tupel.js";
 import type { Job } from "./job.js";
 import { setTaskHandler } from "./service_entry.js";
 import { createJobTable } from "./sync/job_table.js";
+import { noteServedUser, resetServedUserForTests } from "./sync/sync_job_util.js";
 import { GeoBackgroundExecutor } from "./tracking/geo_background_executor.js";
 
 const TAG = "MainService";
@@ -87,6 +88,7 @@ export class MainService implements TaskHandler {
   constructor(
     jobs: readonly Job[] = createJobTable(),
     private readonly _startGpsTimer: () => unknown = () => GeoBackgroundExecutor.execute(),
+    private readonly _noteServedUser: () => Promise<void> = noteServedUser,
   ) {
     for (const job of jobs) this._jobs.push(this.createInitJobTupel(job));
   }
@@ -129,6 +131,7 @@ export class MainService implements TaskHandler {
   static resetContextForTests(): void {
     MainService._stopped = false;
     MainService._restarts = Promise.resolve();
+    resetServedUserForTests();
   }
 
   /** Starts the GPS timer, then passes and sleeps until the stop flag is set. */
@@ -167,6 +170,12 @@ export class MainService implements TaskHandler {
       if (entry.s > now || now - entry.s >= entry.t.getExecutionIntervalInSeconds() * 1000) due.push(index);
     });
     Logger.info(TAG, `${due.length} jobs to execute`);
+    try {
+      await this._noteServedUser();
+    } catch (error) {
+      // The jobs then store unchecked, as before any user was known; the next pass tries again.
+      Logger.warn(TAG, "Failed to read the user of this pass", error);
+    }
     for (const index of due) {
       const job = this._jobs[index].t;
       const name = job.constructor.name;

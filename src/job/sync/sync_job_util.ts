@@ -2,12 +2,63 @@ import type { Communicator } from "../../communication/communicator.js";
 import { CommunicatorImpl } from "../../communication/communicator_impl.js";
 import { DefaultCredentialProvider } from "../../communication/default_credential_provider.js";
 import type { Dao } from "../../db/dao/dao.js";
-import { type DaoClass, withDao } from "../../db/dao/with_dao.js";
+import { MainDaoImpl } from "../../db/dao/main_dao_impl.js";
+import { type DaoClass, withDao as withAnyDao } from "../../db/dao/with_dao.js";
+import { UserDo } from "../../db/domain/user_data/user_do.js";
 import { Logger } from "../../log/logger.js";
 import { errorText } from "../../util/errors.js";
 
-/** Kept here too: the jobs have always found the handle helper beside their other helpers. */
-export { type DaoClass, withDao };
+export type { DaoClass };
+
+/**
+ * The id of the user row this service context runs for: the first one a pass of its job loop
+ * started with. A logout empties the tables while a pass may be waiting for an answer fetched
+ * for that user, and a login stores a new row (a new id) and starts the service anew; until
+ * then this context stores nothing. Unset in the screens' context, which logs in and out itself.
+ */
+let servedUserId: number | undefined;
+
+/** A writable handle of the service was refused: the user it ran for is no longer the stored one. */
+export class ServedUserGone extends Error {
+  constructor() {
+    super("The user this service ran for has logged out; nothing is stored");
+    this.name = "ServedUserGone";
+  }
+}
+
+async function storedUserIds(dao: Dao): Promise<(number | null)[]> {
+  return (await dao.queryColumns(UserDo.DESCRIPTOR, [], null)).map((user) => user.id);
+}
+
+/** At the start of each pass: the first stored user becomes the one this context serves. */
+export async function noteServedUser(): Promise<void> {
+  if (servedUserId !== undefined) return;
+  const ids = await withAnyDao(MainDaoImpl, true, "MainService.execute", storedUserIds);
+  if (ids.length === 1 && ids[0] !== null) servedUserId = ids[0];
+}
+
+export function resetServedUserForTests(): void {
+  servedUserId = undefined;
+}
+
+/**
+ * As the plain handle helper; a writable handle first checks, under the lock the screens'
+ * logout also takes, that the served user is still the stored one, and fails otherwise.
+ */
+export async function withDao<D extends Dao, R>(
+  daoClass: DaoClass<D>,
+  readOnly: boolean,
+  who: string,
+  body: (dao: D) => Promise<R>,
+): Promise<R> {
+  const served = servedUserId;
+  if (readOnly || served === undefined) return withAnyDao(daoClass, readOnly, who, body);
+  return withAnyDao(daoClass, false, who, async (dao) => {
+    const ids = await storedUserIds(dao);
+    if (ids.length !== 1 || ids[0] !== served) throw new ServedUserGone();
+    return body(dao);
+  });
+}
 
 /** Whether a push's text answer accepts what was sent: "ok" after trimming, in any case. */
 export function isOkAnswer(text: string | null | undefined): boolean {
