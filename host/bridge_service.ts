@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, realpathSync } from "node:fs";
 import { realpath, rm } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
+import { HEARTBEAT_MILLIS } from "../src/db/semaphore/file_semaphore.js";
 import { FileLockSteps, type LockLineObserver } from "../src/db/semaphore/lock_file_steps.js";
 import { Logger } from "../src/log/logger.js";
 import type { BridgeReply, BridgeRequest } from "../src/platform/bridge/bridge_codec.js";
@@ -52,6 +53,31 @@ export interface BridgeServiceOptions {
   sqlite?: Pick<SqliteAccess, "openDatabase">;
   /** How long one of the page's statements may run before its connection is ended. */
   statementMs?: number;
+  /**
+   * How long after a page's socket has closed its lock lines are removed, unless renewed
+   * meanwhile; by default two heartbeats.
+   */
+  closedPageLinesMs?: number;
+}
+
+/** The lock lines one page's socket has put into the lock files and not taken out again. */
+export class PageLockLines {
+  readonly lines = new Map<string, Set<string>>();
+
+  add(file: string, line: string): void {
+    let lines = this.lines.get(file);
+    if (!lines) {
+      lines = new Set();
+      this.lines.set(file, lines);
+    }
+    lines.add(line);
+  }
+
+  delete(file: string, line: string): void {
+    const lines = this.lines.get(file);
+    lines?.delete(line);
+    if (lines?.size === 0) this.lines.delete(file);
+  }
 }
 
 interface OpenDatabase {
@@ -188,6 +214,7 @@ export class BridgeService {
   private realAppDirs: string[] = [];
   private readonly leaseMs: number;
   private readonly maxPollMs: number;
+  private readonly closedPageLinesMs: number;
   private readonly keptEvents: number;
   private readonly sqlite: Pick<SqliteAccess, "openDatabase">;
   /** The process of the page's connections, unless the caller gave its own. */
@@ -212,6 +239,7 @@ export class BridgeService {
       this.sqlite = this.databaseProcess;
     }
     this.lockSteps = new FileLockSteps(platform.lockFiles ?? platform.files, options.lockLineNotes);
+    this.closedPageLinesMs = options.closedPageLinesMs ?? 2 * HEARTBEAT_MILLIS;
   }
 
   static async create(platform: Platform, options: BridgeServiceOptions = {}): Promise<BridgeService> {
@@ -228,11 +256,14 @@ export class BridgeService {
     return service;
   }
 
-  /** Answers one call; failures become the reply's error, named by their class. */
-  async handle(request: BridgeRequest): Promise<BridgeReply> {
+  /**
+   * Answers one call; failures become the reply's error, named by their class. `page` collects
+   * the lock lines of the calls of one socket.
+   */
+  async handle(request: BridgeRequest, page?: PageLockLines): Promise<BridgeReply> {
     try {
       if (this.closed) throw new BridgeRefusal("The host is shutting down");
-      return { ok: true, v: await this.dispatch(request.c, request.m, request.a) };
+      return { ok: true, v: await this.dispatch(request.c, request.m, request.a, page) };
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       // The name only: texts of failures may quote what the page sent.
@@ -328,7 +359,26 @@ export class BridgeService {
     held.lease.unref();
   }
 
-  private async dispatch(c: string, m: string, a: unknown[]): Promise<unknown> {
+  /**
+   * A page's socket has closed: its lock lines would keep the service and the reloaded page
+   * waiting for the stale limit. A page that lives on renews each line within a heartbeat over a
+   * new socket, which changes the line; what stands unchanged after the wait is removed.
+   */
+  pageClosed(page: PageLockLines): void {
+    const timer = setTimeout(() => {
+      for (const [file, lines] of page.lines) {
+        for (const line of lines) {
+          this.lockSteps.removeLine(file, line).catch((error: unknown) => {
+            Logger.warn(TAG, `Failed to remove a closed page's lock line: ${(error as Error).name}`);
+          });
+        }
+      }
+      page.lines.clear();
+    }, this.closedPageLinesMs);
+    timer.unref();
+  }
+
+  private async dispatch(c: string, m: string, a: unknown[], page?: PageLockLines): Promise<unknown> {
     const p = this.platform;
     switch (`${c}.${m}`) {
       case "host.hello":
@@ -395,16 +445,33 @@ export class BridgeService {
       case "files.releaseGuard":
         return this.releaseGuard(text(a[0], "guard"));
 
-      case "lockFile.cleanUpAndAppend":
-        return this.lockSteps.cleanUpAndAppend(await this.pageFile(a[0]), lockLine(a[1]), lockLines(a[2]));
+      case "lockFile.cleanUpAndAppend": {
+        const file = await this.pageFile(a[0]);
+        const line = lockLine(a[1]);
+        // Noted before it goes in: a socket that closes meanwhile still takes it out.
+        page?.add(file, line);
+        return this.lockSteps.cleanUpAndAppend(file, line, lockLines(a[2]));
+      }
       case "lockFile.cleanUp":
         return this.lockSteps.cleanUp(await this.pageFile(a[0]), lockLines(a[1]));
       case "lockFile.readLines":
         return this.lockSteps.readLines(await this.inside(a[0]));
-      case "lockFile.replaceLine":
-        return this.lockSteps.replaceLine(await this.pageFile(a[0]), lockLine(a[1]), lockLine(a[2]));
-      case "lockFile.removeLine":
-        return this.lockSteps.removeLine(await this.pageFile(a[0]), text(a[1], "line"));
+      case "lockFile.replaceLine": {
+        const file = await this.pageFile(a[0]);
+        const [old, renewed] = [lockLine(a[1]), lockLine(a[2])];
+        page?.add(file, renewed);
+        const lines = await this.lockSteps.replaceLine(file, old, renewed);
+        if (lines === null) page?.delete(file, renewed);
+        else page?.delete(file, old);
+        return lines;
+      }
+      case "lockFile.removeLine": {
+        const file = await this.pageFile(a[0]);
+        const line = text(a[1], "line");
+        await this.lockSteps.removeLine(file, line);
+        page?.delete(file, line);
+        return;
+      }
       case "lockFile.closeAndRemoveLine": {
         // The close first, also when the path is then refused: the page counts the handle closed.
         try {
@@ -413,7 +480,11 @@ export class BridgeService {
           // A failing close does not keep the lock; the name only, as for any failed call.
           Logger.warn(TAG, `lockFile.closeAndRemoveLine: the close failed: ${(error as Error).name}`);
         }
-        return this.lockSteps.removeLine(await this.pageFile(a[1]), text(a[2], "line"));
+        const file = await this.pageFile(a[1]);
+        const line = text(a[2], "line");
+        await this.lockSteps.removeLine(file, line);
+        page?.delete(file, line);
+        return;
       }
 
       case "secrets.protect":

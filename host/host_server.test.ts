@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -752,6 +752,81 @@ describe("device host", () => {
         socket.close();
         await rm(file, { force: true });
       }
+    });
+
+    describe("a page that goes away with lock lines", () => {
+      const GONE_MS = 300;
+      let quick: RunningHost;
+      let lockFile: string;
+
+      beforeAll(async () => {
+        quick = await startHost({
+          platform: env.platform,
+          distDir: dist,
+          port: 0,
+          bridge: { closedPageLinesMs: GONE_MS },
+        });
+        lockFile = join(await env.platform.dirs.cache(), ".dbLock");
+      });
+      afterAll(() => quick.close());
+
+      /** Opens a page's socket and gives a call over it. */
+      async function page() {
+        const socket = testSocket(socketUrl(quick), ["quarnet-bridge", quick.token], { headers: own(quick) });
+        const replies = new Map<number, unknown>();
+        socket.onmessage = ({ data }) => {
+          const reply = decodeFrame(new Uint8Array(data as ArrayBuffer)) as { i: number; ok: boolean };
+          replies.set(reply.i, reply);
+        };
+        await new Promise((opened) => {
+          socket.onopen = opened;
+        });
+        let last = 0;
+        const call = async (m: string, ...a: unknown[]) => {
+          last += 1;
+          const i = last;
+          socket.send(encodeFrame({ i, c: "lockFile", m, a }));
+          await expect.poll(() => replies.get(i)).toMatchObject({ ok: true });
+        };
+        const closed = new Promise((done) => {
+          socket.onclose = done;
+        });
+        return {
+          call,
+          close: () => {
+            socket.close();
+            return closed;
+          },
+        };
+      }
+
+      const lines = async () => (await readFile(lockFile, "utf8")).split("\n").filter((l) => l !== "");
+
+      it("has its lines removed, and only its own, once it has not renewed them for a while", async () => {
+        await writeFile(lockFile, "100/MainService.execute\n");
+        const gone = await page();
+        await gone.call("cleanUpAndAppend", lockFile, "200/DashboardActivity.fillData", []);
+        await gone.close();
+        await new Promise((done) => setTimeout(done, GONE_MS + 200));
+        expect(await lines()).toEqual(["100/MainService.execute"]);
+      });
+
+      it("keeps the line of a page that renews it over a new socket", async () => {
+        await writeFile(lockFile, "");
+        const first = await page();
+        await first.call("cleanUpAndAppend", lockFile, "300/DashboardActivity.fillData", []);
+        await first.close();
+        const again = await page();
+        await again.call(
+          "replaceLine",
+          lockFile,
+          "300/DashboardActivity.fillData",
+          "301/DashboardActivity.fillData",
+        );
+        await new Promise((done) => setTimeout(done, GONE_MS + 200));
+        expect(await lines()).toEqual(["301/DashboardActivity.fillData"]);
+        await again.close();
+      });
     });
   });
 

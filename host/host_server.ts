@@ -20,7 +20,7 @@ import {
 import { HOST_LOCATION_SETTINGS_PATH } from "../src/platform/bridge/host_pages.js";
 import type { Platform } from "../src/platform/index.js";
 import { getSettings } from "../src/settings/app_settings.js";
-import { BridgeService, type BridgeServiceOptions } from "./bridge_service.js";
+import { BridgeService, type BridgeServiceOptions, PageLockLines } from "./bridge_service.js";
 import {
   type BridgeSocket,
   CLOSE,
@@ -316,12 +316,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     )
       return refuseUpgrade(socket, 400, "Bad Request");
     strangers.known(socket);
+    const page = new PageLockLines();
     const opened = serveBridgeSocket(req, socket, head, {
       maxMessage: MAX_BRIDGE_BODY,
       deadlineMs: bodyDeadlineMs,
       idleMs: options.socketIdleMs,
-      answer: (request) => bridge.handle(request),
-      closed: () => sockets.delete(opened),
+      answer: (request) => bridge.handle(request, page),
+      closed: () => {
+        sockets.delete(opened);
+        bridge.pageClosed(page);
+      },
     });
     sockets.add(opened);
   });
