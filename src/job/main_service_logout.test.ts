@@ -10,6 +10,7 @@ import {
 import { AbstractDao } from "../db/dao/abstract_dao.js";
 import type { MainDao } from "../db/dao/main_dao.js";
 import { MainDaoImpl } from "../db/dao/main_dao_impl.js";
+import { withDao } from "../db/dao/with_dao.js";
 import { UserDo } from "../db/domain/user_data/user_do.js";
 import { MainService } from "./main_service.js";
 import { CommunicationMessageSyncJob } from "./sync/communication_message_sync_job.js";
@@ -17,14 +18,8 @@ import { CommunicationMessageSyncJob } from "./sync/communication_message_sync_j
 const EMPTIED = AbstractDao.DOMAIN_CLASSES.filter((desc) => !LOGOUT_KEPT_TABLES.has(desc.table));
 
 /** What the screens do, under handles of their own context rather than the jobs' helpers. */
-async function asScreens(body: (dao: MainDao) => Promise<void>): Promise<void> {
-  const who = "Test.screens";
-  const dao = await MainDaoImpl.newInstance(false, who);
-  try {
-    await body(dao);
-  } finally {
-    await dao.release(who);
-  }
+function asScreens(body: (dao: MainDao) => Promise<void>): Promise<void> {
+  return withDao(MainDaoImpl, false, "Test.screens", body);
 }
 
 const logout = () => asScreens((dao) => dao.deleteAll(EMPTIED));
@@ -39,19 +34,15 @@ async function loginOf(login: string): Promise<void> {
 }
 
 /** Rows per emptied table that hold any. */
-async function filledTables(): Promise<Record<string, number>> {
-  const who = "Test.filledTables";
-  const dao = await MainDaoImpl.newInstance(true, who);
-  try {
+function filledTables(): Promise<Record<string, number>> {
+  return withDao(MainDaoImpl, true, "Test.filledTables", async (dao) => {
     const filled: Record<string, number> = {};
     for (const desc of EMPTIED) {
       const n = await dao.count(desc, []);
       if (n > 0) filled[desc.table] = n;
     }
     return filled;
-  } finally {
-    await dao.release(who);
-  }
+  });
 }
 
 describe("a pass under way while the screens log the user out", () => {
