@@ -3,7 +3,7 @@ import { AnswerResultHandler } from "./answer_result_handler.js";
 import type { Communicator, RequestParams } from "./communicator.js";
 import { CommunicatorImpl } from "./communicator_impl.js";
 import { DefaultCredentialProvider } from "./default_credential_provider.js";
-import { type EncodedMessage, encodeMessage } from "./proto/proto_support.js";
+import { encodeMessage, type OutgoingMessage } from "./proto/proto_support.js";
 import type { ServerRequestObject } from "./server_request_object.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 
@@ -31,7 +31,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
 
   protected async sendForByteArray<Desc extends DescMessage>(
     schema: Desc,
-    message: MessageShape<Desc> | EncodedMessage<Desc>,
+    message: OutgoingMessage<Desc>,
     operation: string,
     handler: ServerRequestResultHandler,
   ): Promise<void> {
@@ -40,7 +40,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
 
   protected async sendForString<Desc extends DescMessage>(
     schema: Desc,
-    message: MessageShape<Desc> | EncodedMessage<Desc>,
+    message: OutgoingMessage<Desc>,
     operation: string,
     handler: ServerRequestResultHandler,
   ): Promise<void> {
@@ -50,7 +50,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
   private send<Desc extends DescMessage>(
     way: "sendForByteArray" | "sendForString",
     schema: Desc,
-    message: MessageShape<Desc> | EncodedMessage<Desc>,
+    message: OutgoingMessage<Desc>,
     operation: string,
     handler: ServerRequestResultHandler,
   ): Promise<void> {
@@ -65,7 +65,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
   /** A push whose answer is a text ("ok" when accepted): to `handler`, or resolved to the text. */
   protected pushForText<Desc extends DescMessage>(
     schema: Desc,
-    message: MessageShape<Desc> | EncodedMessage<Desc>,
+    message: OutgoingMessage<Desc>,
     operation: string,
     handler: ServerRequestResultHandler | undefined,
   ): Promise<string | null | undefined> {
@@ -77,7 +77,7 @@ export abstract class AbstractServerRequestObject implements ServerRequestObject
   /** A request answered by a message of `schema`: to `handler`, or resolved to it as `read` reads it. */
   protected pullForMessage<Desc extends DescMessage, T = MessageShape<Desc>>(
     schema: Desc,
-    message: MessageShape<Desc> | EncodedMessage<Desc>,
+    message: OutgoingMessage<Desc>,
     operation: string,
     handler: ServerRequestResultHandler | undefined,
     read?: (answer: MessageShape<Desc>) => T,

@@ -1,5 +1,5 @@
 import type { ObjectionList, ObjectionListSchema } from "./proto/gen/mobile_pb.js";
-import type { EncodedMessage } from "./proto/proto_support.js";
+import type { OutgoingMessage } from "./proto/proto_support.js";
 import type { ServerRequestObject } from "./server_request_object.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 
@@ -9,11 +9,9 @@ export interface ObjectionServerRequestObject extends ServerRequestObject {
   pushObjections(message: ObjectionList): Promise<string | null>;
   pushObjections(message: ObjectionList, handler: ServerRequestResultHandler): Promise<void>;
   /** Resolves to the decoded answer, or to none when the request failed. */
+  pullObjections(message: OutgoingMessage<typeof ObjectionListSchema>): Promise<ObjectionList | null>;
   pullObjections(
-    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
-  ): Promise<ObjectionList | null>;
-  pullObjections(
-    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
+    message: OutgoingMessage<typeof ObjectionListSchema>,
     handler: ServerRequestResultHandler,
   ): Promise<void>;
   pullObjectionCauses(handler: ServerRequestResultHandler): Promise<void>;

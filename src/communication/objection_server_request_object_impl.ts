@@ -1,7 +1,7 @@
 import { AbstractServerRequestObject } from "./abstract_server_request_object.js";
 import type { ObjectionServerRequestObject } from "./objection_server_request_object.js";
 import { type ObjectionList, ObjectionListSchema } from "./proto/gen/mobile_pb.js";
-import type { EncodedMessage } from "./proto/proto_support.js";
+import type { OutgoingMessage } from "./proto/proto_support.js";
 import type { ServerRequestResultHandler } from "./server_request_result_handler.js";
 
 export class ObjectionServerRequestObjectImpl
@@ -18,15 +18,13 @@ export class ObjectionServerRequestObjectImpl
     return this.pushForText(ObjectionListSchema, message, "updateObjections", handler);
   }
 
+  pullObjections(message: OutgoingMessage<typeof ObjectionListSchema>): Promise<ObjectionList | null>;
   pullObjections(
-    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
-  ): Promise<ObjectionList | null>;
-  pullObjections(
-    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
+    message: OutgoingMessage<typeof ObjectionListSchema>,
     handler: ServerRequestResultHandler,
   ): Promise<void>;
   pullObjections(
-    message: ObjectionList | EncodedMessage<typeof ObjectionListSchema>,
+    message: OutgoingMessage<typeof ObjectionListSchema>,
     handler?: ServerRequestResultHandler,
   ): Promise<unknown> {
     return this.pullForMessage(ObjectionListSchema, message, "pullObjections", handler);

@@ -33,10 +33,13 @@ export class EncodedMessage<Desc extends DescMessage> {
   }
 }
 
+/** A request's message, as built or already encoded. */
+export type OutgoingMessage<Desc extends DescMessage> = MessageShape<Desc> | EncodedMessage<Desc>;
+
 /** The bytes of a message for the wire. */
 export function encodeMessage<Desc extends DescMessage>(
   schema: Desc,
-  message: MessageShape<Desc> | EncodedMessage<Desc>,
+  message: OutgoingMessage<Desc>,
 ): Uint8Array {
   return message instanceof EncodedMessage ? message.bytes : toBinary(schema, message);
 }
